@@ -1,0 +1,2 @@
+export declare function shouldJudge(): boolean;
+export declare function getmyinfo(): Promise<void>;

@@ -1,0 +1,19 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const server = process.env.KESTRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
+// In development Vite serves the app and forwards the server's paths, so one origin serves both.
+const forwarded = ['/user', '/chat', '/homepage', '/search', '/details', '/dynamic', '/forum', '/system', '/myadmin', '/feedback', '/pictures', '/config.json'];
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    proxy: {
+      ...Object.fromEntries(forwarded.map((p) => [p, { target: server, changeOrigin: false }])),
+      '/basews': { target: server, ws: true },
+    },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+});

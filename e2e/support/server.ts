@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+/** A real Kestro server with its own temporary data folder, serving the built app. */
+export class KestroServer {
+  url = '';
+  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-e2e-'));
+  private proc: ChildProcess | null = null;
+  private output = '';
+
+  async start(): Promise<void> {
+    if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build');
+    this.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(root, 'server'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KESTRO_DATA_DIR: this.dataDir,
+        KESTRO_APP_DIR: path.join(root, 'app/dist'),
+        KESTRO_SMS: 'console',
+        KESTRO_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.proc.stdout!.on('data', (d) => (this.output += d));
+    this.proc.stderr!.on('data', (d) => (this.output += d));
+    this.url = await this.waitFor(/Kestro is running at (\S+)/, 20_000).then((m) => m[1]);
+  }
+
+  /** The newest login code printed for the phone number. */
+  async codeFor(phone: string, after = 0): Promise<string> {
+    const re = new RegExp(`\\[sms\\] to=${phone} code=(\\d{6})`, 'g');
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const all = [...this.output.slice(after).matchAll(re)];
+      if (all.length) return all.at(-1)![1];
+      if (Date.now() > deadline) throw new Error(`no code sent to ${phone}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Length of the output so far, to look for codes sent after this point. */
+  get outputLength(): number {
+    return this.output.length;
+  }
+
+  /** Runs an operator command against this server. */
+  async cli(...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+        cwd: path.join(root, 'server'),
+        env: { ...process.env, KESTRO_DATA_DIR: this.dataDir, KESTRO_SERVER_URL: this.url },
+      });
+      let out = '';
+      p.stdout.on('data', (d) => (out += d));
+      p.stderr.on('data', (d) => (out += d));
+      p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`kestro ${args.join(' ')} failed: ${out}`))));
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.proc?.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 100));
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async waitFor(re: RegExp, ms: number): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const m = this.output.match(re);
+      if (m) return m;
+      if (this.proc?.exitCode !== null) throw new Error(`server exited: ${this.output}`);
+      if (Date.now() > deadline) throw new Error(`server did not start: ${this.output}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}

@@ -1,0 +1,6 @@
+import type { UserTables } from './migrations/0001_users.ts';
+import type { MessageTables } from './migrations/0002_messages.ts';
+import type { GoodsTables } from './migrations/0003_goods.ts';
+
+/** The whole schema; each area declares its own tables beside its migration. */
+export interface DB extends UserTables, MessageTables, GoodsTables {}

@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Database } from '../db/index.ts';
+import { forbidden, unauthorized } from './envelope.ts';
+
+export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
+
+export const hashSecret = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Issues a new session token for the user; only its hash is stored. */
+export async function issueToken(db: Database, openid: string): Promise<string> {
+  const token = crypto.randomBytes(32).toString('hex');
+  const now = nowSeconds();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashSecret(token), openid, created_at: now, expires_at: now + TOKEN_LIFETIME_S })
+    .execute();
+  return token;
+}
+
+export interface Session {
+  openid: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** The live session a token names, or null when it is unknown or expired. */
+export async function findSession(db: Database, token: unknown): Promise<Session | null> {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['openid', 'token_hash', 'expires_at'])
+    .where('token_hash', '=', hashSecret(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= nowSeconds()) return null;
+  return { openid: row.openid, tokenHash: row.token_hash, expiresAt: row.expires_at };
+}
+
+/** The session of the request's `usertoken` header; a missing or dead token answers 401. */
+export async function requireSession(db: Database, req: FastifyRequest): Promise<Session> {
+  const session = await findSession(db, req.headers.usertoken);
+  if (!session) throw unauthorized();
+  return session;
+}
+
+/** As requireSession, and an `openid` the body names must be the token's own user. */
+export async function requireUser(db: Database, req: FastifyRequest): Promise<string> {
+  const session = await requireSession(db, req);
+  const body = req.body as { openid?: unknown } | undefined;
+  if (body && body.openid !== undefined && body.openid !== session.openid) throw forbidden();
+  return session.openid;
+}
+
+/** The certification gate, held on the server as well as in the app. */
+export async function requireCertified(db: Database, openid: string): Promise<void> {
+  const row = await db.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
+  if (row?.ispassed !== 2) throw forbidden('请先通过校园认证');
+}

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import type { SmsSender } from '../src/services/sms.ts';
+
+/** Records the codes it is asked to send. */
+export class RecordingSms implements SmsSender {
+  readonly sent: { phone: string; code: string }[] = [];
+  async sendCode(phone: string, code: string): Promise<void> {
+    this.sent.push({ phone, code });
+  }
+  lastCode(phone: string): string | undefined {
+    return this.sent.filter((s) => s.phone === phone).at(-1)?.code;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  sms: RecordingSms;
+  dataDir: string;
+  /** POSTs JSON and returns the parsed envelope with the HTTP status. */
+  post(url: string, body?: unknown, headers?: Record<string, string>): Promise<{ code: number; body: any }>;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh SQLite file in a temporary data folder. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-test-'));
+  const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'silent', ...overrides };
+  const sms = new RecordingSms();
+  const app = await buildServer(settings, { sms });
+  await app.ready();
+  return {
+    app,
+    sms,
+    dataDir,
+    async post(url, body, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { code: res.statusCode, body: res.body ? JSON.parse(res.body) : null };
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -78,9 +78,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       prefix: '/',
       decorateReply: false,
       wildcard: true,
-      setHeaders(res, file) {
+      setHeaders(reply, file) {
         // Hashed build files never change; index.html must always be fresh.
-        res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { badRequest } from '../http/envelope.ts';
 
 export const PICTURE_ROUTE = '/pictures/';
@@ -37,7 +37,7 @@ export class PictureStore {
   }
 
   async store(input: Buffer): Promise<StoredPicture> {
-    let meta: sharp.Metadata;
+    let meta: Metadata;
     try {
       meta = await sharp(input).metadata();
     } catch {

@@ -1,0 +1,18 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { forbidden } from './envelope.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Admin paths answer only on loopback and only with the admin token of the data folder. */
+export function requireAdmin(ctx: ServerContext, req: FastifyRequest): void {
+  const given = req.headers['x-admin-token'];
+  const expected = Buffer.from(ctx.adminToken);
+  const ok =
+    LOOPBACK.has(req.socket.remoteAddress ?? '') &&
+    typeof given === 'string' &&
+    given.length === expected.length &&
+    crypto.timingSafeEqual(Buffer.from(given), expected);
+  if (!ok) throw forbidden();
+}

@@ -10,6 +10,8 @@ export interface Settings {
   sms: string;
   /** Folder of the built app to serve, or empty for none. */
   appDir: string;
+  /** Which peers may name the client address in X-Forwarded-For (Fastify's trustProxy): "loopback" by default. */
+  trustProxy: string | boolean;
   /** Settings handed to the app through /config.json. */
   app: {
     feedbackUrl: string;
@@ -17,23 +19,52 @@ export interface Settings {
     contactPhones: string[];
     officialAccount: string;
   };
+  limits: {
+    /** Code requests one client address may make per 15 minutes (a campus network shares few addresses). */
+    codeSendsPerAddress: number;
+    /** Codes one phone number may receive per day. */
+    codeDailyCap: number;
+    /** Code login attempts per client address per 15 minutes. */
+    loginsPerAddress: number;
+    /** The live channel orders a token renewal when less than this many seconds are left. */
+    tokenRenewMarginS: number;
+  };
   logLevel: string;
+}
+
+const num = (value: string | undefined, fallback: number) => {
+  const n = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+};
+
+function trustProxyOf(value: string | undefined): string | boolean {
+  if (value === undefined || value === '') return 'loopback';
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return value;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   return {
-    port: env.PORT !== undefined ? Number(env.PORT) : 8080,
+    port: num(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.KESTRO_DATA_DIR ?? path.join(root, 'data')),
     publicUrl: (env.KESTRO_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     sms: env.KESTRO_SMS ?? 'console',
     appDir: env.KESTRO_APP_DIR ?? path.join(root, 'app/dist'),
+    trustProxy: trustProxyOf(env.KESTRO_TRUST_PROXY),
     app: {
       feedbackUrl: env.KESTRO_FEEDBACK_URL ?? '',
       appStoreId: env.KESTRO_APPSTORE_ID ?? '',
       contactPhones: (env.KESTRO_CONTACT_PHONES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
       officialAccount: env.KESTRO_OFFICIAL_ACCOUNT ?? '',
+    },
+    limits: {
+      codeSendsPerAddress: num(env.KESTRO_CODE_ADDRESS_LIMIT, 60),
+      codeDailyCap: num(env.KESTRO_CODE_DAILY_CAP, 10),
+      loginsPerAddress: num(env.KESTRO_LOGIN_ADDRESS_LIMIT, 120),
+      tokenRenewMarginS: num(env.KESTRO_TOKEN_RENEW_MARGIN_S, 3 * 24 * 3600),
     },
     logLevel: env.KESTRO_LOG_LEVEL ?? 'info',
   };

@@ -8,13 +8,16 @@ export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 export const hashSecret = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-/** Issues a new session token for the user; only its hash is stored. */
-export async function issueToken(db: Database, openid: string): Promise<string> {
+/**
+ * Issues a new session token for the user; only its hash is stored. A renewal passes the
+ * login id of the token it replaces, so a device's tokens stay recognisable as one login.
+ */
+export async function issueToken(db: Database, openid: string, loginId = crypto.randomBytes(16).toString('hex')): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
   const now = nowSeconds();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashSecret(token), openid, created_at: now, expires_at: now + TOKEN_LIFETIME_S })
+    .values({ token_hash: hashSecret(token), openid, login_id: loginId, created_at: now, expires_at: now + TOKEN_LIFETIME_S })
     .execute();
   return token;
 }
@@ -22,6 +25,7 @@ export async function issueToken(db: Database, openid: string): Promise<string> 
 export interface Session {
   openid: string;
   tokenHash: string;
+  loginId: string;
   expiresAt: number;
 }
 
@@ -30,11 +34,11 @@ export async function findSession(db: Database, token: unknown): Promise<Session
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
   const row = await db
     .selectFrom('sessions')
-    .select(['openid', 'token_hash', 'expires_at'])
+    .select(['openid', 'token_hash', 'login_id', 'expires_at'])
     .where('token_hash', '=', hashSecret(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= nowSeconds()) return null;
-  return { openid: row.openid, tokenHash: row.token_hash, expiresAt: row.expires_at };
+  return { openid: row.openid, tokenHash: row.token_hash, loginId: row.login_id, expiresAt: row.expires_at };
 }
 
 /** The session of the request's `usertoken` header; a missing or dead token answers 401. */

@@ -48,6 +48,8 @@ export interface UserTables {
   sessions: {
     token_hash: string;
     openid: string;
+    /** One per login; a renewed token keeps the id of the one it replaced. */
+    login_id: string;
     expires_at: number;
     created_at: number;
   };
@@ -117,10 +119,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('sessions')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('openid', 'text', (c) => c.notNull().references('users.openid'))
+    .addColumn('login_id', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sessions_openid').on('sessions').column('openid').execute();
+  await db.schema.createIndex('sessions_login').on('sessions').column('login_id').execute();
   await db.schema
     .createTable('follows')
     .addColumn('openid', 'text', (c) => c.notNull().references('users.openid'))

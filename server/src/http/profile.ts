@@ -1,0 +1,116 @@
+import type { Database } from '../db/index.ts';
+import { notFound } from './envelope.ts';
+
+/** The picture a user shows until they choose their own. */
+export const DEFAULT_AVATAR_PATH = '/system/default-avatar.png';
+
+export interface Userinfo {
+  openid: string;
+  nickname: string;
+  avatar: string;
+  signature: string | null;
+  gender: string | null;
+  birthday: string | null;
+  home: string | null;
+  fansnumber: number;
+  likenumber: number;
+  focusnumber: number;
+  ispassed: number;
+  university: string | null;
+  campus: string | null;
+  major: string | null;
+  schoolyear: string | null;
+  degree: string | null;
+  academy: string | null;
+}
+
+export interface Certification {
+  openid: string;
+  realname: string | null;
+  university: string | null;
+  academy: string | null;
+  major: string | null;
+  degree: string | null;
+  schoolyear: string | null;
+  campus: string | null;
+  ispassed: number;
+}
+
+export interface Tradeinfo {
+  campus?: string;
+  partment?: string;
+}
+
+export interface SessionReply {
+  userinfo: Userinfo;
+  certification: Certification;
+  tradeinfo: Tradeinfo;
+}
+
+/** Fields of a profile anyone signed in may see; the rest stays with its owner. */
+export const PUBLIC_USER_FIELDS = [
+  'openid',
+  'nickname',
+  'avatar',
+  'signature',
+  'gender',
+  'birthday',
+  'fansnumber',
+  'likenumber',
+  'focusnumber',
+] as const;
+
+export type PublicUserinfo = Pick<Userinfo, (typeof PUBLIC_USER_FIELDS)[number]>;
+
+const emptyCertification = (openid: string): Certification => ({
+  openid,
+  realname: null,
+  university: null,
+  academy: null,
+  major: null,
+  degree: null,
+  schoolyear: null,
+  campus: null,
+  ispassed: 0,
+});
+
+/** The owner's full session reply: profile (certification fields copied in), certification, trade place. */
+export async function sessionReply(db: Database, openid: string): Promise<SessionReply> {
+  const user = await db
+    .selectFrom('users')
+    .select(['openid', 'nickname', 'avatar', 'signature', 'gender', 'birthday', 'home', 'fansnumber', 'likenumber', 'focusnumber'])
+    .where('openid', '=', openid)
+    .executeTakeFirst();
+  if (!user) throw notFound('用户不存在');
+  const cert = await db.selectFrom('certifications').selectAll().where('openid', '=', openid).executeTakeFirst();
+  const trade = await db.selectFrom('tradeinfo').select(['campus', 'partment']).where('openid', '=', openid).executeTakeFirst();
+  const certification: Certification = cert ? { ...cert } : emptyCertification(openid);
+  const tradeinfo: Tradeinfo = {};
+  if (trade?.campus) tradeinfo.campus = trade.campus;
+  if (trade?.partment) tradeinfo.partment = trade.partment;
+  return {
+    userinfo: {
+      ...user,
+      ispassed: certification.ispassed,
+      university: certification.university,
+      campus: certification.campus,
+      major: certification.major,
+      schoolyear: certification.schoolyear,
+      degree: certification.degree,
+      academy: certification.academy,
+    },
+    certification,
+    tradeinfo,
+  };
+}
+
+/** Another user's profile without its private fields, and only the state of their certification. */
+export async function publicProfile(
+  db: Database,
+  openid: string,
+): Promise<{ userinfo: PublicUserinfo; certification: Pick<Certification, 'openid' | 'ispassed'> }> {
+  const user = await db.selectFrom('users').select(PUBLIC_USER_FIELDS).where('openid', '=', openid).executeTakeFirst();
+  if (!user) throw notFound('用户不存在');
+  const cert = await db.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
+  return { userinfo: { ...user }, certification: { openid, ispassed: cert?.ispassed ?? 0 } };
+}

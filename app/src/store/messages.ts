@@ -1,0 +1,146 @@
+// Message records of the live channel and the small rules every messaging screen shares.
+
+/** Any frame of the live channel: a JSON object with a `type`. */
+export interface LiveFrame {
+  type: string;
+  [field: string]: any;
+}
+
+/** A chat message ("text" or "image") as sent or received. */
+export interface ChatMessage extends LiveFrame {
+  type: 'text' | 'image' | string;
+  openid: string;
+  toopenid: string;
+  content: string;
+  time: string | number;
+  id?: number;
+  presentTime?: string;
+  avatar?: string;
+  nickname?: string;
+  to_nickname?: string;
+  w?: number;
+  h?: number;
+  gurl?: string;
+}
+
+/** One conversation of the chat list: the message that opened it, kept up to date. */
+export interface ChatListEntry extends ChatMessage {
+  noreadnumber: number;
+}
+
+/** A notice from the system account ("pushmessage"). */
+export interface NoticeMessage extends LiveFrame {
+  message?: string;
+  ispassed?: number;
+  time: string | number;
+  noreadnumber: number;
+  presentTime?: string;
+}
+
+/** Someone liked, collected, commented on or followed something of the user's. */
+export interface ActivityMessage extends LiveFrame {
+  openid?: string;
+  toopenid?: string;
+  goodsid?: string | number;
+  postid?: string | number;
+  time?: string | number;
+  avatar?: string;
+  nickname?: string;
+  comment_type?: 'parent' | 'child' | string;
+  isRead: boolean;
+  noreadnumber?: number;
+  presentTime?: string;
+}
+
+export function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isChatKind(type: unknown): boolean {
+  return type === 'text' || type === 'image';
+}
+
+/** A comment on one's own item: the author needs no notification. */
+export function isSelfComment(msg: LiveFrame): boolean {
+  return (msg.type === 'comment_goods' || msg.type === 'comment_post') && msg.openid === msg.toopenid;
+}
+
+/** The other side of a message or chat-list entry, seen from `me`. */
+export function peerOf(msg: { openid?: unknown; toopenid?: unknown }, me: string): string {
+  return String(msg.openid === me ? msg.toopenid : msg.openid);
+}
+
+/** Same fields with the same values (order of fields does not matter). */
+export function sameMessage(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b || typeof a !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+    if (!sameMessage((a as any)[k], (b as any)[k])) return false;
+  }
+  return true;
+}
+
+/** A time brought to a seconds stamp: its text followed by "0", cut to 10 characters. */
+export function toSecondsText(time: unknown): string {
+  return `${String(time ?? '')}0`.slice(0, 10);
+}
+
+const ACTION_TEXTS: Record<string, string | { parent: string; child: string }> = {
+  like_post: '点赞了你的帖子',
+  like_goods: '点赞了你的物品',
+  collect_post: '收藏了你的帖子',
+  collect_goods: '收藏了你的物品',
+  comment_post: { parent: '评论了你的帖子', child: '回复了你' },
+  comment_goods: { parent: '评论了你的物品', child: '回复了你' },
+  focus_person: '关注了你',
+};
+
+/** The action shown after the actor's nickname on the activity screen; empty for unknown kinds. */
+export function activityInform(msg: { type?: unknown; comment_type?: unknown }): string {
+  const t = ACTION_TEXTS[String(msg.type)];
+  if (!t) return '';
+  if (typeof t === 'string') return t;
+  if (msg.comment_type === 'parent') return t.parent;
+  if (msg.comment_type === 'child') return t.child;
+  return '';
+}
+
+/** The activity row text of the messages tab ("有人…"); empty for unknown kinds. */
+export function activityInformInfo(msg: { type?: unknown; comment_type?: unknown }): string {
+  const inform = activityInform(msg);
+  return inform ? `有人${inform}` : '';
+}
+
+/** The route that shows what an activity is about, or null. */
+export function activityTarget(msg: ActivityMessage): string | null {
+  const q = (v: unknown) => encodeURIComponent(String(v ?? ''));
+  switch (msg.type) {
+    case 'like_goods':
+    case 'comment_goods':
+    case 'collect_goods':
+      return `/pages/details-goods/details-goods?goodsid=${q(msg.goodsid)}`;
+    case 'like_post':
+    case 'comment_post':
+    case 'collect_post':
+      return `/pages/details-posts/details-posts?postid=${q(msg.postid)}`;
+    case 'focus_person':
+      return `/pages/his-personal-home/his-personal-home?openid=${q(msg.openid)}`;
+    default:
+      return null;
+  }
+}
+
+/** Display size of a chat picture: at most 200 wide and 250 high, proportions kept. */
+export function pictureDisplaySize(width: number, height: number): { w: number; h: number } {
+  const maxW = 200;
+  const maxH = 250;
+  if (!(width > 0) || !(height > 0)) return { w: maxW, h: maxW };
+  if (width <= maxW && height <= maxH) return { w: width, h: height };
+  if (width > height) return { w: maxW, h: Math.round((height * maxW) / width) };
+  return { w: Math.round((width * maxH) / height), h: maxH };
+}

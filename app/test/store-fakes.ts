@@ -1,0 +1,113 @@
+// Fakes at the platform edge for the session store's tests: a scripted socket, a
+// scripted server reply, and records of badge, vibration and navigation calls.
+// Storage is the real mirror (over fake-indexeddb).
+import 'fake-indexeddb/auto';
+import { vi } from 'vitest';
+import type { SocketTask } from '@/platform/socket.ts';
+import type { Reply } from '@/common/request.ts';
+
+export class FakeSocket implements SocketTask {
+  readonly url: string;
+  readonly sent: any[] = [];
+  accept = true;
+  closed = false;
+  private h = { open: [] as (() => void)[], close: [] as (() => void)[], error: [] as ((e: unknown) => void)[], message: [] as ((d: string) => void)[] };
+  constructor(url: string) {
+    this.url = url;
+  }
+  send(text: string): boolean {
+    if (!this.accept) return false;
+    this.sent.push(JSON.parse(text));
+    return true;
+  }
+  close(): void {
+    this.closed = true;
+    this.h.close.forEach((cb) => cb());
+  }
+  onOpen(cb: () => void) {
+    this.h.open.push(cb);
+  }
+  onClose(cb: () => void) {
+    this.h.close.push(cb);
+  }
+  onError(cb: (e: unknown) => void) {
+    this.h.error.push(cb);
+  }
+  onMessage(cb: (d: string) => void) {
+    this.h.message.push(cb);
+  }
+  // test side
+  open() {
+    this.h.open.forEach((cb) => cb());
+  }
+  fail() {
+    this.h.error.forEach((cb) => cb(new Error('down')));
+    this.h.close.forEach((cb) => cb());
+  }
+  receive(frame: unknown) {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    this.h.message.forEach((cb) => cb(text));
+  }
+}
+
+export const fx = {
+  sockets: [] as FakeSocket[],
+  badge: null as string | null,
+  vibrations: 0,
+  navigations: [] as string[],
+  relaunches: [] as string[],
+  toasts: [] as { title: string; icon?: string }[],
+  requests: [] as { path: string; data?: Record<string, unknown> }[],
+  replies: new Map<string, Reply | null>(),
+  deviceId: 'device-A',
+  get socket(): FakeSocket {
+    return this.sockets[this.sockets.length - 1];
+  },
+  reset() {
+    this.sockets.length = 0;
+    this.badge = null;
+    this.vibrations = 0;
+    this.navigations.length = 0;
+    this.relaunches.length = 0;
+    this.toasts.length = 0;
+    this.requests.length = 0;
+    this.replies.clear();
+    this.deviceId = 'device-A';
+  },
+};
+
+/** The platform for store tests: the real storage mirror and events, fakes for the rest. */
+export async function platformMock() {
+  const storage = await import('@/platform/storage.ts');
+  const events = await import('@/platform/events.ts');
+  return {
+    ...storage,
+    ...events,
+    connectSocket: vi.fn((opts: { url: string }) => {
+      const s = new FakeSocket(opts.url);
+      fx.sockets.push(s);
+      return s;
+    }),
+    getDeviceId: () => fx.deviceId,
+    vibrateLong: () => void fx.vibrations++,
+    setTabBarBadge: (_i: number, text: string) => void (fx.badge = text),
+    removeTabBarBadge: () => void (fx.badge = null),
+    navigateTo: (url: string) => void fx.navigations.push(url),
+    reLaunch: (url: string) => void fx.relaunches.push(url),
+    showToast: (o: { title: string; icon?: string }) => void fx.toasts.push(o),
+  };
+}
+
+export function requestMock() {
+  return {
+    request: vi.fn(async (path: string, data?: Record<string, unknown>) => {
+      fx.requests.push({ path, data });
+      return fx.replies.has(path) ? fx.replies.get(path)! : null;
+    }),
+    upload: vi.fn(async () => null),
+  };
+}
+
+export const contextMock = () => ({
+  settings: { serverUrl: 'https://kestro.example', feedbackUrl: '', appStoreId: '', contactPhones: [], officialAccount: '' },
+});

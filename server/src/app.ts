@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db/index.ts';
-import { installEnvelope } from './http/envelope.ts';
+import { installEnvelope, installJsonBodies } from './http/envelope.ts';
 import { Hub } from './live/hub.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
 import { createSmsSender, type SmsSender } from './services/sms.ts';
@@ -42,7 +42,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       redact: ['req.headers.usertoken', 'req.headers["x-admin-token"]', 'req.body.code', 'req.body.usertoken'],
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Only a proxy on a trusted peer may name the client's address (rate limits count by it).
+    trustProxy: settings.trustProxy,
   });
   const { db, sqlite } = await openDatabase(settings.dataDir);
   const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.publicUrl);
@@ -62,6 +63,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   installEnvelope(app);
+  installJsonBodies(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

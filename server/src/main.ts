@@ -1,12 +1,28 @@
+import os from 'node:os';
 import { buildServer } from './app.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const app = await buildServer(settings);
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  process.stderr.write(`Kestro could not listen on ${settings.host}:${settings.port}: ${(err as Error).message}\n`);
+  await app.close();
+  process.exit(1);
+}
 const port = (app.server.address() as { port: number }).port;
-const shown = settings.publicUrl || `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${port}`;
+const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+const shown = settings.publicUrl || `http://${everywhere ? '127.0.0.1' : settings.host}:${port}`;
 process.stdout.write(`Kestro is running at ${shown}\n`);
+if (everywhere && !settings.publicUrl) {
+  // A phone on the same network opens one of these.
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${port}`);
+  if (lan.length) process.stdout.write(`On this network: ${lan.join('  ')}\n`);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

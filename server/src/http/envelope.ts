@@ -15,6 +15,44 @@ export const unauthorized = (message = '登录已过期') => new ApiError(401, m
 export const forbidden = (message = '没有权限') => new ApiError(403, message);
 export const notFound = (message = '不存在') => new ApiError(404, message);
 
+/** Texts for the framework's own refusals of a request. */
+function clientErrorText(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容不是有效的JSON';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大';
+    default:
+      return err.statusCode === 429 ? '请求太频繁，请稍后再试' : err.message;
+  }
+}
+
+/**
+ * JSON bodies: an empty body reads as no fields, and a body sent as plain text (a browser's
+ * default for a string body) is read as the JSON it is.
+ */
+export function installJsonBodies(app: FastifyInstance): void {
+  const parse = (body: string): unknown => {
+    if (body.trim() === '') return {};
+    try {
+      return JSON.parse(body);
+    } catch {
+      throw new ApiError(400, '请求内容不是有效的JSON');
+    }
+  };
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parse(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+}
+
 /** Every reply is an envelope; errors of any kind become one with an `error` text. */
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -26,7 +64,7 @@ export function installEnvelope(app: FastifyInstance): void {
     }
     const code = (err as FastifyError).statusCode;
     if (code && code >= 400 && code < 500) {
-      return reply.code(code).send({ status: code, error: err.message });
+      return reply.code(code).send({ status: code, error: clientErrorText(err as FastifyError) });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 500, error: '服务器错误' });

@@ -1,4 +1,89 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requireAdmin } from '../http/admin.ts';
+import { badRequest, notFound } from '../http/envelope.ts';
+import { VERSION_PATTERN } from './system.ts';
 
-export default async function routes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Body of every admin path: the command's words as the operator typed them. */
+export const adminArgsSchema = {
+  body: {
+    type: 'object',
+    required: ['args'],
+    properties: { args: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 2000 } } },
+  },
+} as const;
+
+export const adminArgs = (req: FastifyRequest) => (req.body as { args: string[] }).args;
+
+const VERDICTS = {
+  pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
+  fail: { ispassed: 3, message: '很抱歉，你的校园认证未通过，请核对资料后重新提交。' },
+  review: { ispassed: 1, message: '你的校园认证资料正在审核中，请耐心等待。' },
+} as const;
+
+const NOTICE_MAX = 500;
+
+/** A release address the app may download from: HTTPS, or a path on this server. */
+function releaseUrlOk(url: string): boolean {
+  if (/^\/(?!\/)[^\s\\]*$/.test(url)) return true;
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, hub } = ctx;
+
+  async function userOfPhone(phone: string | undefined): Promise<string> {
+    if (!phone || !/^[0-9]{11}$/.test(phone)) throw badRequest('手机号应为11位数字');
+    const user = await db.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirst();
+    if (!user) throw notFound(`没有手机号为 ${phone} 的用户`);
+    return user.openid;
+  }
+
+  app.post('/admin/certify', { schema: adminArgsSchema }, async (req) => {
+    requireAdmin(ctx, req);
+    const [phone, verdictName] = adminArgs(req);
+    if (!verdictName || !Object.hasOwn(VERDICTS, verdictName)) throw badRequest('用法：certify <手机号> pass|fail|review');
+    const verdict = VERDICTS[verdictName as keyof typeof VERDICTS];
+    const openid = await userOfPhone(phone);
+    await db
+      .insertInto('certifications')
+      .values({ openid, ispassed: verdict.ispassed })
+      .onConflict((oc) => oc.column('openid').doUpdateSet({ ispassed: verdict.ispassed }))
+      .execute();
+    hub.deliver(openid, { type: 'pushmessage', ispassed: verdict.ispassed, message: verdict.message });
+    return { status: 200, message: `${phone} 的认证状态已设为 ${verdict.ispassed}（${verdictName}），已通知用户` };
+  });
+
+  app.post('/admin/release', { schema: adminArgsSchema }, async (req) => {
+    requireAdmin(ctx, req);
+    const [version, url] = adminArgs(req);
+    if (!version || !VERSION_PATTERN.test(version) || !url) throw badRequest('用法：release <版本号，如 1.0.8> <安装包地址>');
+    if (!releaseUrlOk(url)) throw badRequest('安装包地址必须是 https 地址或本服务器上的路径');
+    await db
+      .insertInto('releases')
+      .values({ version, url, created_at: Math.floor(Date.now() / 1000) })
+      .onConflict((oc) => oc.column('version').doUpdateSet({ url }))
+      .execute();
+    return { status: 200, message: `已发布版本 ${version}：${url}` };
+  });
+
+  app.post('/admin/notice', { schema: adminArgsSchema }, async (req) => {
+    requireAdmin(ctx, req);
+    const [target, ...words] = adminArgs(req);
+    const message = words.join(' ').trim();
+    if (!target || !message) throw badRequest('用法：notice <手机号|all> <通知内容>');
+    if (message.length > NOTICE_MAX) throw badRequest(`通知内容不能超过${NOTICE_MAX}字`);
+    const notice = { type: 'pushmessage', message };
+    if (target === 'all') {
+      const users = await db.selectFrom('users').select('openid').execute();
+      for (const { openid } of users) hub.deliver(openid, notice);
+      return { status: 200, message: `已通知 ${users.length} 位用户` };
+    }
+    hub.deliver(await userOfPhone(target), notice);
+    return { status: 200, message: `已通知 ${target}` };
+  });
+}

@@ -1,4 +1,83 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
+import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
+import { OFFICIAL_POST_PICTURE } from '../db/migrations/0004_reference.ts';
 
-export default async function routes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Compares dotted version names by their numbers ("1.0.10" is newer than "1.0.9"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((n) => Number.parseInt(n, 10) || 0);
+  const pb = b.split('.').map((n) => Number.parseInt(n, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+export const VERSION_PATTERN = /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/;
+
+const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+<rect width="256" height="256" fill="#dfe7f1"/>
+<circle cx="128" cy="100" r="48" fill="#a9b8cc"/>
+<path d="M40 236c8-52 46-82 88-82s80 30 88 82z" fill="#a9b8cc"/>
+</svg>`;
+
+const OFFICIAL_POST_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="400" viewBox="0 0 750 400">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb347"/><stop offset="1" stop-color="#ff7043"/></linearGradient></defs>
+<rect width="750" height="400" fill="url(#g)"/>
+<circle cx="620" cy="80" r="120" fill="#ffffff" opacity="0.15"/>
+<circle cx="90" cy="360" r="150" fill="#ffffff" opacity="0.12"/>
+<rect x="255" y="120" width="240" height="170" rx="18" fill="#ffffff" opacity="0.92"/>
+<path d="M300 120v-20a75 45 0 0 1 150 0v20" fill="none" stroke="#ffffff" stroke-width="16" opacity="0.92"/>
+<circle cx="335" cy="190" r="14" fill="#ff7043"/><circle cx="415" cy="190" r="14" fill="#ff7043"/>
+<path d="M330 230q45 40 90 0" fill="none" stroke="#ff7043" stroke-width="12" stroke-linecap="round"/>
+</svg>`;
+
+/** Serves a built-in picture, rendered once on first request. */
+function builtInPicture(app: FastifyInstance, route: string, svg: string): void {
+  let png: Promise<Buffer> | null = null;
+  app.get(route, async (_req, reply) => {
+    png ??= sharp(Buffer.from(svg)).png().toBuffer();
+    reply.header('cache-control', 'public, max-age=86400');
+    return reply.type('image/png').send(await png);
+  });
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, settings } = ctx;
+
+  app.post(
+    '/system/update',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['version'],
+          properties: { version: { type: 'string', maxLength: 40 }, type: { type: 'string', maxLength: 10 } },
+        },
+      },
+    },
+    async (req) => {
+      const { version } = req.body as { version: string };
+      const releases = await db.selectFrom('releases').select(['version', 'url']).execute();
+      const newest = releases.sort((a, b) => compareVersions(b.version, a.version))[0];
+      if (!newest || compareVersions(newest.version, version) <= 0) return { status: 200, url: '', version };
+      return { status: 200, url: newest.url, version: newest.version };
+    },
+  );
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return {
+      serverUrl: settings.publicUrl,
+      feedbackUrl: settings.app.feedbackUrl,
+      appStoreId: settings.app.appStoreId,
+      contactPhones: settings.app.contactPhones,
+      officialAccount: settings.app.officialAccount,
+    };
+  });
+
+  builtInPicture(app, DEFAULT_AVATAR_PATH, AVATAR_SVG);
+  builtInPicture(app, OFFICIAL_POST_PICTURE, OFFICIAL_POST_SVG);
+}

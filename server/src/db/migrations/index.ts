@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration';
 import * as users from './0001_users.ts';
 import * as messages from './0002_messages.ts';
 import * as goods from './0003_goods.ts';
+import * as reference from './0004_reference.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
   '0001_users': users,
   '0002_messages': messages,
   '0003_goods': goods,
+  '0004_reference': reference,
 };

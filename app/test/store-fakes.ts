@@ -111,3 +111,12 @@ export function requestMock() {
 export const contextMock = () => ({
   settings: { serverUrl: 'https://kestro.example', feedbackUrl: '', appStoreId: '', contactPhones: [], officialAccount: '' },
 });
+
+/** The time module, with a stand-in seconds stamp until the real one is there. */
+export async function timeMock() {
+  const real: Record<string, unknown> = await import('@/common/time.ts').catch(() => ({}));
+  return {
+    ...real,
+    secondsStamp: typeof real.secondsStamp === 'function' ? real.secondsStamp : (now = Date.now()) => `${now}0`.slice(0, 10),
+  };
+}

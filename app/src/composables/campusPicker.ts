@@ -1,0 +1,41 @@
+// The campus-building picker of the search results and what a choice sends.
+import type { CampusBuildings } from '@/common/vocabularies.ts';
+
+export const NO_BUILDING = '不选择楼栋信息';
+
+/** Until the building list is known the picker holds this one campus. */
+export const placeholderPicker: CampusBuildings[] = [{ name: 'A区', value: ['十一舍'] }];
+
+export interface PickerOption {
+  text: string;
+  value: string;
+  children?: PickerOption[];
+}
+
+/** Linked columns: one entry per campus, then "no building" and that campus's buildings. */
+export function pickerColumns(list: CampusBuildings[]): PickerOption[] {
+  const seen = new Set<string>();
+  const out: PickerOption[] = [];
+  for (const campus of list) {
+    if (seen.has(campus.name)) continue;
+    seen.add(campus.name);
+    out.push({
+      text: campus.name,
+      value: campus.name,
+      children: [NO_BUILDING, ...campus.value].map((b) => ({ text: b, value: b })),
+    });
+  }
+  return out;
+}
+
+export interface CampusChoice {
+  /** Sent as `classify` and as `classify_campus`. */
+  classify: string;
+  /** What tab 1 shows. */
+  tabName: string;
+}
+
+export function campusChoice(campus: string, entry: string): CampusChoice {
+  if (entry === NO_BUILDING) return { classify: `${campus}-nopartment`, tabName: campus };
+  return { classify: `${campus}-${entry}`, tabName: campus + entry };
+}

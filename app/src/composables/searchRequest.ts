@@ -1,0 +1,37 @@
+// What the two results screens ask `/search/list` for.
+import { sumAge } from '@/common/time.ts';
+
+/** One listing as the search reply carries it. */
+export interface SearchEntry {
+  goodsid: number;
+  photo1: string;
+  description: string;
+  categoryparent: string;
+  categoryson: string;
+  campus: string;
+  partment: string;
+  old: string;
+  deliverymode: string;
+  price: string;
+  releasetime: string;
+  presentTime?: string;
+}
+
+export type KeywordType = 'title' | 'categoryparent' | 'category';
+
+/** The server's search kind for the route's keyword kind. */
+export function searchTypeOf(keyword_type: string): 'default' | 'categoryparent' | 'category' {
+  if (keyword_type === 'categoryparent') return 'categoryparent';
+  if (keyword_type === 'category') return 'category';
+  return 'default';
+}
+
+/** Adds the relative age text of the entry's release time. */
+export function withPresentTime<T extends { releasetime?: string; presentTime?: string }>(entry: T): T {
+  try {
+    entry.presentTime = entry.releasetime ? sumAge(entry.releasetime) : '';
+  } catch {
+    entry.presentTime = '';
+  }
+  return entry;
+}

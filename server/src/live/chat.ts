@@ -1,4 +1,100 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { badRequest, forbidden } from '../http/envelope.ts';
+import type { FrameHandler, LiveMessage } from './hub.ts';
+import { messageStore, type ChatRecord } from './offline.ts';
+import { knownUsers } from './peers.ts';
+import { peerOpenid, secondsStamp, text } from './fields.ts';
 
-export default async function live(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** Longest chat text. */
+export const CONTENT_MAX = 1000;
+/** Bound of the display size a picture message may carry. */
+const DISPLAY_MAX = 10_000;
+
+type FieldCheck = (value: unknown, field: string) => void;
+
+const optionalText =
+  (max: number, nullable = false): FieldCheck =>
+  (value, field) => {
+    if (nullable && value === null) return;
+    text(value, field, max);
+  };
+
+const count: FieldCheck = (value, field) => {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw badRequest(`${field} 应为非负整数`);
+};
+
+const displaySize: FieldCheck = (value, field) => {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > DISPLAY_MAX) {
+    throw badRequest(`${field} 应为正数`);
+  }
+};
+
+/** Fields a chat message may carry besides `type`, `openid`, `toopenid`, `content` and `time`. */
+const TEXT_FIELDS: Record<string, FieldCheck> = {
+  id: count,
+  presentTime: optionalText(50, true),
+  avatar: optionalText(1000),
+  nickname: optionalText(100),
+  to_nickname: optionalText(100),
+};
+const IMAGE_FIELDS: Record<string, FieldCheck> = {
+  ...TEXT_FIELDS,
+  w: displaySize,
+  h: displaySize,
+  gurl: optionalText(2000),
+};
+const REQUIRED = new Set(['type', 'openid', 'toopenid', 'content', 'time']);
+
+export interface CheckOptions {
+  /** The picture address is not known yet (the upload of `/chat/image`): `content` is not checked. */
+  pictureToCome?: boolean;
+}
+
+/**
+ * Checks a chat message ("text" or "image") from `sender` field by field; any fault refuses it
+ * whole with a clear error. The message keeps exactly the fields it came with.
+ */
+export async function checkChatMessage(
+  ctx: ServerContext,
+  msg: LiveMessage,
+  sender: string,
+  options: CheckOptions = {},
+): Promise<ChatRecord> {
+  const { type } = msg;
+  if (type !== 'text' && type !== 'image') throw badRequest('不支持的消息类型');
+  if (msg.openid !== sender) throw forbidden('发送者与当前登录用户不符');
+  const optional = type === 'image' ? IMAGE_FIELDS : TEXT_FIELDS;
+  for (const [field, value] of Object.entries(msg)) {
+    if (REQUIRED.has(field)) continue;
+    const check = optional[field];
+    if (!check) throw badRequest(`消息含有未知字段 ${field}`);
+    check(value, field);
+  }
+  const toopenid = peerOpenid(msg.toopenid, sender, '不能给自己发消息');
+  const time = secondsStamp(msg.time);
+  let content: string;
+  if (options.pictureToCome) {
+    content = text(msg.content, 'content', CONTENT_MAX);
+  } else {
+    content = text(msg.content, 'content', CONTENT_MAX, { allowEmpty: false });
+    if (type === 'image' && !(await ctx.pictures.issued(content))) throw badRequest('图片地址无效');
+  }
+  if (!(await knownUsers(ctx).exists(toopenid))) throw badRequest('对方用户不存在');
+  return { msg, text: JSON.stringify(msg), openid: sender, toopenid, type, content, time };
+}
+
+export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = messageStore(ctx);
+  // The channel hands one connection's frames over one after another, so their order holds.
+  const relay: FrameHandler = async (conn, msg) => {
+    const chat = await checkChatMessage(ctx, msg, conn.openid);
+    const saved = await store.saveChat(chat);
+    // A message that went to the peer's queue is handed out by the offline fetch only.
+    if (!saved.queued) ctx.hub.deliver(chat.toopenid, chat.msg, chat.text);
+    // The sender's other devices see it too.
+    ctx.hub.sendText(conn.openid, chat.text, conn);
+  };
+  ctx.hub.on('text', relay);
+  ctx.hub.on('image', relay);
+}

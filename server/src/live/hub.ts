@@ -22,6 +22,8 @@ export type FrameHandler = (conn: LiveConnection, msg: LiveMessage) => void | Pr
  */
 export interface OfflineQueue {
   push(openid: string, msg: LiveMessage): void;
+  /** Resolves once every message pushed so far is stored. */
+  flush?(): Promise<void>;
 }
 
 /** The registry of live connections and of the handlers for each frame kind. */
@@ -53,7 +55,11 @@ export class Hub {
 
   /** Sends to every live connection of the user; returns how many took the frame. */
   sendLive(openid: string, msg: LiveMessage, except?: LiveConnection): number {
-    const text = JSON.stringify(msg);
+    return this.sendText(openid, JSON.stringify(msg), except);
+  }
+
+  /** As sendLive, for a frame already turned into text. */
+  sendText(openid: string, text: string, except?: LiveConnection): number {
     let sent = 0;
     for (const conn of this.byUser.get(openid) ?? []) {
       if (conn === except || conn.socket.readyState !== conn.socket.OPEN) continue;
@@ -63,10 +69,24 @@ export class Hub {
     return sent;
   }
 
-  /** Delivers live when the user is connected, otherwise queues for the offline fetch. */
-  deliver(openid: string, msg: LiveMessage): void {
-    if (this.sendLive(openid, msg) > 0) return;
-    this.offline?.push(openid, msg);
+  /**
+   * Delivers live when the user is connected, otherwise queues for the offline fetch. A frame
+   * that no connection could write (the sockets died under it) is queued as well, so it is
+   * neither lost nor handed out twice.
+   */
+  deliver(openid: string, msg: LiveMessage, text?: string): void {
+    const open = [...(this.byUser.get(openid) ?? [])].filter((c) => c.socket.readyState === c.socket.OPEN);
+    if (open.length === 0) {
+      this.offline?.push(openid, msg);
+      return;
+    }
+    const frame = text ?? JSON.stringify(msg);
+    let failed = 0;
+    for (const conn of open) {
+      conn.socket.send(frame, (err) => {
+        if (err && ++failed === open.length) this.offline?.push(openid, msg);
+      });
+    }
   }
 
   on(type: string, handler: FrameHandler): void {

@@ -1,4 +1,65 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requireCertified } from '../http/auth.ts';
+import { badRequest, forbidden } from '../http/envelope.ts';
+import type { Database } from '../db/index.ts';
+import type { LiveMessage } from './hub.ts';
+import { deliverActivity } from './activity.ts';
+import { knownUsers } from './peers.ts';
+import { peerOpenid, secondsStamp } from './fields.ts';
 
-export default async function live(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const FIELDS = new Set(['type', 'openid', 'toopenid', 'focustype', 'time']);
+
+/** The follow state the screen showed before the tap: 1 or true following, 0 or false not. */
+function stateBefore(value: unknown): boolean {
+  if (value === 1 || value === true) return true;
+  if (value === 0 || value === false) return false;
+  throw badRequest('focustype 应为 0、1、true 或 false');
+}
+
+/**
+ * Sets whether `openid` follows `toopenid`, keeping both users' counts with it in one
+ * transaction. Returns true only when a follow was newly made; repeating a state changes nothing.
+ */
+export async function setFollow(db: Database, openid: string, toopenid: string, follow: boolean, time: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (follow) {
+      const made = await trx
+        .insertInto('follows')
+        .values({ openid, toopenid, time })
+        .onConflict((oc) => oc.columns(['openid', 'toopenid']).doNothing())
+        .executeTakeFirst();
+      if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+      await trx.updateTable('users').set((eb) => ({ focusnumber: eb('focusnumber', '+', 1) })).where('openid', '=', openid).execute();
+      await trx.updateTable('users').set((eb) => ({ fansnumber: eb('fansnumber', '+', 1) })).where('openid', '=', toopenid).execute();
+      return true;
+    }
+    const gone = await trx.deleteFrom('follows').where('openid', '=', openid).where('toopenid', '=', toopenid).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) return false;
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ focusnumber: eb.fn('max', [eb('focusnumber', '-', 1), eb.lit(0)]) }))
+      .where('openid', '=', openid)
+      .execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ fansnumber: eb.fn('max', [eb('fansnumber', '-', 1), eb.lit(0)]) }))
+      .where('openid', '=', toopenid)
+      .execute();
+    return false;
+  });
+}
+
+export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  ctx.hub.on('focus_person', async (conn, msg: LiveMessage) => {
+    if (msg.openid !== conn.openid) throw forbidden('发送者与当前登录用户不符');
+    for (const field of Object.keys(msg)) if (!FIELDS.has(field)) throw badRequest(`消息含有未知字段 ${field}`);
+    const toopenid = peerOpenid(msg.toopenid, conn.openid, '不能关注自己');
+    const following = stateBefore(msg.focustype);
+    const time = secondsStamp(msg.time);
+    await requireCertified(ctx.db, conn.openid);
+    if (!(await knownUsers(ctx).exists(toopenid))) throw badRequest('对方用户不存在');
+    const followed = await setFollow(ctx.db, conn.openid, toopenid, !following, time);
+    if (followed) await deliverActivity(ctx, { type: 'focus_person', openid: conn.openid, toopenid, time: msg.time as number | string });
+  });
+}

@@ -1,4 +1,143 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requireSession, requireUser } from '../http/auth.ts';
+import { badRequest } from '../http/envelope.ts';
+import { checkChatMessage } from '../live/chat.ts';
+import { messageStore } from '../live/offline.ts';
+import type { LiveMessage } from '../live/hub.ts';
 
-export default async function routes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const openidSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const ownBody = { body: { type: 'object', required: ['openid'], properties: { openid: openidSchema } } } as const;
+
+/** Most conversations one chat list holds. */
+const CHAT_LIST_MAX = 1000;
+/** Bounds of a picture's display size in the chat. */
+const DISPLAY_W = 200;
+const DISPLAY_H = 250;
+
+/** A chat list entry as the app keeps it. */
+export interface ChatListEntry {
+  openid: string;
+  toopenid: string;
+  avatar: string;
+  nickname: string;
+  to_nickname: string;
+  content: string;
+  type: string;
+  time: number;
+  noreadnumber: number;
+}
+
+/** The size a picture is shown at in the chat: within 200 × 250, proportions kept. */
+export function displaySize(width: number, height: number): { w: number; h: number } {
+  if (width <= DISPLAY_W && height <= DISPLAY_H) return { w: width, h: height };
+  if (width > height) return { w: DISPLAY_W, h: Math.max(1, Math.round((height * DISPLAY_W) / width)) };
+  return { w: Math.max(1, Math.round((width * DISPLAY_H) / height)), h: DISPLAY_H };
+}
+
+/** Reads the chat picture upload: exactly one picture as "file1" and the message record as `info`. */
+async function readPictureUpload(req: FastifyRequest): Promise<{ picture: Buffer; info: string }> {
+  if (!req.isMultipart()) throw badRequest('请以表单上传图片');
+  let picture: Buffer | null = null;
+  let info: string | null = null;
+  let fault: string | null = null;
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      // Every part is read to its end, or the request would stall.
+      const data = await part.toBuffer();
+      if (part.fieldname !== 'file1') fault ??= `未知的文件字段 ${part.fieldname}`;
+      else if (picture) fault ??= '只能上传一张图片';
+      else picture = data;
+    } else if (part.fieldname === 'info') {
+      info = typeof part.value === 'string' ? part.value : null;
+    }
+  }
+  if (fault) throw badRequest(fault);
+  if (!picture || picture.length === 0) throw badRequest('缺少图片 file1');
+  if (info === null) throw badRequest('缺少消息 info');
+  return { picture, info };
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+  const store = messageStore(ctx);
+
+  /** The offline fetch: what arrived while the user had no live connection, each message once. */
+  app.post('/chat/details_cache', { schema: ownBody }, async (req) => {
+    const openid = await requireUser(db, req);
+    return { status: 200, data: await store.take(openid) };
+  });
+
+  /** The user's conversations, most recently active first. */
+  app.post('/chat/chatList', { schema: ownBody }, async (req) => {
+    const openid = await requireUser(db, req);
+    const rows = await db
+      .selectFrom('conversations as c')
+      .innerJoin('users as p', 'p.openid', 'c.peer')
+      .leftJoin('users as t', 't.openid', 'c.first_toopenid')
+      .select([
+        'c.first_openid',
+        'c.first_toopenid',
+        'c.type',
+        'c.content',
+        'c.time',
+        'p.avatar',
+        'p.nickname',
+        't.nickname as to_nickname',
+      ])
+      .where('c.owner', '=', openid)
+      .orderBy('c.last_id', 'desc')
+      .limit(CHAT_LIST_MAX)
+      .execute();
+    // The row shows the peer whoever opened the conversation; unread counts live on the phone.
+    const data: ChatListEntry[] = rows.map((r) => ({
+      openid: r.first_openid,
+      toopenid: r.first_toopenid,
+      avatar: r.avatar,
+      nickname: r.nickname,
+      to_nickname: r.to_nickname ?? '',
+      content: r.content,
+      type: r.type,
+      time: r.time,
+      noreadnumber: 0,
+    }));
+    return { status: 200, data };
+  });
+
+  /** Removes one conversation from the user's list; its messages stay. */
+  app.post(
+    '/chat/delete_chatList',
+    {
+      schema: {
+        body: { type: 'object', required: ['openid', 'toopenid'], properties: { openid: openidSchema, toopenid: openidSchema } },
+      },
+    },
+    async (req) => {
+      const openid = await requireUser(db, req);
+      const { toopenid } = req.body as { toopenid: string };
+      await db.deleteFrom('conversations').where('owner', '=', openid).where('peer', '=', toopenid).execute();
+      return { status: 200 };
+    },
+  );
+
+  /**
+   * Takes one chat picture and answers the message record to send for it, with `content` the
+   * address of the stored picture. The message itself is stored when it is sent on the channel.
+   */
+  app.post('/chat/image', async (req) => {
+    const session = await requireSession(db, req);
+    const upload = await readPictureUpload(req);
+    let info: unknown;
+    try {
+      info = JSON.parse(upload.info);
+    } catch {
+      throw badRequest('info 不是有效的 JSON');
+    }
+    if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');
+    const draft = { ...(info as Record<string, unknown>), type: 'image' } as LiveMessage;
+    await checkChatMessage(ctx, draft, session.openid, { pictureToCome: true });
+    const stored = await ctx.pictures.store(upload.picture);
+    const size = typeof draft.w === 'number' && typeof draft.h === 'number' ? {} : displaySize(stored.width, stored.height);
+    return { status: 200, data: { ...draft, content: stored.url, ...size } };
+  });
+}

@@ -1,0 +1,59 @@
+// Storing one incoming chat message (conversation cache, chat list, counter) into a
+// short and into a very long conversation: the cost must not grow with the length.
+import { expect, test, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { fx } from '../test/store-fakes.ts';
+
+vi.mock('@/platform', async () => (await import('../test/store-fakes.ts')).platformMock());
+vi.mock('@/common/request', async () => (await import('../test/store-fakes.ts')).requestMock());
+vi.mock('@/common/context', async () => (await import('../test/store-fakes.ts')).contextMock());
+vi.mock('@/common/time', async () => (await import('../test/store-fakes.ts')).timeMock());
+
+const { useStore } = await import('@/store/index.ts');
+const storage = await import('@/platform/storage.ts');
+await storage.initStorage();
+
+const ME = 'me';
+setActivePinia(createPinia());
+const store = useStore();
+store.connectSocketInit(ME);
+fx.socket.open();
+
+function message(peer: string, i: number) {
+  return { type: 'text', openid: peer, toopenid: ME, content: `message number ${i}`, time: String(1700000000 + i), id: i, avatar: `${peer}.png`, nickname: peer, to_nickname: ME };
+}
+
+function seed(peer: string, n: number) {
+  const list = [];
+  for (let i = n - 1; i >= 0; i--) list.push(message(peer, i));
+  storage.setStorageSync(`chatdetail_${ME}_${peer}`, list);
+  // read once so the conversation is loaded, as it is after the first message of a run
+  store.readChatdetail(peer);
+}
+
+seed('short', 20);
+seed('long', 20000);
+for (let i = 0; i < 30; i++) fx.socket.receive(message(`peer${i}`, i)); // a realistic chat list
+
+let seq = 1_000_000;
+function storeOne(peer: string) {
+  fx.socket.receive(JSON.stringify(message(peer, seq++)));
+  // keep the conversation at its size
+  store.readChatdetail(peer)!.pop();
+}
+
+test('store one incoming chat message', async ({ bench }) => {
+  const opts = { time: 1500, warmupTime: 300 };
+  const result = await bench.compare(
+    bench('conversation of 20 messages', opts, () => storeOne('short')),
+    bench('conversation of 20,000 messages', opts, () => storeOne('long')),
+  );
+  const short = result.get('conversation of 20 messages').latency;
+  const long = result.get('conversation of 20,000 messages').latency;
+  const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+  console.log(
+    `store one incoming chat message: 20 messages mean ${us(short.mean)} (p99 ${us(short.p99)}), ` +
+      `20,000 messages mean ${us(long.mean)} (p99 ${us(long.p99)}), ratio ${(long.mean / short.mean).toFixed(2)}`,
+  );
+  expect(long.mean).toBeLessThanOrEqual(2 * short.mean);
+});

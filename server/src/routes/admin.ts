@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { strictValidation } from '../http/validation.ts';
 import { requireAdmin } from '../http/admin.ts';
 import { badRequest, notFound } from '../http/envelope.ts';
 import { VERSION_PATTERN } from './system.ts';
@@ -34,6 +35,7 @@ function releaseUrlOk(url: string): boolean {
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  strictValidation(app);
   const { db, hub } = ctx;
 
   async function userOfPhone(phone: string | undefined): Promise<string> {

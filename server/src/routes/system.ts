@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
+import { strictValidation } from '../http/validation.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { OFFICIAL_POST_PICTURE } from '../db/migrations/0004_reference.ts';
 
@@ -45,6 +46,7 @@ function builtInPicture(app: FastifyInstance, route: string, svg: string): void 
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  strictValidation(app);
   const { db, settings } = ctx;
 
   app.post(

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { strictValidation } from '../http/validation.ts';
 import type { Database } from '../db/index.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { hashSecret, issueToken, nowSeconds, requireSession } from '../http/auth.ts';
@@ -65,6 +66,7 @@ async function userOfPhone(db: Database, ctx: ServerContext, phone: string): Pro
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  strictValidation(app);
   const { db, settings } = ctx;
 
   app.post(

@@ -62,7 +62,6 @@ export const OFFICIAL_POST = {
   picture: OFFICIAL_POST_PICTURE,
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('academies')

@@ -1,0 +1,13 @@
+import { Ajv } from 'ajv';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Request bodies checked as they are: a number is no text, a list is no single value.
+ * (Fastify's default converts types, so `{"code": true}` would pass as the text "true".)
+ */
+const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, strict: false });
+
+/** Applies the strict check to the routes of one module's scope. */
+export function strictValidation(app: FastifyInstance): void {
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+}

@@ -1,4 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { bannerRecord } from '../services/banner.ts';
+import { bodyOf, entryQuery, listTotals, readPaging, toEntry } from '../services/goods.ts';
 
-export default async function routes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post('/homepage/getShufflingPhoto', async () => ({ status: 200, shufflingPhoto: await bannerRecord(ctx) }));
+
+  // The newest goods on sale, six a page.
+  app.post('/homepage/goodsList', async (req) => {
+    const { page, pageSize } = readPaging(bodyOf(req.body), 6);
+    const rows = await entryQuery(ctx.db)
+      .where('g.sold', '=', 0)
+      .orderBy('g.goodsid', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    const total = await listTotals(ctx).get('home', async () => {
+      const row = await ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('sold', '=', 0).executeTakeFirstOrThrow();
+      return Number(row.n);
+    });
+    return { status: 200, data: rows.map(toEntry), total };
+  });
+}

@@ -1,0 +1,226 @@
+import { sql, type Selectable } from 'kysely';
+import type { Database } from '../db/index.ts';
+import type { GoodsTables } from '../db/migrations/0003_goods.ts';
+import { badRequest } from '../http/envelope.ts';
+import { buildingListOrder, campuses, isCategory, isOneOf, oldLevels, deliveryModes } from './vocabularies.ts';
+
+export type GoodsRow = Selectable<GoodsTables['goods']>;
+export const MAX_PHOTOS = 6;
+export const MAX_PAGE_SIZE = 50;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Release times go out as local date-times with their offset ("2020-05-01T18:30:00+08:00"):
+ * the first ten characters are the date, and any date parser reads the instant right.
+ */
+export function formatReleaseTime(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  const off = -d.getTimezoneOffset();
+  const sign = off >= 0 ? '+' : '-';
+  const abs = Math.abs(off);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+/** A flag as the app sends it: 0/1, false/true, or their texts. */
+export function readFlag(value: unknown, field: string): boolean {
+  if (value === 1 || value === true || value === '1' || value === 'true') return true;
+  if (value === 0 || value === false || value === '0' || value === 'false') return false;
+  throw badRequest(`${field} 无效`);
+}
+
+/** A positive integer identifier sent as a number or as digits. */
+export function readId(value: unknown, field: string): number {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw badRequest(`缺少或无效的 ${field}`);
+  return n;
+}
+
+/** Page number and size of a paged list; sizes above 50 are refused. */
+export function readPaging(body: Record<string, unknown>, defaultSize: number): { page: number; pageSize: number } {
+  const page = body.page === undefined ? 1 : readId(body.page, 'page');
+  const pageSize = body.pageSize === undefined ? defaultSize : readId(body.pageSize, 'pageSize');
+  if (pageSize > MAX_PAGE_SIZE) throw badRequest(`pageSize 不能超过 ${MAX_PAGE_SIZE}`);
+  if (page > 100000) throw badRequest('page 无效');
+  return { page, pageSize };
+}
+
+/** A text field: trimmed, required unless allowEmpty, at most max characters. */
+export function readText(value: unknown, field: string, max: number, allowEmpty = false): string {
+  if (value === undefined || value === null) {
+    if (allowEmpty) return '';
+    throw badRequest(`缺少 ${field}`);
+  }
+  if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`${field} 无效`);
+  const text = String(value).trim();
+  if (!allowEmpty && text.length === 0) throw badRequest(`缺少 ${field}`);
+  if ([...text].length > max) throw badRequest(`${field} 不能超过 ${max} 个字`);
+  return text;
+}
+
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function bodyOf(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (!isObject(body)) throw badRequest('请求格式有误');
+  return body;
+}
+
+/** The building list, campuses in the app's order. */
+export async function loadBuildings(db: Database): Promise<{ name: string; value: string[] }[]> {
+  const rows = await db.selectFrom('buildings').select(['campus', 'name']).orderBy('campus').orderBy('position').orderBy('name').execute();
+  return buildingListOrder.map((campus) => ({ name: campus, value: rows.filter((r) => r.campus === campus).map((r) => r.name) }));
+}
+
+export async function isBuilding(db: Database, campus: string, name: string): Promise<boolean> {
+  const row = await db.selectFrom('buildings').select('name').where('campus', '=', campus).where('name', '=', name).executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface GoodsFields {
+  title: string;
+  description: string;
+  price: string;
+  categoryparent: string;
+  categoryson: string;
+  old: string;
+  deliverymode: string;
+  campus: string;
+  partment: string;
+}
+
+export const TITLE_MAX = 10;
+export const DESCRIPTION_MAX = 2000;
+
+/** The descriptive fields of a listing as the publishing form sends them, checked against the vocabularies. */
+export async function readGoodsFields(db: Database, info: Record<string, unknown>): Promise<GoodsFields> {
+  const title = readText(info.title, 'title', TITLE_MAX);
+  const description = readText(info.description, 'description', DESCRIPTION_MAX);
+  const price = readText(info.price, 'price', 10);
+  if (!/^\d+(\.\d{1,2})?$/.test(price)) throw badRequest('价格只能是数字');
+  const { categoryparent, categoryson, old, deliverymode, campus, partment } = info;
+  if (!isCategory(categoryparent, categoryson)) throw badRequest('物品类别无效');
+  if (!isOneOf(oldLevels, old)) throw badRequest('新旧程度无效');
+  if (!isOneOf(deliveryModes, deliverymode)) throw badRequest('配送方式无效');
+  if (!isOneOf(campuses, campus)) throw badRequest('所在校区无效');
+  if (typeof partment !== 'string' || !(await isBuilding(db, campus, partment))) throw badRequest('所在楼栋无效');
+  return {
+    title,
+    description,
+    price,
+    categoryparent: categoryparent as string,
+    categoryson: categoryson as string,
+    old,
+    deliverymode,
+    campus,
+    partment,
+  };
+}
+
+/** Columns every list entry carries, with the seller and the first picture in both sizes. */
+export function entryQuery(db: Database) {
+  return db
+    .selectFrom('goods as g')
+    .innerJoin('users as u', 'u.openid', 'g.openid')
+    .leftJoin('certifications as c', 'c.openid', 'g.openid')
+    .select([
+      'g.goodsid',
+      'g.openid',
+      'g.title',
+      'g.description',
+      'g.price',
+      'g.categoryparent',
+      'g.categoryson',
+      'g.old',
+      'g.deliverymode',
+      'g.campus',
+      'g.partment',
+      'g.released_at',
+      'g.sold',
+      'g.collectnumber',
+      'g.commentsnumber',
+      'g.viewsnumber',
+      'u.avatar',
+      'u.nickname',
+      'c.university',
+      sql<string | null>`(SELECT p.list_url FROM goods_pictures p WHERE p.goodsid = g.goodsid AND p.position = 1)`.as('cover'),
+      sql<string | null>`(SELECT p.url FROM goods_pictures p WHERE p.goodsid = g.goodsid AND p.position = 1)`.as('cover_full'),
+    ]);
+}
+
+type EntryRow = Awaited<ReturnType<ReturnType<typeof entryQuery>['execute']>>[number];
+
+/**
+ * A list entry. Lists show small pictures: `hrefUrl` and `photo1` are the list size of the
+ * first picture; `photo1_full` is its full size.
+ */
+export function toEntry(row: EntryRow) {
+  return {
+    goodsid: row.goodsid,
+    openid: row.openid,
+    title: row.title,
+    description: row.description,
+    price: row.price,
+    categoryparent: row.categoryparent,
+    categoryson: row.categoryson,
+    old: row.old,
+    deliverymode: row.deliverymode,
+    campus: row.campus,
+    partment: row.partment,
+    releasetime: formatReleaseTime(row.released_at),
+    hrefUrl: row.cover ?? '',
+    photo1: row.cover ?? '',
+    photo1_full: row.cover_full ?? '',
+    avatar: row.avatar,
+    nickname: row.nickname,
+    university: row.university ?? '',
+    collectnumber: row.collectnumber,
+    commentsnumber: row.commentsnumber,
+    viewsnumber: row.viewsnumber,
+    sellInfo: row.sold,
+  };
+}
+
+/** Short-lived memory of list totals, so that paging through one search counts once. */
+export class TotalCache {
+  private readonly entries = new Map<string, { total: number; at: number }>();
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max = 500,
+  ) {}
+
+  async get(key: string, count: () => Promise<number>): Promise<number> {
+    const now = Date.now();
+    const hit = this.entries.get(key);
+    if (hit && now - hit.at < this.ttlMs) return hit.total;
+    const total = await count();
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { total, at: now });
+    return total;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+const totalCaches = new WeakMap<object, TotalCache>();
+
+/** The list totals of one server; anything that adds, removes or sells goods clears it. */
+export function listTotals(ctx: object): TotalCache {
+  let cache = totalCaches.get(ctx);
+  if (!cache) totalCaches.set(ctx, (cache = new TotalCache(30_000)));
+  return cache;
+}
+
+/** The photo fields photo1 … photo6 of a listing, empty texts for the missing ones. */
+export async function photoFields(db: Database, goodsid: number, size: 'url' | 'list_url' = 'url'): Promise<Record<string, string>> {
+  const rows = await db.selectFrom('goods_pictures').select(['position', size]).where('goodsid', '=', goodsid).orderBy('position').execute();
+  const out: Record<string, string> = {};
+  for (let i = 1; i <= MAX_PHOTOS; i++) out[`photo${i}`] = '';
+  for (const r of rows) out[`photo${r.position}`] = (r as Record<string, unknown>)[size] as string;
+  return out;
+}

@@ -1,0 +1,292 @@
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { signIn } from './session.ts';
+import { connect, settle, type Frame, type LiveClient } from './live-client.ts';
+
+let server: TestServer;
+let a: { openid: string; token: string };
+let b: { openid: string; token: string };
+const open: LiveClient[] = [];
+
+const stamp = () => Math.floor(Date.now() / 1000);
+const textFrom = (from: { openid: string }, to: { openid: string }, content: string, id = 0): Frame => ({
+  openid: from.openid,
+  id,
+  toopenid: to.openid,
+  type: 'text',
+  content,
+  presentTime: '10:00',
+  time: stamp(),
+  avatar: 'https://example.test/a.jpg',
+  nickname: '甲',
+  to_nickname: '乙',
+});
+
+async function online(user: { openid: string; token: string }, deviceid?: string): Promise<LiveClient> {
+  const client = await connect(server, user, deviceid);
+  open.push(client);
+  return client;
+}
+
+const fetchOffline = (user: { openid: string; token: string }, openid = user.openid) =>
+  server.post('/chat/details_cache', { openid }, { usertoken: user.token });
+
+const storedMessages = async () => (await server.app.ctx.db.selectFrom('messages').select('body').orderBy('id').execute()).map((r) => JSON.parse(r.body));
+
+async function multipart(parts: { name: string; value: string | Buffer; filename?: string }[]) {
+  const form = new FormData();
+  for (const p of parts) {
+    if (typeof p.value === 'string' && !p.filename) form.append(p.name, p.value);
+    else form.append(p.name, new Blob([p.value]), p.filename ?? 'file');
+  }
+  const res = new Response(form);
+  return { payload: Buffer.from(await res.arrayBuffer()), contentType: res.headers.get('content-type')! };
+}
+
+async function uploadPicture(user: { token?: string }, picture: Buffer, info: Frame) {
+  const { payload, contentType } = await multipart([
+    { name: 'file1', value: picture, filename: 'p.png' },
+    { name: 'info', value: JSON.stringify(info) },
+  ]);
+  const headers: Record<string, string> = { 'content-type': contentType };
+  if (user.token) headers.usertoken = user.token;
+  const res = await server.app.inject({ method: 'POST', url: '/chat/image', headers, payload });
+  return { code: res.statusCode, body: JSON.parse(res.body) };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  a = await signIn(server, '13800000001');
+  b = await signIn(server, '13800000002');
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  await server.app.ctx.db.deleteFrom('messages').execute();
+  await server.app.ctx.db.deleteFrom('offline_messages').execute();
+  await server.app.ctx.db.deleteFrom('conversations').execute();
+});
+afterAll(async () => server.close());
+
+describe('relay', () => {
+  it('carries messages both ways, unchanged, and to the sender’s other devices only', async () => {
+    const phoneA = await online(a, 'a-phone');
+    const tabletA = await online(a, 'a-tablet');
+    const phoneB = await online(b);
+    const toB = textFrom(a, b, '你好，还在吗？');
+    phoneA.send(toB);
+    expect(await phoneB.next((f) => f.type === 'text')).toEqual(toB);
+    expect(await tabletA.next((f) => f.type === 'text')).toEqual(toB);
+
+    const toA = { ...textFrom(b, a, '在的'), nickname: '乙', to_nickname: '甲' };
+    phoneB.send(toA);
+    expect(await phoneA.next((f) => f.type === 'text' && f.openid === b.openid)).toEqual(toA);
+    await settle();
+    // No echo to the connection that sent it.
+    expect(phoneA.frames.filter((f) => f.type === 'text' && f.openid === a.openid)).toEqual([]);
+    expect(await storedMessages()).toEqual([toB, toA]);
+  });
+
+  it('keeps one sender’s order', async () => {
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    for (let i = 0; i < 50; i++) phoneA.send(textFrom(a, b, `m${i}`, i));
+    await phoneB.next((f) => f.content === 'm49');
+    expect(phoneB.frames.filter((f) => f.type === 'text').map((f) => f.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+  });
+});
+
+describe('offline queue and exactly-once delivery', () => {
+  it('queues for an offline peer and hands each message out once, in order', async () => {
+    const phoneA = await online(a);
+    const sent = [textFrom(a, b, '一', 0), textFrom(a, b, '二', 1), textFrom(a, b, '三', 2)];
+    for (const m of sent) phoneA.send(m);
+    await settle();
+    const first = await fetchOffline(b);
+    expect(first.body).toEqual({ status: 200, data: sent });
+    expect((await fetchOffline(b)).body).toEqual({ status: 200, data: [] });
+  });
+
+  it('does not hand out again what went out live', async () => {
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    phoneA.send(textFrom(a, b, '在线'));
+    await phoneB.next((f) => f.type === 'text');
+    expect((await fetchOffline(b)).body.data).toEqual([]);
+  });
+
+  it('gives notices and activity messages for an offline user to the fetch, with chat in arrival order', async () => {
+    const phoneA = await online(a);
+    server.app.ctx.hub.deliver(b.openid, { type: 'pushmessage', message: '认证已通过', ispassed: 2 });
+    phoneA.send(textFrom(a, b, '之后'));
+    await settle();
+    server.app.ctx.hub.deliver(b.openid, { type: 'like_goods', openid: a.openid, toopenid: b.openid, goodsid: 7, time: stamp() });
+    const { data } = (await fetchOffline(b)).body;
+    expect(data.map((m: Frame) => m.type)).toEqual(['pushmessage', 'text', 'like_goods']);
+  });
+
+  it('serves the offline fetch to the token’s own user only', async () => {
+    expect((await server.post('/chat/details_cache', { openid: b.openid })).code).toBe(401);
+    expect((await fetchOffline(a, b.openid)).code).toBe(403);
+  });
+});
+
+describe('refused frames', () => {
+  const cases: [string, (m: Frame) => Frame][] = [
+    ['unknown kind', (m) => ({ ...m, type: 'sticker' })],
+    ['content not text', (m) => ({ ...m, content: 42 })],
+    ['empty content', (m) => ({ ...m, content: '' })],
+    ['content over 1000 characters', (m) => ({ ...m, content: '字'.repeat(1001) })],
+    ['peer not text', (m) => ({ ...m, toopenid: 12 })],
+    ['unknown peer', (m) => ({ ...m, toopenid: 'nobody' })],
+    ['peer is the sender', (m) => ({ ...m, toopenid: a.openid })],
+    ['sender is not the connection’s user', (m) => ({ ...m, openid: b.openid })],
+    ['time not a seconds stamp', (m) => ({ ...m, time: Date.now() })],
+    ['time missing', ({ time: _t, ...m }) => m],
+    ['id not a number', (m) => ({ ...m, id: '3' })],
+    ['nickname not text', (m) => ({ ...m, nickname: { x: 1 } })],
+    ['unknown field', (m) => ({ ...m, extra: 1 })],
+    ['image address not issued here', (m) => ({ ...m, type: 'image', content: 'https://elsewhere.test/p.jpg', w: 100, h: 100 })],
+    ['image address of a picture that does not exist', (m) => ({ ...m, type: 'image', content: '/pictures/0123456789abcdef0123456789abcdef.jpg' })],
+  ];
+
+  it.each(cases)('%s: error frame, connection stays, nothing stored or relayed', async (_name, spoil) => {
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    const error = await phoneA.refused(spoil(textFrom(a, b, '坏消息')));
+    expect(error).toMatchObject({ type: 'error', error: expect.any(String) });
+    expect(error.error.length).toBeGreaterThan(0);
+    // The connection goes on: the next good frame is relayed.
+    phoneA.send(textFrom(a, b, '好消息'));
+    expect((await phoneB.next((f) => f.type === 'text')).content).toBe('好消息');
+    expect(phoneB.frames.filter((f) => f.type !== 'text')).toEqual([]);
+    expect((await storedMessages()).map((m) => m.content)).toEqual(['好消息']);
+  });
+
+  it('refuses a frame that is not JSON and keeps the connection', async () => {
+    const phoneA = await online(a);
+    const before = phoneA.frames.length;
+    phoneA.socket.send('{not json');
+    await phoneA.next((f) => f.type === 'error' && phoneA.frames.indexOf(f) >= before);
+    expect(phoneA.socket.readyState).toBe(phoneA.socket.OPEN);
+  });
+});
+
+describe('chat list', () => {
+  it('lists conversations, newest first, with the peer’s picture and name, for the token’s user only', async () => {
+    const c = await signIn(server, '13800000003');
+    const phoneA = await online(a);
+    phoneA.send(textFrom(a, b, '给乙'));
+    phoneA.send(textFrom(a, c, '给丙'));
+    await settle();
+    const phoneC = await online(c);
+    phoneC.send(textFrom(c, a, '丙回复'));
+    await settle();
+    const { db } = server.app.ctx;
+    const profile = (openid: string) => db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirstOrThrow();
+    const [pb, pc, pa] = await Promise.all([profile(b.openid), profile(c.openid), profile(a.openid)]);
+
+    const list = await server.post('/chat/chatList', { openid: a.openid }, { usertoken: a.token });
+    expect(list.body.status).toBe(200);
+    expect(list.body.data).toEqual([
+      {
+        openid: a.openid,
+        toopenid: c.openid,
+        avatar: pc.avatar,
+        nickname: pc.nickname,
+        to_nickname: pc.nickname,
+        content: '丙回复',
+        type: 'text',
+        time: expect.any(Number),
+        noreadnumber: 0,
+      },
+      expect.objectContaining({ openid: a.openid, toopenid: b.openid, nickname: pb.nickname, content: '给乙' }),
+    ]);
+    // For the peer who did not open the conversation, the entry shows the one who did.
+    const ofB = await server.post('/chat/chatList', { openid: b.openid }, { usertoken: b.token });
+    expect(ofB.body.data).toEqual([expect.objectContaining({ openid: a.openid, toopenid: b.openid, nickname: pa.nickname, avatar: pa.avatar })]);
+
+    expect((await server.post('/chat/chatList', { openid: a.openid })).code).toBe(401);
+    expect((await server.post('/chat/chatList', { openid: a.openid }, { usertoken: b.token })).code).toBe(403);
+  });
+
+  it('deletes one conversation of the token’s user; a new message brings it back', async () => {
+    const phoneA = await online(a);
+    phoneA.send(textFrom(a, b, '一'));
+    await settle();
+    expect((await server.post('/chat/delete_chatList', { openid: a.openid, toopenid: b.openid }, { usertoken: b.token })).code).toBe(403);
+    expect((await server.post('/chat/delete_chatList', { openid: a.openid, toopenid: b.openid })).code).toBe(401);
+    expect((await server.post('/chat/delete_chatList', { openid: a.openid }, { usertoken: a.token })).code).toBe(400);
+
+    const done = await server.post('/chat/delete_chatList', { openid: a.openid, toopenid: b.openid }, { usertoken: a.token });
+    expect(done.body).toEqual({ status: 200 });
+    expect((await server.post('/chat/chatList', { openid: a.openid }, { usertoken: a.token })).body.data).toEqual([]);
+    // Only a's list lost it; b's stays.
+    expect((await server.post('/chat/chatList', { openid: b.openid }, { usertoken: b.token })).body.data).toHaveLength(1);
+
+    phoneA.send(textFrom(a, b, '二'));
+    await settle();
+    const back = (await server.post('/chat/chatList', { openid: a.openid }, { usertoken: a.token })).body.data;
+    expect(back).toEqual([expect.objectContaining({ content: '二' })]);
+  });
+});
+
+describe('chat pictures', () => {
+  const draft = () => ({ ...textFrom(a, b, '1'), type: 'image', w: 200, h: 100, gurl: 'blob:local/1' });
+
+  it('stores a picture, answers the message record, and the record relays as an image message', async () => {
+    const png = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#3a7' } }).png().toBuffer();
+    const info = draft();
+    const res = await uploadPicture(a, png, info);
+    expect(res.code).toBe(200);
+    const record = res.body.data;
+    expect(record).toEqual({ ...info, content: expect.stringMatching(/\/pictures\/[0-9a-f]{32}\.jpg$/) });
+    const file = await server.app.inject({ method: 'GET', url: new URL(record.content, 'http://x').pathname });
+    const meta = await sharp(file.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 800]);
+
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    phoneA.send(record);
+    expect(await phoneB.next((f) => f.type === 'image')).toEqual(record);
+  });
+
+  it('gives the display size when the record has none', async () => {
+    const png = await sharp({ create: { width: 500, height: 1000, channels: 3, background: '#000' } }).png().toBuffer();
+    const { w: _w, h: _h, ...noSize } = draft();
+    const res = await uploadPicture(a, png, noSize);
+    expect(res.body.data).toMatchObject({ w: 125, h: 250 });
+  });
+
+  it.each([
+    ['a file that is no picture', async () => uploadPicture(a, Buffer.from('GIF89a but not really'), draft()), 400],
+    ['no token', async () => uploadPicture({}, Buffer.from('x'), draft()), 401],
+    ['a record of another sender', async () => uploadPicture(a, await tinyPng(), { ...draft(), openid: b.openid }), 403],
+    ['a record for an unknown peer', async () => uploadPicture(a, await tinyPng(), { ...draft(), toopenid: 'nobody' }), 400],
+  ] as const)('refuses %s', async (_name, run, code) => {
+    const res = await run();
+    expect(res.code).toBe(code);
+    expect(res.body).toMatchObject({ status: code, error: expect.any(String) });
+  });
+
+  it('refuses a second picture and a missing info', async () => {
+    const png = await tinyPng();
+    const two = await multipart([
+      { name: 'file1', value: png, filename: 'a.png' },
+      { name: 'file2', value: png, filename: 'b.png' },
+      { name: 'info', value: JSON.stringify(draft()) },
+    ]);
+    const noInfo = await multipart([{ name: 'file1', value: png, filename: 'a.png' }]);
+    for (const body of [two, noInfo]) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/chat/image',
+        headers: { 'content-type': body.contentType, usertoken: a.token },
+        payload: body.payload,
+      });
+      expect(res.statusCode).toBe(400);
+    }
+  });
+});
+
+const tinyPng = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();

@@ -28,6 +28,10 @@ export interface Settings {
     loginsPerAddress: number;
     /** The live channel orders a token renewal when less than this many seconds are left. */
     tokenRenewMarginS: number;
+    /** How often the live channel checks its connections' sessions. */
+    tokenCheckIntervalS: number;
+    /** How long a new live connection may take to send its device check. */
+    logincheckTimeoutS: number;
   };
   logLevel: string;
 }
@@ -65,6 +69,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       codeDailyCap: num(env.KESTRO_CODE_DAILY_CAP, 10),
       loginsPerAddress: num(env.KESTRO_LOGIN_ADDRESS_LIMIT, 120),
       tokenRenewMarginS: num(env.KESTRO_TOKEN_RENEW_MARGIN_S, 3 * 24 * 3600),
+      tokenCheckIntervalS: num(env.KESTRO_TOKEN_CHECK_S, 600),
+      logincheckTimeoutS: num(env.KESTRO_LOGINCHECK_TIMEOUT_S, 10),
     },
     logLevel: env.KESTRO_LOG_LEVEL ?? 'info',
   };

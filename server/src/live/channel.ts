@@ -5,11 +5,6 @@ import { ApiError } from '../http/envelope.ts';
 import { findSession, nowSeconds } from '../http/auth.ts';
 import type { LiveConnection, LiveMessage } from './hub.ts';
 
-/** How long a new connection may take to send its device check. */
-export const LOGINCHECK_TIMEOUT_MS = 10_000;
-/** How often open connections have their session checked. */
-export const TOKEN_CHECK_INTERVAL_MS = 10 * 60_000;
-
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_FIRST_FRAME = 4400;
 export const CLOSE_TIMEOUT = 4408;
@@ -79,7 +74,7 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
 
   const sweep = setInterval(() => {
     for (const conn of open) checkToken(conn).catch((err) => app.log.error({ err }, 'token check failed'));
-  }, TOKEN_CHECK_INTERVAL_MS);
+  }, Math.max(50, settings.limits.tokenCheckIntervalS * 1000));
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
@@ -123,7 +118,7 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
     // Frames are handled one after another, in the order they came, also while the check runs.
     let queue: Promise<void> = Promise.resolve();
 
-    const timer = setTimeout(() => reject(CLOSE_TIMEOUT, 'no logincheck'), LOGINCHECK_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(CLOSE_TIMEOUT, 'no logincheck'), settings.limits.logincheckTimeoutS * 1000);
 
     async function authenticate(data: RawData): Promise<void> {
       const msg = parse(data);

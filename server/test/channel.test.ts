@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { ApiError } from '../src/http/envelope.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { signIn } from './session.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const limits = loadSettings({}).limits;
+
+/** A live channel client that keeps every frame it receives. */
+class Client {
+  readonly frames: Record<string, unknown>[] = [];
+  closed: { code: number } | null = null;
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(String(d)));
+      this.wake();
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+  send(frame: unknown) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  /** Waits until the condition holds (or fails after a few seconds). */
+  async until(cond: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!cond()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; frames ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  next(type: string) {
+    return this.until(() => this.frames.some((f) => f.type === type), `a ${type} frame`).then(() => this.frames.find((f) => f.type === type)!);
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+let server: TestServer;
+let base: string;
+const clients: Client[] = [];
+
+async function start(overrides = {}) {
+  server = await startTestServer(overrides);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+}
+
+async function connect(openid: string): Promise<Client> {
+  const ws = new WebSocket(`${base}/basews/${openid}`);
+  const client = new Client(ws);
+  clients.push(client);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return client;
+}
+
+/** Opens a channel and passes its device check. */
+async function online(user: { openid: string; token: string }, deviceid = 'device-1'): Promise<Client> {
+  const c = await connect(user.openid);
+  c.send({ type: 'logincheck', openid: user.openid, deviceid, usertoken: user.token });
+  await c.until(() => server.app.ctx.hub.connections(user.openid).some((conn) => conn.deviceid === deviceid), 'the device check');
+  return c;
+}
+
+beforeEach(() => start());
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+});
+
+describe('device check', () => {
+  test('a good logincheck joins the hub; closing leaves it', async () => {
+    const user = await signIn(server, '13812345678');
+    const c = await online(user);
+    expect(server.app.ctx.hub.isOnline(user.openid)).toBe(true);
+    c.close();
+    await c.until(() => !server.app.ctx.hub.isOnline(user.openid), 'leaving the hub');
+  });
+
+  const refused: [string, (u: { openid: string; token: string }, other: { openid: string; token: string }) => { path: string; frame: unknown }][] = [
+    ['a wrong token', (u) => ({ path: u.openid, frame: { type: 'logincheck', openid: u.openid, deviceid: 'd', usertoken: 'f'.repeat(64) } })],
+    ['no token', (u) => ({ path: u.openid, frame: { type: 'logincheck', openid: u.openid, deviceid: 'd' } })],
+    ["another user's token", (u, o) => ({ path: u.openid, frame: { type: 'logincheck', openid: u.openid, deviceid: 'd', usertoken: o.token } })],
+    ['a path naming another user', (u, o) => ({ path: o.openid, frame: { type: 'logincheck', openid: u.openid, deviceid: 'd', usertoken: u.token } })],
+    ['a first frame of another kind', (u) => ({ path: u.openid, frame: { type: 'text', openid: u.openid, toopenid: 'x', content: 'hi', usertoken: u.token } })],
+    ['a first frame that is no JSON', (u) => ({ path: u.openid, frame: 'logincheck please' })],
+    ['no device id', (u) => ({ path: u.openid, frame: { type: 'logincheck', openid: u.openid, usertoken: u.token } })],
+  ];
+  test.each(refused)('%s closes the connection', async (_what, make) => {
+    const user = await signIn(server, '13812345678');
+    const other = await signIn(server, '13987654321');
+    const { path, frame } = make(user, other);
+    const c = await connect(path);
+    c.send(frame);
+    await c.until(() => c.closed !== null, 'the close');
+    expect(c.closed!.code).toBeGreaterThanOrEqual(4000);
+    expect(server.app.ctx.hub.isOnline(user.openid)).toBe(false);
+    expect(server.app.ctx.hub.isOnline(other.openid)).toBe(false);
+  });
+
+  test("a frame sent before the check's answer waits for it and is then handled", async () => {
+    const user = await signIn(server, '13812345678');
+    const c = await connect(user.openid);
+    c.send({ type: 'logincheck', openid: user.openid, deviceid: 'd', usertoken: user.token });
+    c.send({ type: 'no_such_kind', openid: user.openid });
+    const err = await c.next('error');
+    expect(err.refused).toBe('no_such_kind');
+    expect(c.closed).toBeNull();
+  });
+
+  test("a new device's logincheck reaches the user's other connections, not itself", async () => {
+    const user = await signIn(server, '13812345678');
+    const first = await online(user, 'phone-A');
+    const stranger = await online(await signIn(server, '13987654321'), 'phone-C');
+    const second = await online(user, 'phone-B');
+    expect(await first.next('logincheck')).toEqual({ type: 'logincheck', deviceid: 'phone-B' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(second.frames.filter((f) => f.type === 'logincheck')).toEqual([]);
+    expect(stranger.frames).toEqual([]);
+  });
+});
+
+describe('later frames', () => {
+  test.each([
+    ['no JSON', 'not json', null],
+    ['a list', '[1,2]', null],
+    ['no type', { openid: 'SELF', content: 'x' }, null],
+    ['an unknown kind', { type: 'teleport', openid: 'SELF' }, 'teleport'],
+    ['a sender that is not the user', { type: 'probe', openid: 'someone-else' }, 'probe'],
+  ])('%s gets one error frame and the connection stays up', async (_what, frame, refusedType) => {
+    const user = await signIn(server, '13812345678');
+    let handled = 0;
+    server.app.ctx.hub.on('probe', () => {
+      handled++;
+    });
+    const c = await online(user);
+    c.send(typeof frame === 'string' ? frame : JSON.stringify({ ...frame, openid: frame.openid === 'SELF' ? user.openid : frame.openid }));
+    const err = await c.next('error');
+    expect(err).toEqual({ type: 'error', error: expect.stringMatching(/[\u4e00-\u9fff]/), refused: refusedType });
+    expect(handled).toBe(0);
+    // Still up: a good frame after it is handled.
+    c.send({ type: 'probe', openid: user.openid });
+    await c.until(() => handled === 1, 'the handler');
+    expect(c.closed).toBeNull();
+    expect(c.frames.filter((f) => f.type === 'error')).toHaveLength(1);
+  });
+
+  test('a handler gets the connection and the frame; its refusals become error frames', async () => {
+    const user = await signIn(server, '13812345678');
+    const seen: unknown[] = [];
+    server.app.ctx.hub.on('ask', (conn, msg) => {
+      seen.push({ openid: conn.openid, deviceid: conn.deviceid, msg });
+      if (msg.content === 'refuse') throw new ApiError(403, '请先通过校园认证');
+      if (msg.content === 'crash') throw new Error('boom');
+      conn.socket.send(JSON.stringify({ type: 'answer' }));
+    });
+    const c = await online(user, 'dev-9');
+    c.send({ type: 'ask', openid: user.openid, content: 'hello' });
+    await c.next('answer');
+    expect(seen[0]).toEqual({ openid: user.openid, deviceid: 'dev-9', msg: { type: 'ask', openid: user.openid, content: 'hello' } });
+
+    c.send({ type: 'ask', openid: user.openid, content: 'refuse' });
+    c.send({ type: 'ask', openid: user.openid, content: 'crash' });
+    await c.until(() => c.frames.filter((f) => f.type === 'error').length === 2, 'two error frames');
+    const errors = c.frames.filter((f) => f.type === 'error');
+    expect(errors[0]).toEqual({ type: 'error', error: '请先通过校园认证', refused: 'ask' });
+    expect(errors[1]).toMatchObject({ type: 'error', refused: 'ask' });
+    expect(String(errors[1].error)).not.toContain('boom');
+    expect(c.closed).toBeNull();
+  });
+
+  test('frames are handled in the order they came, one after another', async () => {
+    const user = await signIn(server, '13812345678');
+    const order: number[] = [];
+    server.app.ctx.hub.on('slow', async (_conn, msg) => {
+      await new Promise((r) => setTimeout(r, msg.n === 1 ? 80 : 1));
+      order.push(msg.n as number);
+    });
+    const c = await online(user);
+    for (const n of [1, 2, 3]) c.send({ type: 'slow', openid: user.openid, n });
+    await c.until(() => order.length === 3, 'three frames');
+    expect(order).toEqual([1, 2, 3]);
+  });
+});
+
+describe('token renewal order', () => {
+  test('no order while the token has long to live', async () => {
+    const c = await online(await signIn(server, '13812345678'));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(c.frames.filter((f) => f.type === 'update_token')).toEqual([]);
+  });
+
+  const renewals = (c: Client) => c.frames.filter((f) => f.type === 'update_token').length;
+
+  test('a token near its end gets the order at the device check, and once per token', async () => {
+    await server.close();
+    // A margin longer than a token's life: every token counts as near its end.
+    await start({ limits: { ...limits, tokenRenewMarginS: 40 * 24 * 3600, tokenCheckIntervalS: 0.05 } });
+    const user = await signIn(server, '13812345678');
+    const c = await online(user);
+    await c.next('update_token');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(renewals(c)).toBe(1);
+    // The connection follows its renewed token: the new one, still near its end, is ordered once more.
+    const renewed = await server.post('/user/update_token', { openid: user.openid }, { usertoken: user.token });
+    expect(renewed.body.status).toBe(200);
+    await c.until(() => renewals(c) === 2, 'the second order');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(renewals(c)).toBe(2);
+    expect(c.closed).toBeNull();
+  });
+
+  test('a connection whose session has ended is closed at the next check', async () => {
+    await server.close();
+    await start({ limits: { ...limits, tokenCheckIntervalS: 0.05 } });
+    const user = await signIn(server, '13812345678');
+    const other = await signIn(server, '13812345678');
+    const c = await online(user);
+    const d = await online(other, 'device-2');
+    await server.app.ctx.db.deleteFrom('sessions').where('openid', '=', user.openid).execute();
+    await c.until(() => c.closed !== null && d.closed !== null, 'both closes');
+    expect(c.closed!.code).toBe(4401);
+  });
+});
+
+describe('a silent connection', () => {
+  test('is closed when no device check comes in time', async () => {
+    await server.close();
+    await start({ limits: { ...limits, logincheckTimeoutS: 0.2 } });
+    const user = await signIn(server, '13812345678');
+    const c = await connect(user.openid);
+    await c.until(() => c.closed !== null, 'the close');
+    expect(c.closed!.code).toBe(4408);
+  });
+});

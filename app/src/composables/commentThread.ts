@@ -210,7 +210,7 @@ export function useCommentThread(opts: ThreadOptions) {
       nickname: v.nickname,
       childcomment: [],
       time: gettime(fields.commenttime as string),
-    } as CommentRecord;
+    } as unknown as CommentRecord;
   }
 
   async function send(fields: Record<string, unknown>): Promise<unknown> {

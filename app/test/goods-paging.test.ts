@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { gx, searchEntries } from './goods-fakes.ts';
+
+vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
+vi.mock('@/common/request.ts', async () => (await import('./goods-fakes.ts')).requestMock());
+
+const { request } = await import('@/common/request.ts');
+const { useGrowingList, useResettableList } = await import('@/composables/paging.ts');
+
+/** A market of `n` listings served six a page. */
+function market(n: number, failing = new Set<number>()) {
+  gx.reply('/homepage/goodsList', (d) => {
+    const page = d.page as number;
+    if (failing.has(page)) return { status: 500, error: 'x' };
+    const from = (page - 1) * 6 + 1;
+    return { status: 200, data: searchEntries(from, Math.min(n, from + 5)), total: n };
+  });
+  return useGrowingList<{ goodsid: number }>({ pageSize: 6, fetch: (page, pageSize) => request('/homepage/goodsList', { page, pageSize }) });
+}
+const pagesAsked = () => gx.asked('/homepage/goodsList').map((d) => d.page);
+
+describe('home list', () => {
+  beforeEach(() => gx.reset());
+
+  it('with exactly six goods: page 2 is empty and ends the list, a further reach asks page 3', async () => {
+    const l = market(6);
+    await l.PullDownRefresh();
+    expect(l.arr_display.value).toHaveLength(6);
+    expect(l.page.value).toBe(1);
+    await l.reachRefresh();
+    expect(l.status.value).toBe('noMore');
+    expect(l.showLoading.value).toBe(true);
+    await l.reachRefresh();
+    expect(pagesAsked()).toEqual([1, 2, 3]);
+  });
+
+  it('on an empty market says so after every load and keeps "more" under the empty list', async () => {
+    const l = market(0);
+    await l.PullDownRefresh();
+    await l.PullDownRefresh();
+    expect(gx.toasts.map((t) => t.title)).toEqual(['没有更多了哦', '没有更多了哦']);
+    expect(l.arr_display.value).toEqual([]);
+    expect(l.status.value).toBe('more');
+    expect(l.showLoading.value).toBe(true);
+    expect(l.page.value).toBe(0);
+  });
+
+  it('appends a full next page, hides the footer, and does not end on a short page', async () => {
+    const l = market(10);
+    await l.PullDownRefresh();
+    await l.reachRefresh();
+    expect(l.arr_display.value.map((e) => e.goodsid)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(l.showLoading.value).toBe(false);
+    expect(l.page.value).toBe(2);
+    await l.reachRefresh();
+    expect(l.status.value).toBe('noMore');
+  });
+
+  it('asks a failed next page again at the next bottom reach', async () => {
+    const failing = new Set([2]);
+    const l = market(12, failing);
+    await l.PullDownRefresh();
+    await l.reachRefresh();
+    expect(gx.toasts.at(-1)).toMatchObject({ title: '数据加载失败', duration: 1000 });
+    expect(l.page.value).toBe(1);
+    failing.clear();
+    await l.reachRefresh();
+    expect(pagesAsked()).toEqual([1, 2, 2]);
+    expect(l.arr_display.value).toHaveLength(12);
+  });
+
+  it('asks no page twice while one is on its way', async () => {
+    const l = market(30);
+    await l.PullDownRefresh();
+    await Promise.all([l.reachRefresh(), l.reachRefresh()]);
+    expect(pagesAsked()).toEqual([1, 2]);
+  });
+});
+
+describe('search and category lists', () => {
+  beforeEach(() => gx.reset());
+
+  /** `n` entries in the server's order, newest (n) first, sixteen a page. */
+  function results(n: () => number) {
+    gx.reply('/search/list', (d) => {
+      const page = d.page as number;
+      const all = searchEntries(1, n()).reverse();
+      return { status: 200, data: all.slice((page - 1) * 16, page * 16), total: n() };
+    });
+    return useResettableList<{ goodsid: number }>({ pageSize: 16, fetch: (page, pageSize) => request('/search/list', { page, pageSize }) });
+  }
+
+  it('keeps the server order across pages and ends on a short page', async () => {
+    const l = results(() => 20);
+    await l.reachRefresh();
+    expect(l.status.value).toBe('loading');
+    await l.reachRefresh();
+    expect(l.arr_display.value.map((e) => e.goodsid)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    expect(l.status.value).toBe('noMore');
+  });
+
+  it('replaces the list after a restart, and shows the empty state when a filter matches nothing', async () => {
+    let n = 20;
+    const l = results(() => n);
+    await l.reachRefresh();
+    n = 0;
+    await l.restart();
+    expect(l.arr_display.value).toEqual([]);
+    expect(l.showImg.value).toBe(true);
+    expect(l.status.value).toBe('noMore');
+    await l.reachRefresh();
+    expect(gx.asked('/search/list').map((d) => d.page)).toEqual([1, 1, 1]);
+    n = 3;
+    await l.reachRefresh();
+    expect(l.arr_display.value).toHaveLength(3);
+    expect(l.showImg.value).toBe(false);
+    expect(l.reset.value).toBe(false);
+  });
+
+  it('keeps the list and the page on a failed page', async () => {
+    const l = results(() => 40);
+    await l.reachRefresh();
+    gx.reply('/search/list', { status: 500, error: 'x' });
+    await l.reachRefresh();
+    expect(gx.toasts.at(-1)).toMatchObject({ title: '数据加载失败', duration: 1000 });
+    expect(l.page.value).toBe(1);
+    expect(l.arr_display.value).toHaveLength(16);
+  });
+
+  it('drops the reply of an order that has been replaced meanwhile', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    gx.reply('/search/list', async (d) => {
+      if (d.page === 1 && d.order === 'old') await slow;
+      return { status: 200, data: searchEntries(d.order === 'old' ? 100 : 1, d.order === 'old' ? 100 : 2) };
+    });
+    let order = 'old';
+    const l = useResettableList<{ goodsid: number }>({ pageSize: 16, fetch: (page) => request('/search/list', { page, order }) });
+    const first = l.reachRefresh();
+    order = 'new';
+    await l.restart();
+    release();
+    await first;
+    expect(l.arr_display.value.map((e) => e.goodsid)).toEqual([1, 2]);
+  });
+});

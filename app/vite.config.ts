@@ -15,5 +15,5 @@ export default defineConfig({
       '/basews': { target: server, ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
 });

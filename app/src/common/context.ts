@@ -1,4 +1,7 @@
 // Session accessors and settings shared by every screen.
+import { $emit } from '@/platform/events.ts';
+import { getStorageSync } from '@/platform/storage.ts';
+
 export interface GlobalUser {
   openid: string;
   nickname: string;
@@ -24,6 +27,11 @@ export interface CertificationRecord {
   ispassed: number;
   [field: string]: unknown;
 }
+export interface TradeInfoRecord {
+  campus?: string;
+  partment?: string;
+  [field: string]: unknown;
+}
 export interface AppSettings {
   serverUrl: string;
   feedbackUrl: string;
@@ -31,7 +39,59 @@ export interface AppSettings {
   contactPhones: string[];
   officialAccount: string;
 }
-export declare const settings: AppSettings;
-export declare function getGlobalUser(): GlobalUser | null;
-export declare function getCertification(): CertificationRecord | null;
-export declare function getUserToken(): string | null;
+
+/** Filled from /config.json before the app mounts (main.ts). */
+export const settings: AppSettings = {
+  serverUrl: typeof location !== 'undefined' ? location.origin : '',
+  feedbackUrl: '',
+  appStoreId: '',
+  contactPhones: [],
+  officialAccount: '',
+};
+
+export const KEYS = {
+  user: 'globalUser',
+  certification: 'Certification',
+  tradeinfo: 'Tradeinfo',
+  token: 'usertoken',
+  loginInfo: 'loginInfo',
+} as const;
+
+function record<T>(key: string): T | null {
+  const v = getStorageSync<T>(key);
+  if (!v || typeof v !== 'object' || Object.keys(v as object).length === 0) return null;
+  return v as T;
+}
+
+export function getGlobalUser(): GlobalUser | null {
+  return record<GlobalUser>(KEYS.user);
+}
+export function getCertification(): CertificationRecord | null {
+  return record<CertificationRecord>(KEYS.certification);
+}
+export function getTradeinfo(): TradeInfoRecord | null {
+  return record<TradeInfoRecord>(KEYS.tradeinfo);
+}
+export function getUserToken(): string | null {
+  const t = getStorageSync<string>(KEYS.token);
+  return typeof t === 'string' && t ? t : null;
+}
+
+// Event raisers: one screen hands a result to the screens listening.
+export function leftclass(payload: { nameBigClass: string; nameSmallClass: string }): void {
+  $emit('leftclass', payload);
+}
+export function headimg(payload: { tempFilePath: string }): void {
+  $emit('headimg', payload);
+}
+export function haveSold(payload: { goodsid: string | number }): void {
+  $emit('haveSold', payload);
+}
+export function editGoods(payload: { photo: unknown; baseinfo: unknown }): void {
+  $emit('editGoods', payload);
+}
+
+/** The application object's data: its copy of the server address. */
+export function getApp(): { serverUrl: string } {
+  return { serverUrl: settings.serverUrl };
+}

@@ -1,7 +1,86 @@
-export declare function secondsStamp(now?: number): string;
-export declare function dateFormat(date: Date, pattern: string): string;
-export declare function gettime(time: number | string): string;
-export declare function getChatTime(time: number | string, previous: number | string): string | undefined;
-export declare function sumAge(date: number | string | Date): string;
-export declare function formatSumAge(days: number, hours: number, minutes: number): string;
-export declare function getAgeByBirthday(birthday: string): number;
+// Time texts relative to now, and the seconds stamps the app sends.
+
+/** Whole Unix seconds as ten digits, made from the millisecond clock. */
+export function secondsStamp(now: number = Date.now()): string {
+  return (String(Math.floor(now)) + '0').slice(0, 10);
+}
+
+/** A number or numeric text: fewer than 13 digits counts as seconds, otherwise milliseconds. */
+export function toMillis(time: number | string | Date): number {
+  if (time instanceof Date) return time.getTime();
+  const text = String(time).trim();
+  if (typeof time === 'string' && !/^-?\d+(\.\d+)?$/.test(text)) {
+    // A date text ("2020-04-05 09:30"): hyphens read as date separators.
+    return new Date(text.replace(/-/g, '/')).getTime();
+  }
+  const n = Number(text);
+  return text.length < 13 ? n * 1000 : n;
+}
+
+const two = (n: number) => (n < 10 ? '0' + n : String(n));
+
+export function dateFormat(date: Date, pattern: string): string {
+  const h = date.getHours();
+  const t = h > 12 ? h - 12 : h;
+  const parts: Record<string, string> = {
+    Y: String(date.getFullYear()),
+    M: String(date.getMonth() + 1),
+    MM: two(date.getMonth() + 1),
+    Mon: String(date.getMonth() + 1),
+    D: String(date.getDate()),
+    DD: two(date.getDate()),
+    h: String(h),
+    hh: two(h),
+    t: String(t),
+    tt: two(t),
+    A: h > 12 ? '下午' : '上午',
+    i: String(date.getMinutes()),
+    ii: two(date.getMinutes()),
+    s: String(date.getSeconds()),
+    ss: two(date.getSeconds()),
+  };
+  return pattern.replace(/\{(\w+)\}/g, (all, name: string) => parts[name] ?? all);
+}
+
+export function gettime(time: number | string): string {
+  const ms = toMillis(time);
+  const age = (Date.now() - ms) / 1000;
+  const pattern = age < 43200 ? '{A} {t}:{ii}' : age < 518400 ? '{Mon}月{DD}日 {A} {t}:{ii}' : '{Y}-{MM}-{DD} {A} {t}:{ii}';
+  return dateFormat(new Date(ms), pattern);
+}
+
+/** The time label of a chat message: shown only more than 300 s after the previous one. */
+export function getChatTime(time: number | string, previous: number | string): string | undefined {
+  const gap = (toMillis(time) - (Number(previous) === 0 ? 0 : toMillis(previous))) / 1000;
+  return gap > 300 ? gettime(time) : undefined;
+}
+
+export function sumAge(date: number | string | Date): string {
+  const diff = Date.now() - toMillis(date);
+  const days = Math.floor(diff / 86400000);
+  // Remainders keep the sign of the difference, so a time in the future reads "刚刚".
+  const afterDays = diff % 86400000;
+  const hours = Math.floor(afterDays / 3600000);
+  const minutes = Math.floor((afterDays % 3600000) / 60000);
+  return formatSumAge(days, hours, minutes);
+}
+
+export function formatSumAge(days: number, hours: number, minutes: number): string {
+  if (days >= 360) return Math.floor(days / 360) + '年前';
+  if (days >= 30) return Math.floor(days / 30) + '月前';
+  if (days >= 7 && days <= 29) return Math.floor(days / 7) + '周前';
+  if (days >= 1 && days <= 6) return days + '天前';
+  if (days <= 0 && hours > 0) return hours + '小时前';
+  if (days <= 0 && hours <= 0 && minutes > 0) return minutes + '分钟前';
+  return '刚刚';
+}
+
+export function getAgeByBirthday(birthday: string): number {
+  const [y, m, d] = String(birthday).split(/[-/]/).map((p) => parseInt(p, 10));
+  if (!y || !m || !d) return NaN;
+  const now = new Date();
+  let age = now.getFullYear() - y;
+  const month = now.getMonth() + 1;
+  if (month < m || (month === m && now.getDate() < d)) age -= 1;
+  return age;
+}

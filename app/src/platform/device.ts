@@ -1,3 +1,5 @@
+import { getStorageSync, setStorageSync } from './storage.ts';
+
 export interface SystemInfo {
   platform: 'ios' | 'android';
   model: string;
@@ -6,13 +8,98 @@ export interface SystemInfo {
   windowWidth: number;
   windowHeight: number;
 }
-export declare function getSystemInfoSync(): SystemInfo;
-/** Fixed for the installation. */
-export declare function getDeviceId(): string;
-export declare function vibrateLong(): void;
-export declare function setClipboardData(text: string): Promise<void>;
+
+const DEVICE_KEY = 'deviceId';
+
+export function isIOS(ua = navigator.userAgent): boolean {
+  return /iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const ua = navigator.userAgent;
+  const ios = isIOS(ua);
+  const system = ios
+    ? `iOS ${(ua.match(/OS (\d+[_\d]*)/)?.[1] ?? '').replace(/_/g, '.')}`.trim()
+    : `Android ${ua.match(/Android ([\d.]+)/)?.[1] ?? ''}`.trim();
+  const model = ios ? (ua.match(/iPhone|iPad|iPod/)?.[0] ?? 'iPhone') : (ua.match(/Android [\d.]+; ([^;)]+)/)?.[1]?.trim() ?? 'Browser');
+  const frame = document.getElementById('app');
+  return {
+    platform: ios ? 'ios' : 'android',
+    model,
+    system,
+    statusBarHeight: 0,
+    windowWidth: frame?.clientWidth || window.innerWidth,
+    windowHeight: frame?.clientHeight || window.innerHeight,
+  };
+}
+
+/** Fixed for the installation: made once and kept in storage. */
+export function getDeviceId(): string {
+  const stored = getStorageSync<string>(DEVICE_KEY);
+  if (typeof stored === 'string' && stored) return stored;
+  const id =
+    typeof crypto.randomUUID === 'function'
+      ? crypto.randomUUID()
+      : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  setStorageSync(DEVICE_KEY, id);
+  return id;
+}
+
+export function vibrateLong(): void {
+  try {
+    navigator.vibrate?.(400);
+  } catch {
+    // Not every browser lets a page vibrate.
+  }
+}
+
+export async function setClipboardData(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // fall through to the selection copy
+    }
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  if (!ok) throw new Error('copy refused');
+}
+
 /** The app's own version name. */
-export declare const versionName: string;
+export const versionName = '1.0.7';
+export const versionCode = 107;
+
+/** True when the release address may be loaded: HTTPS, or the app's own origin. */
+export function isTrustedReleaseUrl(url: string, origin = location.origin): boolean {
+  let u: URL;
+  try {
+    u = new URL(url, origin);
+  } catch {
+    return false;
+  }
+  return u.protocol === 'https:' || u.origin === origin;
+}
+
 /** Replaces the running app with the release at the address (a same-origin or HTTPS page). */
-export declare function installRelease(url: string): boolean;
-export declare function openAppStore(appStoreId: string): void;
+export function installRelease(url: string): boolean {
+  if (!isTrustedReleaseUrl(url)) return false;
+  location.replace(new URL(url, location.origin).href);
+  return true;
+}
+
+export function openAppStore(appStoreId: string): void {
+  if (!/^\d+$/.test(appStoreId)) {
+    console.warn('no app-store id configured');
+    return;
+  }
+  window.open(`https://apps.apple.com/app/id${appStoreId}`, '_blank', 'noopener');
+}

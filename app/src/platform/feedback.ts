@@ -1,3 +1,7 @@
+import { createApp, h, ref } from 'vue';
+import { showToast as vantToast, closeToast } from 'vant';
+import 'vant/es/toast/style/index.mjs';
+
 export interface ToastOptions {
   title: string;
   /** Default "success"; "none" shows the text alone. */
@@ -8,8 +12,43 @@ export interface ToastOptions {
   duration?: number;
   mask?: boolean;
 }
-export declare function showToast(opts: ToastOptions): void;
-export declare function hideToast(): void;
+
+// What the single toast on screen currently is: hideLoading must not close a toast
+// that replaced the loading indicator, and hideToast must not close the indicator.
+let showing: 'toast' | 'loading' | null = null;
+
+export function showToast(opts: ToastOptions): void {
+  const icon = opts.icon ?? 'success';
+  const type = opts.image ? 'text' : icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
+  showing = 'toast';
+  vantToast({
+    type,
+    message: opts.title,
+    icon: opts.image,
+    duration: opts.duration ?? 1500,
+    forbidClick: !!opts.mask,
+    className: 'k-toast',
+    onClose: () => {
+      if (showing === 'toast') showing = null;
+    },
+  });
+}
+
+export function hideToast(): void {
+  if (showing === 'toast') closeToast();
+}
+
+export function showLoading(opts: { title: string; mask?: boolean }): void {
+  showing = 'loading';
+  vantToast({ type: 'loading', message: opts.title, duration: 0, forbidClick: opts.mask ?? true, className: 'k-toast' });
+}
+
+export function hideLoading(): void {
+  if (showing === 'loading') {
+    showing = null;
+    closeToast();
+  }
+}
 
 export interface ModalOptions {
   title?: string;
@@ -18,8 +57,50 @@ export interface ModalOptions {
   cancelText?: string;
   confirmText?: string;
 }
-export declare function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>;
+
+export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index.mjs')]);
+  try {
+    await showDialog({
+      title: opts.title,
+      message: opts.content,
+      showCancelButton: opts.showCancel ?? true,
+      cancelButtonText: opts.cancelText ?? '取消',
+      confirmButtonText: opts.confirmText ?? '确定',
+      confirmButtonColor: '#1989fa',
+      className: 'k-modal',
+    });
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
 /** Resolves with the tapped index, or -1 when cancelled. */
-export declare function showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<number>;
-export declare function showLoading(opts: { title: string; mask?: boolean }): void;
-export declare function hideLoading(): void;
+export async function showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<number> {
+  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style/index.mjs')]);
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    (document.getElementById('app') ?? document.body).appendChild(host);
+    const show = ref(true);
+    let chosen = -1;
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          teleport: undefined,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          onSelect: (_: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            sheet.unmount();
+            host.remove();
+            resolve(chosen);
+          },
+        }),
+    });
+    sheet.mount(host);
+  });
+}

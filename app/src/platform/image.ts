@@ -1,4 +1,75 @@
+const MAX_SIDE = 1600;
+
+function pickFiles(count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    let settled = false;
+    const done = (files: File[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (files?.length) resolve(files.slice(0, count));
+      else reject(new Error('cancelled'));
+    };
+    input.addEventListener('change', () => done(input.files ? [...input.files] : null));
+    input.addEventListener('cancel', () => done(null));
+    input.click();
+  });
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('not a picture'));
+    img.src = src;
+  });
+}
+
+/** Scales a picture down to a phone-sized JPEG; pictures already small enough stay as they are. */
+async function compress(file: File): Promise<string> {
+  const original = URL.createObjectURL(file);
+  try {
+    const img = await loadImage(original);
+    const scale = Math.min(1, MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
+    if (scale === 1 && file.size < 600_000) return original;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(img.naturalWidth * scale);
+    canvas.height = Math.round(img.naturalHeight * scale);
+    canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8));
+    if (!blob) return original;
+    URL.revokeObjectURL(original);
+    return URL.createObjectURL(blob);
+  } catch {
+    // A file the browser cannot draw goes as it is; the server checks it.
+    return original;
+  }
+}
+
 /** Resolves with blob: addresses of the chosen (compressed) pictures; rejects when cancelled. */
-export declare function chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<string[]>;
-export declare function getImageInfo(src: string): Promise<{ width: number; height: number }>;
-export declare function previewImage(opts: { urls: string[]; current?: string | number }): void;
+export async function chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<string[]> {
+  const camera = !!opts.sourceType && opts.sourceType.length === 1 && opts.sourceType[0] === 'camera';
+  const files = await pickFiles(Math.max(1, opts.count), camera);
+  return Promise.all(files.map(compress));
+}
+
+export async function getImageInfo(src: string): Promise<{ width: number; height: number }> {
+  const img = await loadImage(src);
+  return { width: img.naturalWidth, height: img.naturalHeight };
+}
+
+export async function previewImage(opts: { urls: string[]; current?: string | number }): Promise<void> {
+  const [{ showImagePreview }] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/image-preview/style/index.mjs'),
+  ]);
+  const start = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.current ? opts.urls.indexOf(opts.current) : 0);
+  showImagePreview({ images: opts.urls, startPosition: start, closeable: true });
+}

@@ -7,5 +7,76 @@ export interface SocketTask {
   onError(cb: (err: unknown) => void): void;
   onMessage(cb: (data: string) => void): void;
 }
+
 /** Opens a WebSocket; an opening that takes longer than the time-out reports an error. */
-export declare function connectSocket(opts: { url: string; timeout?: number }): SocketTask;
+export function connectSocket(opts: { url: string; timeout?: number }): SocketTask {
+  const open: (() => void)[] = [];
+  const closed: (() => void)[] = [];
+  const errors: ((err: unknown) => void)[] = [];
+  const messages: ((data: string) => void)[] = [];
+  let ws: WebSocket | null = null;
+  let done = false;
+  let cancelled = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    closed.forEach((cb) => cb());
+  };
+  const fail = (err: unknown) => errors.forEach((cb) => cb(err));
+
+  const timer = setTimeout(() => {
+    if (ws?.readyState === WebSocket.CONNECTING) {
+      fail(new Error('timeout'));
+      ws.close();
+      finish();
+    }
+  }, opts.timeout ?? 60_000);
+
+  // Handlers are attached by the caller right after this returns; events are queued until then.
+  queueMicrotask(() => {
+    if (cancelled) {
+      clearTimeout(timer);
+      finish();
+      return;
+    }
+    try {
+      ws = new WebSocket(opts.url);
+    } catch (err) {
+      clearTimeout(timer);
+      fail(err);
+      finish();
+      return;
+    }
+    ws.onopen = () => {
+      clearTimeout(timer);
+      open.forEach((cb) => cb());
+    };
+    ws.onmessage = (e) => {
+      const data = typeof e.data === 'string' ? e.data : '';
+      messages.forEach((cb) => cb(data));
+    };
+    ws.onerror = (e) => fail(e);
+    ws.onclose = () => finish();
+  });
+
+  return {
+    send(text) {
+      if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+      try {
+        ws.send(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close() {
+      if (ws) ws.close();
+      else cancelled = true;
+    },
+    onOpen: (cb) => void open.push(cb),
+    onClose: (cb) => void closed.push(cb),
+    onError: (cb) => void errors.push(cb),
+    onMessage: (cb) => void messages.push(cb),
+  };
+}

@@ -1,0 +1,91 @@
+// The network watcher and the update check of the application object.
+import { getNetworkType, onNetworkStatusChange, downloadFile } from '@/platform/network.ts';
+import { showModal, showToast } from '@/platform/feedback.ts';
+import { getSystemInfoSync, installRelease, isTrustedReleaseUrl, openAppStore, versionName } from '@/platform/device.ts';
+import { getGlobalUser, settings } from './context.ts';
+import { request } from './request.ts';
+
+/** What the watcher needs of the session store. */
+export interface ChannelControl {
+  closeSocket(): void;
+  connectSocketInit(openid: string): void;
+}
+
+export const REOPEN_DELAY_MS = 3500;
+
+let startStamp: number | null = null;
+let watching = false;
+
+export const NetWork = {
+  /** Starts the network watcher: a change closes the live channel and reopens it 3500 ms later. */
+  On(channel: () => ChannelControl): void {
+    if (watching) return;
+    watching = true;
+    void getNetworkType().then((type) => {
+      startStamp = Date.now();
+      if (type === 'none') showToast({ title: '请先连接网络', icon: 'none' });
+    });
+    onNetworkStatusChange((e) => {
+      if (!e.isConnected) showToast({ title: '您目前处于断网状态', icon: 'none' });
+      channel().closeSocket();
+      if (startStamp !== null && Date.now() - startStamp >= 3 && getGlobalUser()) {
+        setTimeout(() => {
+          const user = getGlobalUser();
+          if (user) channel().connectSocketInit(user.openid);
+        }, REOPEN_DELAY_MS);
+      }
+    });
+  },
+};
+
+/** True when version a is higher than version b ("1.0.10" > "1.0.7"). */
+export function isNewer(a: string, b: string): boolean {
+  const pa = a.split('.').map((n) => parseInt(n, 10) || 0);
+  const pb = b.split('.').map((n) => parseInt(n, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    if ((pa[i] ?? 0) !== (pb[i] ?? 0)) return (pa[i] ?? 0) > (pb[i] ?? 0);
+  }
+  return false;
+}
+
+/** The update check; `asked` when the user started it (settings), absent at launch. */
+export async function Update(asked = false): Promise<void> {
+  const platform = getSystemInfoSync().platform;
+  const reply = await request('/system/update', { version: versionName, type: 'an' });
+  if (!reply) return;
+  const url = typeof reply.url === 'string' ? reply.url.trim() : '';
+  const version = reply.version == null ? '' : String(reply.version);
+  if (!url) {
+    if (asked) showToast({ title: '已是最新版本', icon: 'none' });
+    return;
+  }
+  const { confirm } = await showModal({ title: '发现新的版本', content: '最新版本：' + version, cancelText: '放弃更新', confirmText: '立即更新' });
+  if (!confirm) return;
+  if (platform === 'ios') {
+    openAppStore(settings.appStoreId);
+    return;
+  }
+  showToast({ title: '后台更新中', icon: 'none', duration: 1000 });
+  await install(url, version);
+}
+
+async function install(url: string, version: string): Promise<void> {
+  // The release must come over HTTPS or from the app's own server, and be newer than this one.
+  if (!isTrustedReleaseUrl(url)) {
+    console.error('release refused: not HTTPS', url);
+    return;
+  }
+  if (!isNewer(version, versionName)) {
+    console.error(`release ${version} is not newer than ${versionName}`);
+    return;
+  }
+  try {
+    const res = await downloadFile({ url });
+    URL.revokeObjectURL(res.tempFilePath);
+    if (res.statusCode !== 200) return;
+  } catch (err) {
+    console.error('release download failed', err);
+    return;
+  }
+  if (!installRelease(url)) console.error('release install failed', url);
+}

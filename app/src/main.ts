@@ -1,0 +1,20 @@
+// Reads the settings and the stored records, then mounts the app.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { initStorage } from '@/platform/storage.ts';
+import { installPages } from '@/platform/navigation.ts';
+import { loadSettings } from '@/common/settings.ts';
+import { settings } from '@/common/context.ts';
+import { loadScreen, routes } from './pages.ts';
+
+async function start(): Promise<void> {
+  await Promise.all([loadSettings(settings), initStorage()]);
+  installPages(routes, loadScreen);
+  const app = createApp(App);
+  app.use(createPinia());
+  app.config.errorHandler = (err, _vm, info) => console.error(`app error in ${info}`, err);
+  app.mount('#app');
+}
+
+void start();

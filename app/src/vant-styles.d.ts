@@ -1,0 +1,2 @@
+// Vant's per-component style entries carry no types.
+declare module 'vant/es/*/style/index.mjs';

@@ -43,10 +43,10 @@ function storeOne(peer: string) {
 }
 
 test('store one incoming chat message', async ({ bench }) => {
-  const opts = { time: 1500, warmupTime: 300 };
   const result = await bench.compare(
-    bench('conversation of 20 messages', opts, () => storeOne('short')),
-    bench('conversation of 20,000 messages', opts, () => storeOne('long')),
+    bench('conversation of 20 messages', () => storeOne('short')),
+    bench('conversation of 20,000 messages', () => storeOne('long')),
+    { time: 1500, warmupTime: 300 },
   );
   const short = result.get('conversation of 20 messages').latency;
   const long = result.get('conversation of 20,000 messages').latency;

@@ -141,6 +141,7 @@ describe('later frames', () => {
     ['no type', { openid: 'SELF', content: 'x' }, null],
     ['an unknown kind', { type: 'teleport', openid: 'SELF' }, 'teleport'],
     ['a sender that is not the user', { type: 'probe', openid: 'someone-else' }, 'probe'],
+    ['no sender', { type: 'probe' }, 'probe'],
   ])('%s gets one error frame and the connection stays up', async (_what, frame, refusedType) => {
     const user = await signIn(server, '13812345678');
     let handled = 0;
@@ -148,7 +149,7 @@ describe('later frames', () => {
       handled++;
     });
     const c = await online(user);
-    c.send(typeof frame === 'string' ? frame : JSON.stringify({ ...frame, openid: frame.openid === 'SELF' ? user.openid : frame.openid }));
+    c.send(typeof frame === 'string' ? frame : JSON.stringify({ ...frame, ...('openid' in frame ? { openid: frame.openid === 'SELF' ? user.openid : frame.openid } : {}) }));
     const err = await c.next('error');
     expect(err).toEqual({ type: 'error', error: expect.stringMatching(/[\u4e00-\u9fff]/), refused: refusedType });
     expect(handled).toBe(0);

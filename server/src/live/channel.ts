@@ -84,7 +84,8 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       sendFrame(conn.socket, errorFrame(msg === 'invalid' ? TEXTS.badJson : TEXTS.unknownType, null));
       return;
     }
-    if (msg.openid !== undefined && msg.openid !== conn.openid) {
+    // Every frame names its sender, and that must be the connection's own user.
+    if (msg.openid !== conn.openid) {
       sendFrame(conn.socket, errorFrame(TEXTS.wrongSender, msg.type));
       return;
     }

@@ -5,7 +5,6 @@ import { getUserToken, settings } from './context.ts';
 export interface Reply {
   status: number;
   error?: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [field: string]: any;
 }
 

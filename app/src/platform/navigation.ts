@@ -163,6 +163,15 @@ export function pageSetUp(entry: PageEntry): void {
   if (entry.visible.value) fire(entry, 'show');
 }
 
+/** The frame's scroller of a screen, for reach-bottom, scroll-to and pull-down. */
+export function attachScroller(entry: PageEntry, el: HTMLElement | null): void {
+  entry.scroller = el;
+}
+
+export function setRefreshing(entry: PageEntry, on: boolean): void {
+  entry.refreshing.value = on;
+}
+
 /** Called by the page frame after the screen's first render. */
 export function pageMounted(entry: PageEntry): void {
   fire(entry, 'ready');

@@ -1,0 +1,58 @@
+import { test, expect } from '../support/fixtures.ts';
+import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
+
+test('a new user signs in by code and lands on the certification info screen', async ({ page, kestro }) => {
+  await signIn(page, kestro, '13900000001');
+  await expect(page.getByText('认证信息')).toBeVisible();
+  const user = await readStored<{ openid: string; ispassed: number }>(page, 'globalUser');
+  expect(user?.ispassed).toBe(0);
+  // The user is known by an identifier of the server's, never by the phone number.
+  expect(user?.openid).toBeTruthy();
+  expect(user?.openid).not.toContain('13900000001');
+  expect(await readStored(page, 'loginInfo')).toEqual({ phoneNumber: '13900000001', yzmNumber: expect.stringMatching(/^\d{6}$/) });
+});
+
+test('a certified user lands on the home tab with the tab bar', async ({ page, kestro }) => {
+  await signIn(page, kestro, '13900000002', { certified: true });
+  for (const text of ['首页', '动态', '发布', '消息', '我的']) {
+    await expect(page.locator('.k-tabbar').getByText(text, { exact: true })).toBeVisible();
+  }
+});
+
+test('reopening the app signs in with the stored token, without a code', async ({ page, kestro }) => {
+  await signIn(page, kestro, '13900000003');
+  const token = await readStored(page, 'usertoken');
+  await page.goto('/');
+  await expectRoute(page, 'pages/personal_info/personal_info');
+  await expect.poll(() => readStored(page, 'loginInfo')).toEqual({});
+  expect(await readStored(page, 'usertoken')).toBe(token);
+});
+
+test('a ten-digit number is refused and starts no countdown', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('input[name=phone]').fill('1390000000');
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(toast(page, '手机号无效！')).toBeVisible();
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
+});
+
+test('the code button counts down 60 seconds, then offers a new code', async ({ page, kestro }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await page.locator('input[name=phone]').fill('13900000005');
+  const code = page.locator('.login__code');
+  await code.click();
+  await expect(code).toHaveText('60s重发');
+  await expect(toast(page, '发送成功')).toBeVisible();
+  await kestro.codeFor('13900000005');
+  // A tap during the countdown asks for no second code.
+  const after = kestro.outputLength;
+  await code.click();
+  await page.clock.runFor(1000);
+  await expect(code).toHaveText('59s重发');
+  await page.clock.runFor(59_000);
+  await expect(code).toHaveText('0s重发');
+  await page.clock.runFor(1000);
+  await expect(code).toHaveText('重新获取');
+  expect(kestro.outputLength).toBe(after);
+});

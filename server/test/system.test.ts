@@ -1,0 +1,55 @@
+import { afterEach, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { compareVersions } from '../src/routes/system.ts';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+test('the app reads its deployment settings from /config.json', async () => {
+  server = await startTestServer({
+    publicUrl: 'https://kestro.example.edu',
+    app: { feedbackUrl: 'https://feedback.example.edu/kestro', appStoreId: '1234567890', contactPhones: ['0571-88880000'], officialAccount: 'kestro_official' },
+  });
+  const res = await server.app.inject({ method: 'GET', url: '/config.json' });
+  expect(res.statusCode).toBe(200);
+  expect(res.json()).toEqual({
+    serverUrl: 'https://kestro.example.edu',
+    feedbackUrl: 'https://feedback.example.edu/kestro',
+    appStoreId: '1234567890',
+    contactPhones: ['0571-88880000'],
+    officialAccount: 'kestro_official',
+  });
+});
+
+test('an empty serverUrl tells the app to use its own origin', async () => {
+  server = await startTestServer();
+  expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().serverUrl).toBe('');
+});
+
+test('a fresh database holds the academies and one official post with a picture it serves', async () => {
+  server = await startTestServer();
+  const { db } = server.app.ctx;
+  const academies = await db.selectFrom('academies').select('name').orderBy('position').execute();
+  expect(academies.length).toBeGreaterThan(15);
+  expect(new Set(academies.map((a) => a.name)).size).toBe(academies.length);
+  expect(academies.every((a) => a.name.endsWith('学院'))).toBe(true);
+  const posts = await db.selectFrom('official_post').selectAll().execute();
+  expect(posts).toHaveLength(1);
+  expect(posts[0].title).toBeTruthy();
+  const picture = await server.app.inject({ method: 'GET', url: posts[0].picture });
+  expect(picture.statusCode).toBe(200);
+  expect(picture.headers['content-type']).toBe('image/png');
+});
+
+test.each([
+  ['1.0.10', '1.0.9', 1],
+  ['1.0.7', '1.0.7', 0],
+  ['1.0', '1.0.0', 0],
+  ['1.1', '1.0.99', 1],
+  ['0.9.9', '1.0.0', -1],
+])('version %s against %s', (a, b, sign) => {
+  expect(compareVersions(a, b)).toBe(sign);
+});

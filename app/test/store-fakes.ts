@@ -59,6 +59,13 @@ export const fx = {
   toasts: [] as { title: string; icon?: string }[],
   requests: [] as { path: string; data?: Record<string, unknown> }[],
   replies: new Map<string, Reply | null>(),
+  uploads: [] as { path: string; files: string[]; formData: Record<string, string> }[],
+  /** Replies of the next uploads, in order; an upload beyond them gets no reply. */
+  uploadReplies: [] as (Reply | null | ((formData: Record<string, string>) => Reply | null))[],
+  chosen: [] as string[],
+  imageSizes: new Map<string, { width: number; height: number }>(),
+  clipboard: '',
+  previews: [] as { urls: string[]; current?: string | number }[],
   deviceId: 'device-A',
   get socket(): FakeSocket {
     return this.sockets[this.sockets.length - 1];
@@ -72,6 +79,12 @@ export const fx = {
     this.toasts.length = 0;
     this.requests.length = 0;
     this.replies.clear();
+    this.uploads.length = 0;
+    this.uploadReplies.length = 0;
+    this.chosen = [];
+    this.imageSizes.clear();
+    this.clipboard = '';
+    this.previews.length = 0;
     this.deviceId = 'device-A';
   },
 };
@@ -80,9 +93,15 @@ export const fx = {
 export async function platformMock() {
   const storage = await import('@/platform/storage.ts');
   const events = await import('@/platform/events.ts');
+  const navigation = await import('@/platform/navigation.ts');
   return {
+    ...navigation,
     ...storage,
     ...events,
+    chooseImage: async () => fx.chosen,
+    getImageInfo: async (src: string) => fx.imageSizes.get(src) ?? { width: 100, height: 100 },
+    previewImage: async (o: { urls: string[]; current?: string | number }) => void fx.previews.push(o),
+    setClipboardData: async (text: string) => void (fx.clipboard = text),
     connectSocket: vi.fn((opts: { url: string }) => {
       const s = new FakeSocket(opts.url);
       fx.sockets.push(s);
@@ -104,13 +123,21 @@ export function requestMock() {
       fx.requests.push({ path, data });
       return fx.replies.has(path) ? fx.replies.get(path)! : null;
     }),
-    upload: vi.fn(async () => null),
+    upload: vi.fn(async (path: string, files: string[], formData: Record<string, string> = {}) => {
+      fx.uploads.push({ path, files, formData });
+      const next = fx.uploadReplies.shift();
+      return typeof next === 'function' ? next(formData) : (next ?? null);
+    }),
   };
 }
 
-export const contextMock = () => ({
-  settings: { serverUrl: 'https://kestro.example', feedbackUrl: '', appStoreId: '', contactPhones: [], officialAccount: '' },
-});
+export async function contextMock() {
+  const real = await import('@/common/context.ts');
+  return {
+    ...real,
+    settings: { serverUrl: 'https://kestro.example', feedbackUrl: '', appStoreId: '', contactPhones: [], officialAccount: '' },
+  };
+}
 
 /** The time module, with a stand-in seconds stamp until the real one is there. */
 export async function timeMock() {

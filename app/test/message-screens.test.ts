@@ -1,0 +1,424 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, provide, ref, shallowRef, type Component } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { fx } from './store-fakes.ts';
+
+vi.mock('@/platform', async () => (await import('./store-fakes.ts')).platformMock());
+vi.mock('@/platform/index.ts', async () => (await import('./store-fakes.ts')).platformMock());
+vi.mock('@/common/request', async () => (await import('./store-fakes.ts')).requestMock());
+// The footer's spinner is all these screens take from the UI kit.
+vi.mock('vant', () => ({ Loading: { name: 'Loading', render: () => null } }));
+vi.mock('vant/es/loading/style/index.mjs', () => ({}));
+vi.mock('@/common/context', async () => (await import('./store-fakes.ts')).contextMock());
+
+const nav = await import('@/platform/navigation.ts');
+const storage = await import('@/platform/storage.ts');
+const events = await import('@/platform/events.ts');
+const { useStore, pictureDisplaySize } = await import('@/store/index.ts');
+const Chat = (await import('@/pages/message/chat/chat.vue')).default;
+const Other = (await import('@/pages/message/other-message/other-message.vue')).default;
+const Notice = (await import('@/pages/message/notice-message/notice-message.vue')).default;
+const Messages = (await import('@/pages/message/message.vue')).default;
+await storage.initStorage();
+
+const ME = 'me';
+let store: ReturnType<typeof useStore>;
+const NOW = Math.floor(Date.now() / 1000);
+
+beforeEach(async () => {
+  for (const k of storage.getStorageKeys()) storage.removeStorageSync(k);
+  fx.reset();
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  store = useStore();
+  storage.setStorageSync('globalUser', { openid: ME, nickname: 'Me', avatar: 'me.png', ispassed: 2 });
+  storage.setStorageSync('usertoken', 'tok');
+  store.connectSocketInit(ME);
+  fx.socket.open();
+  await flushPromises();
+});
+
+interface Screen {
+  wrapper: VueWrapper;
+  entry: ReturnType<typeof entryFor>;
+  unload(): void;
+}
+
+function entryFor(route: string, query: Record<string, string>) {
+  return {
+    id: 1,
+    route,
+    query,
+    meta: { route, bar: 'standard' as const },
+    title: ref(''),
+    navLoading: ref(false),
+    refreshing: ref(false),
+    component: shallowRef<Component | null>(null),
+    loaded: false,
+    visible: ref(true),
+    scroller: null,
+    hooks: new Map(),
+  };
+}
+
+async function open(screen: Component, route: string, query: Record<string, string> = {}): Promise<Screen> {
+  const entry = entryFor(route, query);
+  const Host = defineComponent({
+    setup() {
+      provide(nav.PAGE_KEY, entry as any);
+      return () => h(screen);
+    },
+  });
+  const wrapper = mount(Host, { attachTo: document.body });
+  nav.pageSetUp(entry as any);
+  nav.pageMounted(entry as any);
+  await flushPromises();
+  return {
+    wrapper,
+    entry,
+    unload() {
+      for (const cb of entry.hooks.get('unload') ?? []) cb();
+      wrapper.unmount();
+    },
+  };
+}
+
+function chatMsg(from: string, to: string, content: string, time: number, extra: Record<string, unknown> = {}) {
+  return { type: 'text', openid: from, toopenid: to, content, time: String(time), avatar: `${from}.png`, nickname: from, to_nickname: to, ...extra };
+}
+
+function seedConversation(peer: string, n: number) {
+  const list = [];
+  for (let i = n - 1; i >= 0; i--) list.push(chatMsg(peer, ME, `m${i}`, NOW - 10000 + i));
+  storage.setStorageSync(`chatdetail_${ME}_${peer}`, list);
+}
+
+const openChat = (peer = 'p1', name = 'Peer') =>
+  open(Chat, 'pages/message/chat/chat', { userinfo: JSON.stringify({ to_openid: peer, to_nickname: name }) });
+
+const bubbles = (w: VueWrapper) => w.findAll('.chat__bubble').map((b) => b.text());
+
+describe('chat screen', () => {
+  it('shows history in steps of 20 as the user scrolls to the top', async () => {
+    seedConversation('p1', 45);
+    const { wrapper, entry } = await openChat();
+    expect(entry.title.value).toBe('Peer');
+    expect(store.CurrentToUser.to_openid).toBe('p1');
+    const steps = [bubbles(wrapper)];
+    for (let i = 0; i < 3; i++) {
+      await wrapper.find('.chat__area').trigger('scroll');
+      await flushPromises();
+      steps.push(bubbles(wrapper));
+    }
+    expect(steps.map((s) => s.length)).toEqual([20, 40, 45, 45]);
+    expect(steps[0][0]).toBe('m25');
+    expect(steps[0][19]).toBe('m44');
+    expect(steps[2][0]).toBe('m0');
+  });
+
+  it('labels a message only when it comes more than 300 s after the one before', async () => {
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [chatMsg('p1', ME, 'first', NOW - 2000)]);
+    const { wrapper } = await openChat();
+    fx.socket.receive(chatMsg('p1', ME, 'second', NOW - 1700)); // 300 s later
+    fx.socket.receive(chatMsg('p1', ME, 'third', NOW - 1399)); // 301 s later
+    await flushPromises();
+    const items = wrapper.findAll('.chat__item').map((i) => i.find('.chat__time').exists());
+    expect(items).toEqual([true, false, true]);
+  });
+
+  it('sends text; a closed or refusing channel keeps the typed text and says 发送失败', async () => {
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [chatMsg('p1', ME, 'hello', NOW - 60, { id: 4 })]);
+    const { wrapper } = await openChat();
+    const input = wrapper.find('input');
+    await wrapper.find('form').trigger('submit');
+    expect(fx.toasts.at(-1)).toEqual({ title: '请输入你要发送的消息~', icon: 'none' });
+
+    await input.setValue('are you there?');
+    fx.socket.accept = false;
+    await wrapper.find('form').trigger('submit');
+    expect(fx.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none' });
+    expect((input.element as HTMLInputElement).value).toBe('are you there?');
+
+    store.closeSocket();
+    await wrapper.find('form').trigger('submit');
+    expect(fx.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none' });
+    expect((input.element as HTMLInputElement).value).toBe('are you there?');
+    expect(bubbles(wrapper)).toEqual(['hello']);
+
+    store.connectSocketInit(ME);
+    fx.socket.open();
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(bubbles(wrapper)).toEqual(['hello', 'are you there?']);
+    expect((input.element as HTMLInputElement).value).toBe('');
+    const sent = fx.socket.sent.at(-1);
+    expect(sent).toMatchObject({ type: 'text', openid: ME, toopenid: 'p1', content: 'are you there?', id: 5, avatar: 'me.png', nickname: 'Me', to_nickname: 'Peer' });
+    expect(sent.presentTime).toBeUndefined(); // a minute after the last message
+    expect(sent.time).toMatch(/^\d{10}$/);
+    expect(store.boolSend).toBe(false);
+    expect(store.readChatdetail('p1')!.at(-1)).toEqual(sent);
+  });
+
+  it('sends chosen pictures in order and stops at the first that fails', async () => {
+    fx.chosen = ['blob:a', 'blob:b', 'blob:c'];
+    fx.imageSizes.set('blob:a', { width: 1000, height: 500 });
+    const served = (n: string) => (formData: Record<string, string>) => ({ status: 200, data: { ...JSON.parse(formData.info), content: `/pictures/${n}.jpg` } });
+    fx.uploadReplies.push(served('a'), null);
+    const { wrapper } = await openChat();
+    await wrapper.find('.chat__pic-btn').trigger('click');
+    await flushPromises();
+    expect(fx.uploads.map((u) => [u.path, u.files])).toEqual([
+      ['/chat/image', ['blob:a']],
+      ['/chat/image', ['blob:b']],
+    ]);
+    expect(JSON.parse(fx.uploads[0].formData.info)).toMatchObject({ type: 'image', content: '1', gurl: 'blob:a', w: 200, h: 100 });
+    expect(fx.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none', duration: 1000 });
+    const pics = wrapper.findAll('.chat__picture');
+    expect(pics.map((p) => p.attributes('src'))).toEqual(['/pictures/a.jpg']);
+    expect(pics[0].attributes('style')).toContain('width: 200px');
+    expect(store.readChatdetail('p1')!.map((m) => m.content)).toEqual(['/pictures/a.jpg']);
+    await pics[0].trigger('click');
+    expect(fx.previews.at(-1)).toEqual({ urls: ['/pictures/a.jpg'], current: '/pictures/a.jpg' });
+  });
+
+  it('a picture whose send is refused is not shown', async () => {
+    fx.chosen = ['blob:a', 'blob:b'];
+    fx.uploadReplies.push((f) => ({ status: 200, data: { ...JSON.parse(f.info), content: '/pictures/a.jpg' } }));
+    const { wrapper } = await openChat();
+    fx.socket.accept = false;
+    await wrapper.find('.chat__pic-btn').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('.chat__picture')).toHaveLength(0);
+    expect(fx.uploads).toHaveLength(1);
+    expect(fx.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none' });
+  });
+
+  it.each([
+    [1000, 500, 200, 100],
+    [500, 1000, 125, 250],
+    [150, 120, 150, 120],
+    [400, 400, 250, 250],
+  ])('shows a %s × %s picture at %s × %s', (w, h, dw, dh) => {
+    expect(pictureDisplaySize(w, h)).toEqual({ w: dw, h: dh });
+  });
+
+  it('shows the peer’s messages only; leaving resets the current peer', async () => {
+    const screen = await openChat();
+    fx.socket.receive(chatMsg('p1', ME, 'from the peer', NOW));
+    fx.socket.receive(chatMsg('p3', ME, 'from a third user', NOW));
+    await flushPromises();
+    expect(bubbles(screen.wrapper)).toEqual(['from the peer']);
+    expect(store.readCounter()).toBe(1);
+    screen.unload();
+    expect({ ...store.CurrentToUser }).toEqual({ to_openid: '0', to_nickname: '', avatar: '' });
+    fx.socket.receive(chatMsg('p1', ME, 'again', NOW + 1));
+    expect(store.readCounter()).toBe(2);
+  });
+
+  it('long press copies a text message; a tap on the peer’s picture opens the peer’s page', async () => {
+    vi.useFakeTimers();
+    try {
+      storage.setStorageSync(`chatdetail_${ME}_p1`, [chatMsg('p1', ME, 'copy me', NOW)]);
+      const { wrapper } = await openChat();
+      await wrapper.find('.chat__bubble').trigger('touchstart');
+      vi.advanceTimersByTime(600);
+      await flushPromises();
+      await wrapper.find('.chat__copy').trigger('click');
+      expect(fx.clipboard).toBe('copy me');
+      expect(wrapper.find('.chat__copy').exists()).toBe(false);
+      await wrapper.find('[data-peer-avatar]').trigger('click');
+      expect(fx.navigations.at(-1)).toBe('/pages/his-personal-home/his-personal-home?openid=p1');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function activity(i: number, extra: Record<string, unknown> = {}) {
+  return { type: 'like_goods', openid: `actor${i}`, toopenid: ME, goodsid: i, time: String(NOW - 100 + i), avatar: 'a.png', nickname: `actor${i}`, ...extra };
+}
+
+describe('activity screen', () => {
+  const rows = (w: VueWrapper) => w.findAll('[data-row="activity"]');
+  const footer = (w: VueWrapper) => w.find('.load-more').text();
+
+  it('loads nine more at each reach of the bottom', async () => {
+    for (let i = 0; i < 20; i++) fx.socket.receive(activity(i));
+    const { wrapper, entry } = await open(Other, 'pages/message/other-message/other-message');
+    const seen: [number, string][] = [[rows(wrapper).length, footer(wrapper)]];
+    for (let i = 0; i < 3; i++) {
+      nav.deliver(entry as any, 'reachBottom');
+      await flushPromises();
+      seen.push([rows(wrapper).length, footer(wrapper)]);
+    }
+    expect(seen).toEqual([
+      [9, '加载中'],
+      [18, '加载中'],
+      [20, '没有更多啦:)'],
+      [20, '没有更多啦:)'],
+    ]);
+    expect(rows(wrapper)[0].text()).toContain('actor19点赞了你的物品');
+  });
+
+  it('shows five entries in one step, and the empty state when there are none', async () => {
+    for (let i = 0; i < 5; i++) fx.socket.receive(activity(i));
+    const five = await open(Other, 'pages/message/other-message/other-message');
+    expect([rows(five.wrapper).length, footer(five.wrapper)]).toEqual([5, '没有更多啦:)']);
+    five.unload();
+    storage.removeStorageSync('otherlist' + ME);
+    setActivePinia(createPinia());
+    store = useStore();
+    store.setOpenid(ME);
+    const none = await open(Other, 'pages/message/other-message/other-message');
+    expect(none.wrapper.text()).toContain('还没有消息哦:)');
+    expect(none.wrapper.find('.load-more').exists()).toBe(false);
+  });
+
+  it('opens what each entry is about and reads it once', async () => {
+    fx.socket.receive(activity(1, { type: 'comment_goods', comment_type: 'child', goodsid: 7 }));
+    fx.socket.receive(activity(2, { type: 'collect_post', postid: 8 }));
+    fx.socket.receive(activity(3, { type: 'focus_person', openid: 'fan' }));
+    fx.socket.receive(activity(4, { type: 'something_new' }));
+    expect(store.readCounter()).toBe(4);
+    const { wrapper } = await open(Other, 'pages/message/other-message/other-message');
+    expect(rows(wrapper).map((r) => r.find('.other__inform').exists() ? r.find('.other__inform').text() : '')).toEqual(['', '关注了你', '收藏了你的帖子', '回复了你']);
+    await rows(wrapper)[1].trigger('click');
+    await rows(wrapper)[1].trigger('click');
+    await rows(wrapper)[2].trigger('click');
+    await rows(wrapper)[3].trigger('click');
+    await rows(wrapper)[0].trigger('click');
+    expect(fx.navigations).toEqual([
+      '/pages/his-personal-home/his-personal-home?openid=fan',
+      '/pages/his-personal-home/his-personal-home?openid=fan',
+      '/pages/details-posts/details-posts?postid=8',
+      '/pages/details-goods/details-goods?goodsid=7',
+    ]);
+    expect(store.readCounter()).toBe(0);
+    expect(fx.badge).toBeNull();
+  });
+
+  it('全部已读 reads every entry at once', async () => {
+    for (let i = 0; i < 4; i++) fx.socket.receive(activity(i));
+    storage.setStorageSync('noreadnumber' + ME, 6); // two unread chats elsewhere
+    const { wrapper, entry } = await open(Other, 'pages/message/other-message/other-message');
+    expect(wrapper.findAll('[data-unread]')).toHaveLength(4);
+    nav.deliver(entry as any, 'navigationBarButtonTap', { index: 0, text: '全部已读' });
+    await flushPromises();
+    expect(wrapper.findAll('[data-unread]')).toHaveLength(0);
+    expect(store.readCounter()).toBe(2);
+    expect(fx.toasts.at(-1)).toEqual({ title: '已全部已读' });
+    expect(store.readOtherlist()!.at(-1)!.noreadnumber).toBe(0);
+  });
+
+  it('puts a new activity first while open', async () => {
+    fx.socket.receive(activity(1));
+    const { wrapper } = await open(Other, 'pages/message/other-message/other-message');
+    fx.socket.receive(activity(2, { type: 'focus_person' }));
+    await flushPromises();
+    expect(rows(wrapper).map((r) => r.find('.other__inform').text())).toEqual(['关注了你', '点赞了你的物品']);
+  });
+});
+
+describe('notice screen', () => {
+  it('shows the empty state, then a notice arriving at the bottom without raising the badge', async () => {
+    const screen = await open(Notice, 'pages/message/notice-message/notice-message');
+    expect(store.isInNoticePage).toBe(true);
+    expect(screen.wrapper.text()).toContain('还没有消息哦:)');
+    fx.socket.receive({ type: 'pushmessage', message: '认证已通过' });
+    fx.socket.receive({ type: 'pushmessage', message: '第二条' });
+    await flushPromises();
+    expect(screen.wrapper.findAll('.notice__bubble').map((b) => b.text())).toEqual(['认证已通过', '第二条']);
+    expect(screen.wrapper.text()).not.toContain('还没有消息哦:)');
+    expect(store.readCounter()).toBe(0);
+    await screen.wrapper.findAll('.notice__link')[0].trigger('click');
+    await screen.wrapper.findAll('.notice__link')[1].trigger('click');
+    expect(fx.navigations).toEqual(['/pages/set/function/function', '/pages/set/feedback/feedback']);
+    screen.unload();
+    expect(store.isInNoticePage).toBe(false);
+  });
+});
+
+describe('messages tab', () => {
+  const text = (w: VueWrapper, row: string) => w.find(`[data-row="${row}"] .msg-row__text`).text();
+  const count = (w: VueWrapper, row: string) => w.find(`[data-row="${row}"] .msg-row__count`);
+
+  it('shows the placeholders without time or count', async () => {
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    expect(text(wrapper, 'notice')).toBe('暂时还没有通知消息：)');
+    expect(text(wrapper, 'activity')).toBe('点赞评论等消息都在这里：)');
+    expect(wrapper.find('[data-row="notice"] .msg-row__time').text()).toBe('');
+    expect(count(wrapper, 'notice').exists()).toBe(false);
+    expect(wrapper.text()).toContain('Kestro小管家');
+    expect(wrapper.text()).toContain('动态消息');
+  });
+
+  it('follows new activities and notices, and reads notices when their row opens', async () => {
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    fx.socket.receive(activity(1));
+    fx.socket.receive(activity(2, { type: 'comment_post', comment_type: 'parent' }));
+    fx.socket.receive({ type: 'pushmessage', message: '认证未通过' });
+    await flushPromises();
+    expect(text(wrapper, 'activity')).toBe('有人评论了你的帖子');
+    expect(count(wrapper, 'activity').text()).toBe('2');
+    expect(text(wrapper, 'notice')).toBe('认证未通过');
+    expect(store.readCounter()).toBe(3);
+    await wrapper.find('[data-row="notice"]').trigger('click');
+    expect(fx.navigations.at(-1)).toBe('/pages/message/notice-message/notice-message');
+    expect(store.readCounter()).toBe(2);
+    expect(count(wrapper, 'notice').exists()).toBe(false);
+  });
+
+  it('opens a conversation, reading its unread messages', async () => {
+    for (const c of ['a', 'b', 'c']) fx.socket.receive(chatMsg('p1', ME, c, NOW));
+    fx.socket.receive(chatMsg('p2', ME, 'x', NOW, { type: 'image', content: '/pictures/x.jpg' }));
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    const rows = wrapper.findAll('[data-row="chat"]');
+    expect(rows.map((r) => r.find('.msg-row__text').text())).toEqual(['[图片]', 'c']);
+    await rows[1].trigger('click');
+    expect(store.readCounter()).toBe(1);
+    expect(store.CurrentToUser.avatar).toBe('p1.png');
+    const url = fx.navigations.at(-1)!;
+    const { route, query } = nav.parseUrl(url);
+    expect(route).toBe('pages/message/chat/chat');
+    expect(JSON.parse(query.userinfo)).toEqual({ to_openid: 'p1', to_nickname: 'p1' });
+  });
+
+  it('deletes exactly the long-pressed conversation, with its unread messages', async () => {
+    for (const p of ['p1', 'p2', 'p3']) fx.socket.receive(chatMsg(p, ME, `hi from ${p}`, NOW));
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    fx.socket.receive(chatMsg('p1', ME, 'newer', NOW + 1)); // reorders the stored list
+    await flushPromises();
+    const rows = () => wrapper.findAll('[data-row="chat"]');
+    expect(rows().map((r) => r.attributes('data-peer'))).toEqual(['p3', 'p2', 'p1']);
+    await rows()[1].trigger('contextmenu');
+    fx.replies.set('/chat/delete_chatList', { status: 500 });
+    await wrapper.find('.msg-row__delete').trigger('click');
+    await flushPromises();
+    expect(rows()).toHaveLength(3);
+    fx.replies.set('/chat/delete_chatList', { status: 200 });
+    await wrapper.find('.msg-row__delete').trigger('click');
+    await flushPromises();
+    expect(fx.requests.at(-1)).toEqual({ path: '/chat/delete_chatList', data: { openid: ME, toopenid: 'p2' } });
+    expect(rows().map((r) => r.attributes('data-peer'))).toEqual(['p3', 'p1']);
+    expect(store.readChatlist()!.map((e) => e.openid)).toEqual(['p1', 'p3']);
+    expect(store.readCounter()).toBe(3);
+    expect(wrapper.find('.msg-mask').exists()).toBe(false);
+  });
+
+  it('takes the server’s chat list when the stored one is damaged', async () => {
+    storage.setStorageSync('chatlist' + ME, '{oops');
+    setActivePinia(createPinia());
+    store = useStore();
+    store.setOpenid(ME);
+    fx.replies.set('/chat/chatList', { status: 200, data: [{ ...chatMsg('p5', ME, 'from the server', NOW), noreadnumber: 0 }] });
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    await flushPromises();
+    expect(wrapper.findAll('[data-row="chat"]').map((r) => r.find('.msg-row__text').text())).toEqual(['from the server']);
+    store.flushCaches();
+    expect(storage.getStorageSync<any[]>('chatlist' + ME)).toHaveLength(1);
+  });
+});
+
+void events;

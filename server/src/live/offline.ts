@@ -62,6 +62,10 @@ export class MessageStore implements OfflineQueue {
   private writing: Promise<void> = Promise.resolve();
   private stepQueued = false;
   private lastId = 0;
+  /** Jobs handed in and jobs written so far; flush waits for the first to be reached by the second. */
+  private submitted = 0;
+  private settled = 0;
+  private waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(
     private readonly db: Database,
@@ -83,25 +87,21 @@ export class MessageStore implements OfflineQueue {
 
   /** Queues a frame for the user's next offline fetch. */
   push(openid: string, msg: LiveMessage): void {
-    this.pending.push({ kind: 'queue', openid, text: JSON.stringify(msg) });
-    this.kick();
+    this.enqueue({ kind: 'queue', openid, text: JSON.stringify(msg) });
   }
 
   /** Stores a chat message; when its peer has no live connection it also goes to the peer's queue. */
   saveChat(chat: ChatRecord): Promise<SavedChat> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ kind: 'chat', chat, resolve, reject });
-      this.kick();
+      this.enqueue({ kind: 'chat', chat, resolve, reject });
     });
   }
 
-  async flush(): Promise<void> {
-    while (this.pending.length > 0 || this.stepQueued) {
-      this.kick();
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      await this.writing;
-    }
-    await this.writing;
+  /** Resolves once everything handed in before the call is written (or has failed). */
+  flush(): Promise<void> {
+    if (this.settled >= this.submitted) return Promise.resolve();
+    const upTo = this.submitted;
+    return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
   }
 
   /**
@@ -145,6 +145,12 @@ export class MessageStore implements OfflineQueue {
     return out;
   }
 
+  private enqueue(job: Job): void {
+    this.pending.push(job);
+    this.submitted++;
+    this.kick();
+  }
+
   private kick(): void {
     if (this.stepQueued) return;
     this.stepQueued = true;
@@ -153,12 +159,25 @@ export class MessageStore implements OfflineQueue {
         this.stepQueued = false;
         const batch = this.pending;
         this.pending = [];
-        return batch.length > 0 ? this.write(batch) : undefined;
+        return this.write(batch)
+          .catch((err) => {
+            this.log.error({ err }, 'message batch failed');
+            for (const job of batch) if (job.kind === 'chat') job.reject(err);
+          })
+          .finally(() => {
+            this.settled += batch.length;
+            this.waiters = this.waiters.filter((w) => {
+              if (w.upTo > this.settled) return true;
+              w.resolve();
+              return false;
+            });
+          });
       });
     });
   }
 
   private async write(batch: Job[]): Promise<void> {
+    if (batch.length === 0) return;
     const now = nowSeconds();
     const messageRows: DB['messages'][] = [];
     const queueRows: { openid: string; body: string; created_at: number }[] = [];

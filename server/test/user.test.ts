@@ -203,6 +203,8 @@ describe('bad requests get a clear error and change nothing', () => {
     ['/user/tele/login', 'code of wrong type', { openid: '13812345678', code: true }],
     ['/user/tele/login', 'code as null', { openid: '13812345678', code: null }],
     ['/user/tele/login', 'phone as a list', { openid: ['13812345678'], code: '123456' }],
+    ['/user/tele/login', 'an empty code', { openid: '13812345678', code: '' }],
+    ['/user/tele/login', 'a code of letters', { openid: '13812345678', code: 'abcdef' }],
     ['/user/getmyinfo', 'openid of wrong type', { openid: 5 }],
   ];
   test.each(cases)('%s: %s', async (url, _what, body) => {

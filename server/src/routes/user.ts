@@ -144,6 +144,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     async (req) => {
       const { openid: phone, code } = req.body as { openid: string; code: string };
       const now = nowSeconds();
+      // Only six digits can ever match: anything else (an empty field) spends no try.
+      if (!/^[0-9]{6}$/.test(code)) throw badRequest('验证码错误或已过期');
       const row = await db.selectFrom('login_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
       if (!row || row.expires_at <= now || row.tries_left <= 0) throw badRequest('验证码错误或已过期');
       // Spent codes keep their row (tries 0), so the resend wait still holds after a login.

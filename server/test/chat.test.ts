@@ -38,7 +38,7 @@ async function multipart(parts: { name: string; value: string | Buffer; filename
   const form = new FormData();
   for (const p of parts) {
     if (typeof p.value === 'string' && !p.filename) form.append(p.name, p.value);
-    else form.append(p.name, new Blob([p.value]), p.filename ?? 'file');
+    else form.append(p.name, new Blob([new Uint8Array(Buffer.from(p.value))]), p.filename ?? 'file');
   }
   const res = new Response(form);
   return { payload: Buffer.from(await res.arrayBuffer()), contentType: res.headers.get('content-type')! };
@@ -251,10 +251,13 @@ describe('chat pictures', () => {
     expect(await phoneB.next((f) => f.type === 'image')).toEqual(record);
   });
 
-  it('gives the display size when the record has none', async () => {
+  it.each([
+    ['none', {}],
+    ['zero', { w: 0, h: 0 }],
+  ])('gives the display size when the record has %s', async (_name, size) => {
     const png = await sharp({ create: { width: 500, height: 1000, channels: 3, background: '#000' } }).png().toBuffer();
     const { w: _w, h: _h, ...noSize } = draft();
-    const res = await uploadPicture(a, png, noSize);
+    const res = await uploadPicture(a, png, { ...noSize, ...size });
     expect(res.body.data).toMatchObject({ w: 125, h: 250 });
   });
 

@@ -35,6 +35,8 @@ export function displaySize(width: number, height: number): { w: number; h: numb
   return { w: Math.max(1, Math.round((width * DISPLAY_H) / height)), h: DISPLAY_H };
 }
 
+const usable = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n > 0;
+
 /** Reads the chat picture upload: exactly one picture as "file1" and the message record as `info`. */
 async function readPictureUpload(req: FastifyRequest): Promise<{ picture: Buffer; info: string }> {
   if (!req.isMultipart()) throw badRequest('请以表单上传图片');
@@ -135,9 +137,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');
     const draft = { ...(info as Record<string, unknown>), type: 'image' } as LiveMessage;
+    // A display size the phone could not work out is made here, from the stored picture.
+    const sized = usable(draft.w) && usable(draft.h);
+    if (!sized) {
+      delete draft.w;
+      delete draft.h;
+    }
     await checkChatMessage(ctx, draft, session.openid, { pictureToCome: true });
     const stored = await ctx.pictures.store(upload.picture);
-    const size = typeof draft.w === 'number' && typeof draft.h === 'number' ? {} : displaySize(stored.width, stored.height);
+    const size = sized ? {} : displaySize(stored.width, stored.height);
     return { status: 200, data: { ...draft, content: stored.url, ...size } };
   });
 }

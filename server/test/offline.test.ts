@@ -37,6 +37,26 @@ describe('offline queue', () => {
     expect(got.sort()).toEqual(Array.from({ length: 200 }, (_, n) => `通知${n}`).sort());
   });
 
+  it('answers a fetch while other users’ messages keep coming in', async () => {
+    const server = await start();
+    const user = await signIn(server, '13700000005');
+    const other = await signIn(server, '13700000006');
+    const { hub } = server.app.ctx;
+    hub.deliver(user.openid, notice(0));
+    let busy = true;
+    const flood = () => {
+      if (!busy) return;
+      for (let n = 0; n < 20; n++) hub.deliver(other.openid, notice(n));
+      setImmediate(flood);
+    };
+    flood();
+    const started = Date.now();
+    const res = await server.post('/chat/details_cache', { openid: user.openid }, { usertoken: user.token });
+    busy = false;
+    expect(res.body.data).toEqual([notice(0)]);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('queues a frame that no live connection could write', async () => {
     const server = await start();
     const user = await signIn(server, '13700000003');

@@ -72,6 +72,16 @@ function loadLocal(): void {
   }
 }
 
+/** Opens the database; another copy of the app upgrading or deleting it closes ours, reopened on the next write. */
+async function attach(): Promise<IDBDatabase> {
+  const database = await openDb();
+  database.onversionchange = () => {
+    database.close();
+    if (db === database) db = null;
+  };
+  return database;
+}
+
 let pageHooked = false;
 function hookPage(): void {
   if (pageHooked || typeof window === 'undefined') return;
@@ -87,9 +97,8 @@ export async function initStorage(): Promise<void> {
   if (ready) return;
   try {
     if (typeof indexedDB === 'undefined') throw new Error('no IndexedDB');
-    db = await openDb();
+    db = await attach();
     await loadAll(db);
-    db.onversionchange = () => db?.close();
   } catch (err) {
     console.warn('IndexedDB unavailable, using localStorage', err);
     db = null;
@@ -155,6 +164,18 @@ function writeBatch(keys: string[]): Promise<void> {
     // Written before the load: kept pending until initStorage has opened the store.
     keys.forEach((k) => dirty.add(k));
     return Promise.resolve();
+  }
+  if (!useLocal && !db) {
+    return attach().then(
+      (database) => {
+        db = database;
+        return writeBatch(keys);
+      },
+      (err) => {
+        console.error('storage unavailable', err);
+        keys.forEach((k) => dirty.add(k));
+      },
+    );
   }
   if (useLocal || !db) {
     for (const key of keys) {

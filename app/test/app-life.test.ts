@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts: { title: string; icon?: string; duration?: number }[] = [];
+let modalConfirm = true;
+const modals: { title?: string; content?: string }[] = [];
+vi.mock('@/platform/feedback.ts', () => ({
+  showToast: (t: { title: string }) => toasts.push(t),
+  showModal: async (m: { title?: string; content?: string }) => {
+    modals.push(m);
+    return { confirm: modalConfirm, cancel: !modalConfirm };
+  },
+}));
+let netType = 'wifi';
+let netChange: (e: { isConnected: boolean; networkType: string }) => void = () => {};
+const downloads: string[] = [];
+vi.mock('@/platform/network.ts', () => ({
+  getNetworkType: async () => netType,
+  onNetworkStatusChange: (cb: typeof netChange) => (netChange = cb),
+  downloadFile: async ({ url }: { url: string }) => {
+    downloads.push(url);
+    return { statusCode: 200, tempFilePath: 'blob:x' };
+  },
+}));
+let platform: 'ios' | 'android' = 'android';
+const installs: string[] = [];
+const stores: string[] = [];
+vi.mock('@/platform/device.ts', async (orig) => ({
+  ...(await orig<typeof import('@/platform/device.ts')>()),
+  getSystemInfoSync: () => ({ platform }),
+  installRelease: (url: string) => (installs.push(url), true),
+  openAppStore: (id: string) => stores.push(id),
+}));
+let user: { openid: string } | null = null;
+vi.mock('@/common/context.ts', () => ({ getGlobalUser: () => user, settings: { serverUrl: 'https://kestro.example.edu', appStoreId: '1234567' } }));
+let updateReply: unknown = null;
+vi.mock('@/common/request.ts', () => ({ request: async () => updateReply }));
+
+const { appHidden, appShown } = await import('@/common/appLife.ts');
+const { NetWork, Update, isNewer } = await import('@/common/lib.ts');
+
+function fakeStore(openid = '') {
+  return { openid, showTime: 0, hideTime: 0, closeSocket: vi.fn(), connectSocketInit: vi.fn() };
+}
+
+beforeEach(() => {
+  toasts.length = 0;
+  modals.length = 0;
+  downloads.length = 0;
+  installs.length = 0;
+  stores.length = 0;
+  user = null;
+  modalConfirm = true;
+  platform = 'android';
+});
+
+describe('show and hide', () => {
+  it.each([
+    [31, true, 'k7f3', true],
+    [29, true, 'k7f3', false],
+    [30, true, 'k7f3', false],
+    [31, false, 'k7f3', false],
+    [31, true, '', false],
+  ])('back after %i s (record stored %s, store user "%s") reopens: %s', (away, stored, openid, reopens) => {
+    user = stored ? { openid: 'k7f3' } : null;
+    const store = fakeStore(openid);
+    appHidden(store, 1_000_000);
+    appShown(store, 1_000_000 + away * 1000);
+    expect(store.showTime).toBe(1_000_000 + away * 1000);
+    expect(store.hideTime).toBe(1_000_000);
+    expect(store.connectSocketInit).toHaveBeenCalledTimes(reopens ? 1 : 0);
+    if (reopens) expect(store.connectSocketInit).toHaveBeenCalledWith('k7f3');
+  });
+});
+
+describe('network watcher', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tells about no network at start and on loss, closes the channel and reopens it 3500 ms later', async () => {
+    netType = 'none';
+    const store = fakeStore('k7f3');
+    NetWork.On(() => store);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(toasts).toEqual([{ title: '请先连接网络', icon: 'none' }]);
+
+    // On the login screen: nothing is reopened.
+    netChange({ isConnected: true, networkType: 'wifi' });
+    expect(store.closeSocket).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(store.connectSocketInit).not.toHaveBeenCalled();
+
+    user = { openid: 'k7f3' };
+    netChange({ isConnected: false, networkType: 'none' });
+    expect(toasts.at(-1)).toEqual({ title: '您目前处于断网状态', icon: 'none' });
+    expect(store.closeSocket).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(store.connectSocketInit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.connectSocketInit).toHaveBeenCalledWith('k7f3');
+  });
+});
+
+describe('update check', () => {
+  it('is silent at launch and says so when asked, when nothing is newer', async () => {
+    updateReply = { url: '', version: '' };
+    await Update();
+    expect(toasts).toEqual([]);
+    await Update(true);
+    expect(toasts).toEqual([{ title: '已是最新版本', icon: 'none' }]);
+    expect(modals).toEqual([]);
+  });
+
+  it('asks, then installs a newer release from a trusted address', async () => {
+    updateReply = { url: 'https://kestro.example.edu/releases/1.0.8/', version: '1.0.8' };
+    await Update();
+    expect(modals[0]).toMatchObject({ title: '发现新的版本', content: '最新版本：1.0.8', cancelText: '放弃更新', confirmText: '立即更新' });
+    expect(toasts).toEqual([{ title: '后台更新中', icon: 'none', duration: 1000 }]);
+    expect(installs).toEqual(['https://kestro.example.edu/releases/1.0.8/']);
+  });
+
+  it.each([
+    ['an address without TLS', { url: 'http://evil.example.com/app/', version: '1.0.9' }],
+    ['a version that is not newer', { url: 'https://kestro.example.edu/releases/1.0.7/', version: '1.0.7' }],
+  ])('installs nothing from %s', async (_what, r) => {
+    updateReply = r;
+    await Update();
+    expect(installs).toEqual([]);
+  });
+
+  it('does nothing on cancel, and on iOS opens the store page without downloading', async () => {
+    updateReply = { url: 'https://kestro.example.edu/releases/1.0.8/', version: '1.0.8' };
+    modalConfirm = false;
+    await Update();
+    expect(downloads).toEqual([]);
+    modalConfirm = true;
+    platform = 'ios';
+    await Update();
+    expect(downloads).toEqual([]);
+    expect(stores).toEqual(['1234567']);
+  });
+
+  it('compares versions by their numbers', () => {
+    expect(isNewer('1.0.10', '1.0.7')).toBe(true);
+    expect(isNewer('1.0.7', '1.0.7')).toBe(false);
+    expect(isNewer('1.1', '1.0.9')).toBe(true);
+    expect(isNewer('0.9.9', '1.0.7')).toBe(false);
+  });
+});

@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import PageHost from '@/components/page-host.vue';
+import {
+  getCurrentPages,
+  installPages,
+  navigateBack,
+  navigateTo,
+  onBackPress,
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  pressBack,
+  reLaunch,
+  redirectTo,
+  setNavigationBarTitle,
+  switchTab,
+  type RouteMeta,
+} from '@/platform/navigation.ts';
+
+const routes: RouteMeta[] = [
+  { route: 'p/login', bar: 'none', quits: true },
+  { route: 'p/home', bar: 'standard', tab: 0, quits: true },
+  { route: 'p/news', bar: 'standard', tab: 1, quits: true },
+  { route: 'p/a', bar: 'standard', title: 'A' },
+  { route: 'p/b', bar: 'standard', title: 'B' },
+  { route: 'p/c', bar: 'standard' },
+];
+
+let log: string[] = [];
+let queries: Record<string, Record<string, string>> = {};
+let keep = false;
+
+function screen(route: string) {
+  const name = route.slice(2);
+  return defineComponent({
+    setup() {
+      onLoad((q) => {
+        log.push(`${name} load`);
+        queries[name] = q;
+      });
+      onShow(() => log.push(`${name} show`));
+      onHide(() => log.push(`${name} hide`));
+      onReady(() => log.push(`${name} ready`));
+      onUnload(() => log.push(`${name} unload`));
+      onBackPress(() => (name === 'b' && keep ? true : undefined));
+      return () => h('p', { class: 'screen' }, name);
+    },
+  });
+}
+
+installPages(routes, async (route) => screen(route));
+const host = mount(PageHost);
+
+async function go(action: () => void): Promise<string[]> {
+  log = [];
+  action();
+  await flushPromises();
+  return log;
+}
+const stack = () => getCurrentPages().map((p) => p.route.slice(2));
+const mounted = () => host.findAll('.screen').map((w) => w.text());
+const shown = () => host.findAll('.k-page').filter((w) => (w.element as HTMLElement).style.display !== 'none').map((w) => w.attributes('data-route'));
+
+describe('page stack', () => {
+  beforeEach(async () => {
+    keep = false;
+    queries = {};
+    await go(() => reLaunch('/p/login'));
+  });
+
+  it('opens a screen on top: the one below is hidden and kept', async () => {
+    expect(await go(() => navigateTo('/p/a?id=12&name=%E5%B0%8F%E6%98%8E'))).toEqual(['login hide', 'a load', 'a show', 'a ready']);
+    expect(queries.a).toEqual({ id: '12', name: '小明' });
+    expect(stack()).toEqual(['login', 'a']);
+    expect(mounted()).toEqual(['login', 'a']);
+    expect(shown()).toEqual(['p/a']);
+  });
+
+  it('goes back N: the closed screens unload, the uncovered one shows again without loading', async () => {
+    await go(() => navigateTo('/p/a'));
+    await go(() => navigateTo('/p/b'));
+    await go(() => navigateTo('/p/c'));
+    expect(await go(() => navigateBack(2))).toEqual(['c unload', 'b unload', 'a show']);
+    expect(stack()).toEqual(['login', 'a']);
+    expect(mounted()).toEqual(['login', 'a']);
+    // never below the last screen
+    expect(await go(() => navigateBack(5))).toEqual(['a unload', 'login show']);
+    expect(await go(() => navigateBack())).toEqual([]);
+    expect(stack()).toEqual(['login']);
+  });
+
+  it('replaces the top screen', async () => {
+    await go(() => navigateTo('/p/a'));
+    expect(await go(() => redirectTo('/p/b'))).toEqual(['a unload', 'b load', 'b show', 'b ready']);
+    expect(stack()).toEqual(['login', 'b']);
+  });
+
+  it('switches tabs: other screens close, tabs are made once and kept until a relaunch', async () => {
+    await go(() => navigateTo('/p/a'));
+    expect(await go(() => switchTab('/p/home'))).toEqual(['a unload', 'login unload', 'home load', 'home show', 'home ready']);
+    expect(stack()).toEqual(['home']);
+    await go(() => navigateTo('/p/b'));
+    expect(await go(() => switchTab('/p/news'))).toEqual(['b unload', 'news load', 'news show', 'news ready']);
+    expect(mounted()).toEqual(['home', 'news']);
+    expect(await go(() => switchTab('/p/home'))).toEqual(['news hide', 'home show']);
+    // a tab opened as a screen switches to it
+    expect(await go(() => navigateTo('/p/news'))).toEqual(['home hide', 'news show']);
+    expect(await go(() => reLaunch('/p/login'))).toEqual(['news unload', 'home unload', 'login load', 'login show', 'login ready']);
+    expect(mounted()).toEqual(['login']);
+  });
+
+  it('goes back from a screen opened over a tab to the same tab', async () => {
+    await go(() => switchTab('/p/home'));
+    await go(() => navigateTo('/p/a'));
+    expect(await go(() => pressBack())).toEqual(['a unload', 'home show']);
+    expect(stack()).toEqual(['home']);
+  });
+
+  it('lets a screen keep itself on back; a quitting screen leaves the app', async () => {
+    await go(() => navigateTo('/p/b'));
+    keep = true;
+    expect(pressBack()).toBe('kept');
+    expect(stack()).toEqual(['login', 'b']);
+    keep = false;
+    expect(pressBack()).toBe('back');
+    expect(pressBack()).toBe('quit');
+    expect(stack()).toEqual(['login']);
+  });
+
+  it('sets the title of the screen on top', async () => {
+    await go(() => navigateTo('/p/c'));
+    setNavigationBarTitle('和小明聊天');
+    await flushPromises();
+    expect(host.find('[data-route="p/c"] .van-nav-bar__title').text()).toBe('和小明聊天');
+  });
+});

@@ -1,0 +1,74 @@
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Storage = typeof import('@/platform/storage.ts');
+
+/** A fresh copy of the storage module, as after a reload of the app. */
+async function reload(): Promise<Storage> {
+  vi.resetModules();
+  const s = await import('@/platform/storage.ts');
+  await s.initStorage();
+  return s;
+}
+
+describe('storage mirror', () => {
+  beforeEach(async () => {
+    vi.resetModules();
+    await new Promise<void>((resolve) => {
+      const req = indexedDB.deleteDatabase('kestro');
+      req.onsuccess = req.onerror = req.onblocked = () => resolve();
+    });
+  });
+
+  it('reads a write back at once and keeps it across a reload', async () => {
+    const s = await reload();
+    s.setStorageSync('globalUser', { openid: 'u1', nickname: '小明' });
+    expect(s.getStorageSync('globalUser')).toEqual({ openid: 'u1', nickname: '小明' });
+    await s.flushStorage();
+    const again = await reload();
+    expect(again.getStorageSync('globalUser')).toEqual({ openid: 'u1', nickname: '小明' });
+  });
+
+  it('keeps a removal across a reload and gives an empty text for missing keys', async () => {
+    const s = await reload();
+    s.setStorageSync('usertoken', 'abc');
+    await s.flushStorage();
+    s.removeStorageSync('usertoken');
+    expect(s.getStorageSync('usertoken')).toBe('');
+    await s.flushStorage();
+    expect((await reload()).getStorageSync('usertoken')).toBe('');
+  });
+
+  it('stores a copy: changing the value afterwards changes nothing stored', async () => {
+    const s = await reload();
+    const list = [{ id: 1 }];
+    s.setStorageSync('chatlistu1', list);
+    list.push({ id: 2 });
+    const read = s.getStorageSync<{ id: number }[]>('chatlistu1') as { id: number }[];
+    read.push({ id: 3 });
+    expect(s.getStorageSync('chatlistu1')).toEqual([{ id: 1 }]);
+  });
+
+  it('writes the last value of a burst to the same key', async () => {
+    const s = await reload();
+    const big = Array.from({ length: 500 }, (_, i) => ({ id: i, text: 'x'.repeat(40) }));
+    const started = performance.now();
+    for (let i = 0; i < 2000; i++) s.setStorageSync('chatdetail_u1_u2', i === 1999 ? [...big, { id: 'last' }] : big);
+    // A burst is written behind; the writes themselves stay cheap.
+    expect(performance.now() - started).toBeLessThan(2000);
+    await s.flushStorage();
+    const again = await reload();
+    expect((again.getStorageSync('chatdetail_u1_u2') as unknown[]).at(-1)).toEqual({ id: 'last' });
+  });
+
+  it('writes pending changes when the page is hidden', async () => {
+    const s = await reload();
+    s.setStorageSync('Notify', 1);
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    // The flush is under way; a reload after it reads the value.
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await reload()).getStorageSync('Notify')).toBe(1);
+  });
+});

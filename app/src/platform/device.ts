@@ -33,6 +33,11 @@ export function getSystemInfoSync(): SystemInfo {
   };
 }
 
+/** Layout units (750 to the screen width) in pixels. */
+export function upx2px(upx: number): number {
+  return (upx * getSystemInfoSync().windowWidth) / 750;
+}
+
 /** Fixed for the installation: made once and kept in storage. */
 export function getDeviceId(): string {
   const stored = getStorageSync<string>(DEVICE_KEY);

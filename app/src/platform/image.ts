@@ -65,6 +65,19 @@ export async function getImageInfo(src: string): Promise<{ width: number; height
   return { width: img.naturalWidth, height: img.naturalHeight };
 }
 
+/** Saves a picture for the user: in a browser, as a download of the file. */
+export async function saveImageToPhotosAlbum(src: string, name = 'kestro.jpg'): Promise<void> {
+  const blob = await (await fetch(src)).blob();
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
 export async function previewImage(opts: { urls: string[]; current?: string | number }): Promise<void> {
   const [{ showImagePreview }] = await Promise.all([
     import('vant/es/image-preview'),

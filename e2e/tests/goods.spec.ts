@@ -1,0 +1,155 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect } from '../support/fixtures.ts';
+import type { KestroServer } from '../support/server.ts';
+import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
+
+const SELLER = '13911110001';
+const BUYER = '13911110002';
+const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Publishes a listing for the signed-in seller the way the publishing form does. */
+async function release(request: APIRequestContext, kestro: KestroServer, token: string, info: Record<string, unknown>): Promise<number> {
+  const partments = await (await request.post(`${kestro.url}/user/load_partment`, { data: {} })).json();
+  const campus = partments.data.find((c: { name: string }) => c.name === info.campus);
+  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 236, g: 150, b: 70 } } }).jpeg().toBuffer();
+  const res = await request.post(`${kestro.url}/user/release_goods`, {
+    headers: { usertoken: token },
+    multipart: {
+      info: JSON.stringify({ goodsid: -1, partment: campus.value[0], ...info }),
+      file1: { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: picture },
+    },
+  });
+  const reply = await res.json();
+  expect(reply.status).toBe(200);
+  return reply.goodsid;
+}
+
+const current = (page: Page) => page.locator('.k-page:visible');
+
+test('a listing travels from seller to buyer: home, search, category, like, collect, comments', async ({ page, browser, kestro, request }) => {
+  test.setTimeout(150_000);
+  const sellerContext = await browser.newContext({ ...test.info().project.use, baseURL: kestro.url } as Parameters<typeof browser.newContext>[0]);
+  const seller = await sellerContext.newPage();
+  const buyer = page;
+
+  await signIn(seller, kestro, SELLER, { certified: true });
+  const token = await readStored<string>(seller, 'usertoken');
+  await release(request, kestro, token!, {
+    title: '复古黄铜台灯',
+    description: '宿舍用了一学期的复古台灯，三档调光，毕业出。',
+    price: '58',
+    categoryparent: '生活用品',
+    categoryson: '家居装饰',
+    old: '九成新',
+    deliverymode: '自提',
+    campus: 'A区',
+  });
+  // Reopened, the seller's app signs in with the stored token and lists the new listing too.
+  await seller.goto('/');
+  await expectRoute(seller, 'pages/homepage/homepage');
+
+  // The buyer's home tab shows the new listing with its seller.
+  await signIn(buyer, kestro, BUYER, { certified: true });
+  const card = current(buyer).locator('[data-test=home-goods]').filter({ hasText: '复古黄铜台灯' });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('58');
+  await expect(card.locator('.lazy-image__real')).toHaveAttribute('src', /_s\.jpg$/);
+  await shot(buyer, 'home');
+
+  // Found by a two-character keyword…
+  await current(buyer).locator('.k-searchbar__box').click();
+  await expectRoute(buyer, 'pages/search/search');
+  await current(buyer).locator('input').fill('台灯');
+  await current(buyer).getByRole('button', { name: '搜索' }).click();
+  await expectRoute(buyer, 'pages/s_results/s_results');
+  const hit = current(buyer).locator('[data-test=search-goods]').filter({ hasText: '复古台灯' });
+  await expect(hit).toBeVisible();
+  await expect(hit).toContainText('家居装饰');
+  await expect(current(buyer).getByText('没有更多啦:)')).toBeVisible();
+  await shot(buyer, 'search-results');
+  await current(buyer).getByRole('button', { name: '取消' }).click();
+  await expectRoute(buyer, 'pages/search/search');
+  await expect(current(buyer).locator('.search__label')).toHaveText(['台灯']);
+  await shot(buyer, 'search');
+  await current(buyer).getByRole('button', { name: '取消' }).click();
+
+  // …and by category.
+  await current(buyer).getByRole('button', { name: '全部分类' }).click();
+  await expectRoute(buyer, 'pages/left-category/left-category');
+  await current(buyer).locator('.cat__top', { hasText: '生活用品' }).click();
+  await shot(buyer, 'categories');
+  await current(buyer).locator('.cat__sub', { hasText: '家居装饰' }).click();
+  await expectRoute(buyer, 'pages/results-classify/results-classify');
+  await expect(current(buyer).locator('.k-navbar')).toContainText('生活用品 家居装饰');
+  await current(buyer).locator('[data-test=search-goods]').filter({ hasText: '复古台灯' }).click();
+
+  // Details: like and collect over the live channel.
+  await expectRoute(buyer, 'pages/details-goods/details-goods');
+  const details = current(buyer);
+  await expect(details.locator('.details__row')).toHaveText([/^发布时间\d{4}-\d{2}-\d{2}$/, '所在校区A区', '新旧程度九成新', /^所在楼栋/, '配送方式自提']);
+  await expect(details.locator('.details__photo')).toHaveCount(1);
+  await details.locator('[data-test=like]').click();
+  await expect(toast(buyer, '点赞成功！')).toBeVisible();
+  await details.locator('[data-test=collect]').click();
+  await expect(toast(buyer, '收藏成功！')).toBeVisible();
+
+  // A comment from the buyer.
+  await details.locator('[data-test=leave]').click();
+  await details.locator('.comment-box__input').fill('还能便宜点吗？');
+  await details.getByRole('button', { name: '发送' }).click();
+  await expect(toast(buyer, '评论成功')).toBeVisible();
+  await expect(details.locator('.thread__count')).toHaveText('1');
+  await expect(details.locator('[data-test=comment]')).toContainText('还能便宜点吗？');
+  await expect(details.locator('[data-test=comment] .thread__delete')).toHaveCount(1);
+  await shot(buyer, 'details');
+
+  // The seller hears of the like and the collect.
+  await seller.locator('.k-tabbar').getByText('消息', { exact: true }).click();
+  await current(seller).locator('[data-row=activity]').click();
+  await expectRoute(seller, 'pages/message/other-message/other-message');
+  await expect(current(seller).getByText('点赞了你的物品')).toBeVisible();
+  await expect(current(seller).getByText('收藏了你的物品')).toBeVisible();
+  await shot(seller, 'activity');
+
+  // The seller replies on the listing and may delete only the reply of their own.
+  await current(seller).locator('.van-nav-bar__left').click();
+  await seller.locator('.k-tabbar').getByText('首页', { exact: true }).click();
+  await current(seller).locator('[data-test=home-goods]').filter({ hasText: '复古黄铜台灯' }).click();
+  await expectRoute(seller, 'pages/details-goods/details-goods');
+  const own = current(seller);
+  await expect(own.locator('[data-test=comment]')).toContainText('还能便宜点吗？');
+  await own.locator('[data-test=comment] .thread__text').click();
+  await own.locator('.comment-box__input').fill('最低五十');
+  await own.getByRole('button', { name: '发送' }).click();
+  await expect(toast(seller, '评论成功')).toBeVisible();
+  const reply = own.locator('[data-test=reply]');
+  await expect(reply).toContainText(/回复.+:最低五十/);
+  await expect(own.locator('.thread__count')).toHaveText('2');
+  await expect(own.locator('.thread__delete')).toHaveCount(1);
+  await expect(reply.locator('.thread__delete')).toHaveCount(1);
+  await shot(seller, 'details-seller');
+
+  // The seller's own listing refuses their like.
+  await own.locator('[data-test=like]').click();
+  await expect(toast(seller, '不能点赞自己的商品哦')).toBeVisible();
+
+  // The buyer, opening the listing again, sees the reply without "删除" and deletes their own comment.
+  await current(buyer).locator('.van-nav-bar__left').click();
+  await expectRoute(buyer, 'pages/results-classify/results-classify');
+  await current(buyer).locator('[data-test=search-goods]').filter({ hasText: '复古台灯' }).click();
+  const again = current(buyer);
+  await expect(again.locator('[data-test=reply]')).toContainText('最低五十');
+  await expect(again.locator('[data-test=reply] .thread__delete')).toHaveCount(0);
+  await again.locator('[data-test=comment] .thread__delete').first().click();
+  await expect(buyer.getByText('确定删除吗')).toBeVisible();
+  await buyer.getByRole('button', { name: '确认' }).or(buyer.getByRole('button', { name: '确定' })).click();
+  await expect(toast(buyer, '删除成功')).toBeVisible();
+  await expect(again.locator('.thread__count')).toHaveText('0');
+  await expect(again.getByText('还没有人评论，快点来评论吧！')).toBeVisible();
+  await sellerContext.close();
+});

@@ -1,4 +1,5 @@
 import { test, expect } from '../support/fixtures.ts';
+import { KestroServer } from '../support/server.ts';
 import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
 
 test('a new user signs in by code and lands on the certification info screen', async ({ page, kestro }) => {
@@ -55,4 +56,24 @@ test('the code button counts down 60 seconds, then offers a new code', async ({ 
   await page.clock.runFor(1000);
   await expect(code).toHaveText('重新获取');
   expect(kestro.outputLength).toBe(after);
+});
+
+test('an announced newer release is offered at launch and installed on confirm', async ({ page }) => {
+  // A server of its own: the announcement would reach every later test of a shared one.
+  const own = new KestroServer();
+  await own.start();
+  try {
+    await own.cli('release', '1.0.8', '/?release=1.0.8');
+    await page.goto(own.url);
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('发现新的版本');
+    await expect(dialog).toContainText('最新版本：1.0.8');
+    await dialog.getByRole('button', { name: '放弃更新' }).click();
+    await expect(dialog).toBeHidden();
+    await page.reload();
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(page).toHaveURL(/\?release=1\.0\.8/);
+  } finally {
+    await own.stop();
+  }
 });

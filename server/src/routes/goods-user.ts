@@ -118,7 +118,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         .insertInto('goods_pictures')
         .values(pictures.map((p, i) => ({ goodsid: id, position: i + 1, url: p.url, list_url: p.list_url })))
         .execute();
-      await indexGoods(trx, id, fields.title, fields.description);
+      await indexGoods(trx, id, fields);
       return id;
     });
     listTotals(ctx).clear();

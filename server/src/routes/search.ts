@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../http/envelope.ts';
 import { bodyOf, entryQuery, isBuilding, listTotals, readPaging, readText, toEntry } from '../services/goods.ts';
-import { matchQuery } from '../services/goods-search.ts';
+import { filterQuery, matchQuery, searchCount, searchIds } from '../services/goods-search.ts';
 import { campuses, categories, isOneOf, oldLevels } from '../services/vocabularies.ts';
 
 const ORDERS = ['综合排序', '最新发布'] as const;
@@ -79,49 +79,45 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { page, pageSize } = readPaging(body, 16);
     const f = await readFilters(ctx, body);
 
-    const match = f.keyword === null ? null : matchQuery(f.keyword);
-    if (f.keyword !== null && match === null) return { status: 200, data: [], total: 0 };
-
-    // Every filter compares a column with a bound value.
-    const conditions = [sql`g.sold = 0`];
-    if (f.categoryparent !== null) conditions.push(sql`g.categoryparent = ${f.categoryparent}`);
-    if (f.categoryson !== null) conditions.push(sql`g.categoryson = ${f.categoryson}`);
-    if (f.campus !== null) conditions.push(sql`g.campus = ${f.campus}`);
-    if (f.partment !== null) conditions.push(sql`g.partment = ${f.partment}`);
-    if (f.old !== null) conditions.push(sql`g.old = ${f.old}`);
-    if (match !== null) conditions.push(sql`s.goods_search MATCH ${match}`);
-    const where = sql<boolean>`${sql.join(conditions, sql` AND `)}`;
     const offset = (page - 1) * pageSize;
+    const totals = listTotals(ctx);
+    const keyOf = (...parts: unknown[]) => JSON.stringify([f.keyword, f.categoryparent, f.categoryson, f.campus, f.partment, f.old, ...parts]);
 
-    let rows;
-    let count: () => Promise<number>;
-    if (match !== null) {
-      // The index drives the query in goodsid order, newest first, so a page stops early.
-      const base = entryQuery(ctx.db).innerJoin('goods_search as s', 's.rowid', 'g.goodsid').where(where);
-      const lowered = f.keyword!.normalize('NFKC').toLowerCase();
-      const ordered = f.newest
-        ? base.orderBy('s.rowid', 'desc')
-        : // 综合排序: listings whose title holds the keyword come first.
-          base.orderBy(sql`instr(lower(g.title), ${lowered}) > 0`, 'desc').orderBy('s.rowid', 'desc');
-      rows = await ordered.limit(pageSize).offset(offset).execute();
-      count = async () => {
-        const r = await ctx.db
-          .selectFrom('goods as g')
-          .innerJoin('goods_search as s', 's.rowid', 'g.goodsid')
-          .where(where)
-          .select(sql<number>`count(*)`.as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(r.n);
-      };
+    let ids: number[];
+    let total: number;
+    if (f.keyword !== null) {
+      const keyword = matchQuery(f.keyword);
+      if (keyword === null) return { status: 200, data: [], total: 0 };
+      // Keyword and filters are answered by the index alone, newest first, so a page stops early.
+      const filters = filterQuery(f);
+      const withFilters = (expr: string) => (filters ? `(${expr}) AND ${filters}` : expr);
+      const all = withFilters(`{t d} : (${keyword})`);
+      total = await totals.get(keyOf(), () => searchCount(ctx.db, all));
+      if (f.newest) {
+        ids = await searchIds(ctx.db, all, pageSize, offset);
+      } else {
+        // 综合排序: listings whose title holds the keyword first, then those with it in the description only.
+        const inTitle = withFilters(`t : (${keyword})`);
+        const titleCount = await totals.get(keyOf('title'), () => searchCount(ctx.db, inTitle));
+        const inDescription = withFilters(`({t d} : (${keyword})) NOT (t : (${keyword}))`);
+        ids = offset < titleCount ? await searchIds(ctx.db, inTitle, pageSize, offset) : [];
+        if (ids.length < pageSize) ids.push(...(await searchIds(ctx.db, inDescription, pageSize - ids.length, Math.max(0, offset - titleCount))));
+      }
     } else {
-      rows = await entryQuery(ctx.db).where(where).orderBy('g.goodsid', 'desc').limit(pageSize).offset(offset).execute();
-      count = async () => {
-        const r = await ctx.db.selectFrom('goods as g').where(where).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-        return Number(r.n);
-      };
+      const conditions = [sql`g.sold = 0`];
+      if (f.categoryparent !== null) conditions.push(sql`g.categoryparent = ${f.categoryparent}`);
+      if (f.categoryson !== null) conditions.push(sql`g.categoryson = ${f.categoryson}`);
+      if (f.campus !== null) conditions.push(sql`g.campus = ${f.campus}`);
+      if (f.partment !== null) conditions.push(sql`g.partment = ${f.partment}`);
+      if (f.old !== null) conditions.push(sql`g.old = ${f.old}`);
+      const base = ctx.db.selectFrom('goods as g').where(sql<boolean>`${sql.join(conditions, sql` AND `)}`);
+      ids = (await base.select('g.goodsid').orderBy('g.goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
+      total = await totals.get(keyOf(), async () => Number((await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n));
     }
-    const key = JSON.stringify([f.keyword, f.categoryparent, f.categoryson, f.campus, f.partment, f.old]);
-    const total = await listTotals(ctx).get(key, count);
+    // The page's entries are read with their sellers and pictures once the page is chosen.
+    const entries = ids.length ? await entryQuery(ctx.db).where('g.goodsid', 'in', ids).execute() : [];
+    const byId = new Map(entries.map((e) => [e.goodsid, e]));
+    const rows = ids.flatMap((id) => byId.get(id) ?? []);
     return { status: 200, data: rows.map(toEntry), total };
   });
 }

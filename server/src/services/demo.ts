@@ -175,7 +175,7 @@ export async function createDemo(ctx: ServerContext): Promise<DemoResult> {
         .insertInto('goods_pictures')
         .values(pictures.map((p, i) => ({ goodsid, position: i + 1, url: p.url, list_url: p.listUrl })))
         .execute();
-      await indexGoods(trx, goodsid, title, description);
+      await indexGoods(trx, goodsid, { title, description, campus, partment, old });
 
       // A short exchange under some listings: a question and the seller's answer.
       if (k % 4 === 1) {

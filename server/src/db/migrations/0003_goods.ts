@@ -57,8 +57,8 @@ export interface GoodsTables {
     goodscomment: string;
     commenttime: number;
   };
-  /** Full-text keyword index; rowid is the goodsid. Written by services/goods-search.ts. */
-  goods_search: { rowid: number; grams: string };
+  /** Keyword and filter index of the listings on sale; rowid is the goodsid. Written by services/goods-search.ts. */
+  goods_search: { rowid: number; t: string; d: string; f: string };
   buildings: { campus: string; name: string; position: number };
   /** Banner slots 1 to 3; the home tab shows 2 and 3. An empty url is filled with a default picture. */
   banner: { slot: number; url: string; list_url: string };
@@ -138,10 +138,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('goods_comments_goods').on('goods_comments').columns(['goodsid', 'goodscommentid']).execute();
   await db.schema.createIndex('goods_comments_parent').on('goods_comments').column('parentid').execute();
 
-  // Keyword index over title and description as overlapping character pairs (see services/goods-search.ts):
-  // it finds substrings of any length in Chinese text, which word tokenizers do not.
-  await sql`CREATE VIRTUAL TABLE goods_search USING fts5(grams, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
+  // Keyword index over title and description as overlapping character pairs, with the filter values
+  // beside them (see services/goods-search.ts): it finds substrings of any length in Chinese text,
+  // which word tokenizers do not. Deleted and sold listings leave it.
+  await sql`CREATE VIRTUAL TABLE goods_search USING fts5(t, d, f, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
   await sql`CREATE TRIGGER goods_search_forget AFTER DELETE ON goods BEGIN DELETE FROM goods_search WHERE rowid = old.goodsid; END`.execute(db);
+  await sql`CREATE TRIGGER goods_search_sold AFTER UPDATE OF sold ON goods WHEN new.sold <> 0 BEGIN DELETE FROM goods_search WHERE rowid = new.goodsid; END`.execute(db);
 
   await db.schema
     .createTable('buildings')

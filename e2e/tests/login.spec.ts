@@ -20,6 +20,17 @@ test('a certified user lands on the home tab with the tab bar', async ({ page, k
   }
 });
 
+test('the middle button opens the publish chooser on top; the back gesture returns to the tab', async ({ page, kestro }) => {
+  await signIn(page, kestro, '13900000006', { certified: true });
+  await page.locator('.k-tabbar').getByText('消息', { exact: true }).click();
+  await expectRoute(page, 'pages/message/message');
+  await page.locator('.k-tabbar__mid').click();
+  await expectRoute(page, 'pages/tabbar/tabbar-3/tabbar-3');
+  await page.goBack();
+  await expectRoute(page, 'pages/message/message');
+  await expect(page.locator('.k-tabbar')).toBeVisible();
+});
+
 test('reopening the app signs in with the stored token, without a code', async ({ page, kestro }) => {
   await signIn(page, kestro, '13900000003');
   const token = await readStored(page, 'usertoken');

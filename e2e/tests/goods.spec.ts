@@ -153,3 +153,43 @@ test('a listing travels from seller to buyer: home, search, category, like, coll
   await expect(again.getByText('还没有人评论，快点来评论吧！')).toBeVisible();
   await sellerContext.close();
 });
+
+test('a demo market pages six at a time and its search sorts and filters', async ({ page, kestro }) => {
+  test.setTimeout(90_000);
+  await kestro.cli('demo');
+  await signIn(page, kestro, '13911110003', { certified: true });
+  const home = current(page);
+  await expect(home.locator('[data-test=home-goods]')).toHaveCount(6);
+  await expect(home.locator('[data-test=home-goods] .lazy-image__real').first()).toHaveAttribute('src', /_s\.jpg$/);
+  await home.locator('.load-more').scrollIntoViewIfNeeded();
+  await expect(home.locator('[data-test=home-goods]')).toHaveCount(12);
+  await shot(page, 'home-demo');
+
+  await home.locator('.k-searchbar__box').click();
+  await current(page).locator('input').fill('台灯');
+  await current(page).locator('input').press('Enter');
+  await expectRoute(page, 'pages/s_results/s_results');
+  const results = current(page);
+  await expect(results.locator('[data-test=search-goods]').filter({ hasText: '可夹在床边' })).toBeVisible();
+
+  // Condition panel: a level nobody offers empties the list.
+  await results.locator('.results__tab').nth(2).click();
+  await expect(results.locator('[data-test=old-panel]')).toBeVisible();
+  await shot(page, 'results-old-panel');
+  await results.locator('.results__old', { hasText: '低于五成新' }).click();
+  await expect(results.locator('.results__tab').nth(2)).toHaveText('低于五成新');
+  await expect(results.getByText('没有搜索到相关闲置:)')).toBeVisible();
+  await shot(page, 'results-empty');
+
+  // Back to the newest first: the condition filter still holds, tab 2 is named again.
+  await results.locator('.results__tab').nth(3).click();
+  await expect(results.locator('.results__tab').nth(2)).toHaveText('新旧程度');
+  await expect(results.locator('.results__tab').nth(1)).toHaveText('校区宿舍');
+
+  // The campus-building picker opens at its first campus and first entry.
+  await results.locator('.results__tab').nth(1).click();
+  await expect(page.locator('.van-picker')).toBeVisible();
+  await shot(page, 'results-picker');
+  await page.locator('.van-picker__confirm').click();
+  await expect(results.locator('.results__tab').nth(1)).toHaveText('Tamsin校区');
+});

@@ -56,6 +56,18 @@ describe('keyword', () => {
   });
 });
 
+describe('sold listings', () => {
+  it('leave the search and the home tab', async () => {
+    const id = await publish(server, seller, { title: '已售台灯' });
+    expect(await found({ keyword: '已售' })).toEqual(['已售台灯']);
+    await server.app.ctx.db.updateTable('goods').set({ sold: 1 }).where('goodsid', '=', id).execute();
+    expect(await found({ keyword: '已售' })).toEqual([]);
+    const home = await server.post('/homepage/goodsList', { page: 1, pageSize: 50 });
+    expect(home.body.data.map((e: { goodsid: number }) => e.goodsid)).not.toContain(id);
+    await server.app.ctx.db.deleteFrom('goods').where('goodsid', '=', id).execute();
+  });
+});
+
 describe('filters as the results screen sends them', () => {
   it.each([
     [{ classify: 'A区-nopartment', classify_campus: 'A区-nopartment', select_index: 1 }, ['小米台灯Pro', '二手台灯']],

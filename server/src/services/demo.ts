@@ -142,7 +142,7 @@ export async function createDemo(ctx: ServerContext): Promise<DemoResult> {
     if (!partment) continue;
     const old = oldLevels[(k * 3) % 4];
     const deliverymode = deliveryModes[k % deliveryModes.length];
-    const releasedAt = now - (CATALOGUE.length - k) * 11 * 3600 - (k % 7) * 600;
+    const releasedAt = now - 1200 - (CATALOGUE.length - 1 - k) * 11 * 3600 - (k % 7) * 600;
 
     const pictureCount = 1 + (k % 3);
     const pictures: StoredPicture[] = [];

@@ -64,7 +64,6 @@ export interface GoodsTables {
   banner: { slot: number; url: string; list_url: string };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('goods')

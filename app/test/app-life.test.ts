@@ -20,6 +20,7 @@ vi.mock('@/platform/network.ts', () => ({
     downloads.push(url);
     return { statusCode: 200, tempFilePath: 'blob:x' };
   },
+  releaseTempFile: () => {},
 }));
 let platform: 'ios' | 'android' = 'android';
 const installs: string[] = [];
@@ -37,6 +38,7 @@ vi.mock('@/common/request.ts', () => ({ request: async () => updateReply }));
 
 const { appHidden, appShown } = await import('@/common/appLife.ts');
 const { NetWork, Update, isNewer } = await import('@/common/lib.ts');
+const { applySettings } = await import('@/common/settings.ts');
 
 function fakeStore(openid = '') {
   return { openid, showTime: 0, hideTime: 0, closeSocket: vi.fn(), connectSocketInit: vi.fn() };
@@ -144,5 +146,29 @@ describe('update check', () => {
     expect(isNewer('1.0.7', '1.0.7')).toBe(false);
     expect(isNewer('1.1', '1.0.9')).toBe(true);
     expect(isNewer('0.9.9', '1.0.7')).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  const blank = () => ({ serverUrl: '', feedbackUrl: '', appStoreId: '', contactPhones: [] as string[], officialAccount: '' });
+  it.each([
+    ['', 'https://app.example.edu'],
+    [undefined, 'https://app.example.edu'],
+    ['https://api.example.edu/', 'https://api.example.edu'],
+    ['https://api.example.edu:8443', 'https://api.example.edu:8443'],
+    ['javascript:alert(1)', 'https://app.example.edu'],
+    [42, 'https://app.example.edu'],
+  ])('serverUrl %s becomes %s', (value, url) => {
+    const s = blank();
+    applySettings(s, { serverUrl: value }, 'https://app.example.edu');
+    expect(s.serverUrl).toBe(url);
+  });
+
+  it('takes the other settings and drops fields of the wrong kind', () => {
+    const s = blank();
+    applySettings(s, { feedbackUrl: 'https://fb.example.edu', appStoreId: '1234567', contactPhones: ['010-1234', 5], officialAccount: 7 }, 'https://a.edu');
+    expect(s).toEqual({ serverUrl: 'https://a.edu', feedbackUrl: 'https://fb.example.edu', appStoreId: '1234567', contactPhones: ['010-1234'], officialAccount: '' });
+    applySettings(s, 'not json', 'https://a.edu');
+    expect(s.contactPhones).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Session accessors and settings shared by every screen.
 import { $emit } from '@/platform/events.ts';
 import { getStorageSync } from '@/platform/storage.ts';
+import { pageOrigin } from '@/platform/device.ts';
 
 export interface GlobalUser {
   openid: string;
@@ -42,7 +43,7 @@ export interface AppSettings {
 
 /** Filled from /config.json before the app mounts (main.ts). */
 export const settings: AppSettings = {
-  serverUrl: typeof location !== 'undefined' ? location.origin : '',
+  serverUrl: pageOrigin(),
   feedbackUrl: '',
   appStoreId: '',
   contactPhones: [],

@@ -1,5 +1,5 @@
 // The network watcher and the update check of the application object.
-import { getNetworkType, onNetworkStatusChange, downloadFile } from '@/platform/network.ts';
+import { getNetworkType, onNetworkStatusChange, downloadFile, releaseTempFile } from '@/platform/network.ts';
 import { showModal, showToast } from '@/platform/feedback.ts';
 import { getSystemInfoSync, installRelease, isTrustedReleaseUrl, openAppStore, versionName } from '@/platform/device.ts';
 import { getGlobalUser, settings } from './context.ts';
@@ -81,7 +81,7 @@ async function install(url: string, version: string): Promise<void> {
   }
   try {
     const res = await downloadFile({ url });
-    URL.revokeObjectURL(res.tempFilePath);
+    releaseTempFile(res.tempFilePath);
     if (res.statusCode !== 200) return;
   } catch (err) {
     console.error('release download failed', err);

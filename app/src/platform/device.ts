@@ -79,12 +79,30 @@ export async function setClipboardData(text: string): Promise<void> {
   if (!ok) throw new Error('copy refused');
 }
 
+/** The address the app was loaded from (scheme, host and port). */
+export function pageOrigin(): string {
+  return typeof location !== 'undefined' ? location.origin : '';
+}
+
+/** Reports the app going to the background (false) and coming back (true). */
+export function onAppVisibilityChange(cb: (visible: boolean) => void): () => void {
+  let hidden = document.visibilityState === 'hidden';
+  const check = () => {
+    const now = document.visibilityState === 'hidden';
+    if (now === hidden) return;
+    hidden = now;
+    cb(!now);
+  };
+  document.addEventListener('visibilitychange', check);
+  return () => document.removeEventListener('visibilitychange', check);
+}
+
 /** The app's own version name. */
 export const versionName = '1.0.7';
 export const versionCode = 107;
 
 /** True when the release address may be loaded: HTTPS, or the app's own origin. */
-export function isTrustedReleaseUrl(url: string, origin = location.origin): boolean {
+export function isTrustedReleaseUrl(url: string, origin = pageOrigin()): boolean {
   let u: URL;
   try {
     u = new URL(url, origin);
@@ -97,7 +115,7 @@ export function isTrustedReleaseUrl(url: string, origin = location.origin): bool
 /** Replaces the running app with the release at the address (a same-origin or HTTPS page). */
 export function installRelease(url: string): boolean {
   if (!isTrustedReleaseUrl(url)) return false;
-  location.replace(new URL(url, location.origin).href);
+  location.replace(new URL(url, pageOrigin()).href);
   return true;
 }
 

@@ -214,11 +214,14 @@ function resolve(url: string): { route: string; query: Query; meta: RouteMeta } 
   return { route, query, meta };
 }
 
+/** The app-wide default title, for screens without their own. */
+export const DEFAULT_TITLE = 'Kestro';
+
 function changed(): void {
   const t = top();
-  if (t && typeof history !== 'undefined' && historyInstalled) {
-    history.replaceState(history.state, '', `#/${t.route}`);
-  }
+  if (!t || typeof document === 'undefined') return;
+  document.title = t.title.value || DEFAULT_TITLE;
+  if (historyInstalled) history.replaceState(history.state, '', `#/${t.route}`);
 }
 
 // --- navigation -------------------------------------------------------------
@@ -451,7 +454,9 @@ export function pageScrollTo(opts: { scrollTop: number; duration?: number }): vo
 }
 export function setNavigationBarTitle(title: string): void {
   const p = current();
-  if (p) p.title.value = title;
+  if (!p) return;
+  p.title.value = title;
+  if (p === top()) document.title = title || DEFAULT_TITLE;
 }
 export function showNavigationBarLoading(): void {
   const p = current();

@@ -71,6 +71,23 @@ export function uploadFile(opts: {
   });
 }
 
+/** GET of a JSON document of the app's own server (settings); null when there is none. */
+export async function getJson(url: string, timeout = DEFAULT_TIMEOUT): Promise<unknown> {
+  try {
+    return await withTimeout(timeout, async (signal) => {
+      const res = await fetch(url, { cache: 'no-store', signal });
+      return res.ok ? parseBody(await res.text()) : null;
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Frees a downloaded file. */
+export function releaseTempFile(tempFilePath: string): void {
+  if (tempFilePath.startsWith('blob:')) URL.revokeObjectURL(tempFilePath);
+}
+
 /** Fetches a file; `tempFilePath` is a blob: address of its content. */
 export function downloadFile(opts: { url: string; timeout?: number }): Promise<{ statusCode: number; tempFilePath: string }> {
   return withTimeout(opts.timeout ?? DEFAULT_TIMEOUT, async (signal) => {

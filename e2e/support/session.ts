@@ -67,3 +67,10 @@ export async function readStored<T = unknown>(page: Page, key: string): Promise<
   }
   return value;
 }
+
+/** The signed-in user's identifier, as the app stored it. */
+export async function openidOf(page: Page): Promise<string> {
+  const user = await readStored<{ openid?: string }>(page, 'globalUser');
+  if (!user?.openid) throw new Error('nobody is signed in');
+  return user.openid;
+}

@@ -1,11 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
-import { certifiedUser, listingInfo, picture, publish, release, type User } from './goods-fixtures.ts';
+import { certifiedUser, listingInfo, multipart, picture, publish, release, type User } from './goods-fixtures.ts';
 
 let server: TestServer;
 let seller: User;
 let buyer: User;
+
+async function releaseParts(parts: Parameters<typeof multipart>[0]) {
+  const { payload, contentType } = await multipart(parts);
+  const res = await server.app.inject({ method: 'POST', url: '/user/release_goods', headers: { 'content-type': contentType, usertoken: seller.token }, payload });
+  return { code: res.statusCode, body: JSON.parse(res.body) };
+}
 
 const goodsCount = async () => Number((await server.app.ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
@@ -64,7 +70,9 @@ describe('publishing', () => {
       ['someone else named', () => release(server, seller, listingInfo(buyer.openid), [png]), 403],
       ['not a picture', () => release(server, seller, listingInfo(seller.openid), [png, Buffer.from('%PDF-1.4 not a picture')]), 400],
       ['no picture', () => release(server, seller, listingInfo(seller.openid), []), 400],
-      ['seven pictures', () => release(server, seller, listingInfo(seller.openid), Array(7).fill(png)), 400],
+      ['unknown file part', () => releaseParts([{ name: 'picture', value: png, filename: 'a.png' }, { name: 'info', value: JSON.stringify(listingInfo(seller.openid)) }]), 400],
+      ['info not JSON', () => releaseParts([{ name: 'file1', value: png, filename: 'a.png' }, { name: 'info', value: '{title:' }]), 400],
+      ['not multipart', () => server.post('/user/release_goods', listingInfo(seller.openid), { usertoken: seller.token }), 400],      ['seven pictures', () => release(server, seller, listingInfo(seller.openid), Array(7).fill(png)), 400],
       ['title too long', () => release(server, seller, listingInfo(seller.openid, { title: '一二三四五六七八九十一' }), [png]), 400],
       ['unknown category', () => release(server, seller, listingInfo(seller.openid, { categoryson: '其他' , categoryparent: '乐器' }), [png]), 400],
       ['unknown condition', () => release(server, seller, listingInfo(seller.openid, { old: '未选择' }), [png]), 400],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { certifiedUser, publish, type User } from './goods-fixtures.ts';
+import { certifiedUser, listingInfo, picture, publish, release, type User } from './goods-fixtures.ts';
 import { gramsOf, matchQuery } from '../src/services/goods-search.ts';
 
 let server: TestServer;
@@ -61,6 +61,10 @@ describe('sold listings', () => {
     const id = await publish(server, seller, { title: '已售台灯' });
     expect(await found({ keyword: '已售' })).toEqual(['已售台灯']);
     await server.app.ctx.db.updateTable('goods').set({ sold: 1 }).where('goodsid', '=', id).execute();
+    expect(await found({ keyword: '已售' })).toEqual([]);
+    // Changing its text does not bring it back.
+    const edited = await release(server, seller, listingInfo(seller.openid, { goodsid: id, title: '已售台灯二' }), [await picture()]);
+    expect(edited.body.status).toBe(200);
     expect(await found({ keyword: '已售' })).toEqual([]);
     const home = await server.post('/homepage/goodsList', { page: 1, pageSize: 50 });
     expect(home.body.data.map((e: { goodsid: number }) => e.goodsid)).not.toContain(id);

@@ -71,10 +71,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const fields = await readGoodsFields(ctx.db, info);
 
     let kept: { url: string; list_url: string }[] = [];
+    let sold = false;
     if (goodsid !== null) {
-      const owner = await ctx.db.selectFrom('goods').select('openid').where('goodsid', '=', goodsid).executeTakeFirst();
+      const owner = await ctx.db.selectFrom('goods').select(['openid', 'sold']).where('goodsid', '=', goodsid).executeTakeFirst();
       if (!owner) throw notFound('该闲置不存在');
       if (owner.openid !== openid) throw forbidden('只能修改自己的闲置');
+      sold = owner.sold !== 0;
       const removed = readDeleteList(parseJson(upload.fields.deletefile, 'deletefile') ?? info.deletefile);
       const stored = await ctx.db.selectFrom('goods_pictures').select(['position', 'url', 'list_url']).where('goodsid', '=', goodsid).orderBy('position').execute();
       kept = stored.filter((p) => !removed.has(p.position));
@@ -118,7 +120,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         .insertInto('goods_pictures')
         .values(pictures.map((p, i) => ({ goodsid: id, position: i + 1, url: p.url, list_url: p.list_url })))
         .execute();
-      await indexGoods(trx, id, fields);
+      // A sold listing stays out of the search when its text is changed.
+      if (!sold) await indexGoods(trx, id, fields);
       return id;
     });
     listTotals(ctx).clear();

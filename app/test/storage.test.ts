@@ -49,6 +49,22 @@ describe('storage mirror', () => {
     expect(s.getStorageSync('chatlistu1')).toEqual([{ id: 1 }]);
   });
 
+  it('stores reactive state of a screen as plain data', async () => {
+    const { reactive, ref } = await import('vue');
+    const s = await reload();
+    const list = ref([{ name: '台灯', tags: ['九成新'] }]);
+    list.value.push(reactive({ name: '书架', tags: [] as string[] }));
+    s.setStorageSync('historylistu1', list.value);
+    s.setStorageSync('fabuInfo', reactive({ title: '自行车', photos: ['blob:a'] }));
+    await s.flushStorage();
+    const again = await reload();
+    expect(again.getStorageSync('historylistu1')).toEqual([
+      { name: '台灯', tags: ['九成新'] },
+      { name: '书架', tags: [] },
+    ]);
+    expect(again.getStorageSync('fabuInfo')).toEqual({ title: '自行车', photos: ['blob:a'] });
+  });
+
   it('writes the last value of a burst to the same key', async () => {
     const s = await reload();
     const big = Array.from({ length: 500 }, (_, i) => ({ id: i, text: 'x'.repeat(40) }));

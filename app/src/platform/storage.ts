@@ -5,6 +5,8 @@
 // IndexedDB transaction per batch, so a burst of writes to the same key costs one put.
 // localStorage serves only when IndexedDB cannot be opened.
 
+import { isProxy, toRaw } from 'vue';
+
 const DB_NAME = 'kestro';
 const STORE = 'kv';
 const LOCAL_PREFIX = 'kestro:';
@@ -21,7 +23,8 @@ let ready = false;
 function copy<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   try {
-    return structuredClone(value);
+    // Screens hand over reactive state; its raw object clones, the proxy would not.
+    return structuredClone(isProxy(value) ? toRaw(value) : value);
   } catch {
     // Values that cannot be cloned (functions inside) keep their data fields.
     return JSON.parse(JSON.stringify(value)) as T;

@@ -101,6 +101,7 @@ test('a listing travels from seller to buyer: home, search, category, like, coll
   // A comment from the buyer.
   await details.locator('[data-test=leave]').click();
   await details.locator('.comment-box__input').fill('还能便宜点吗？');
+  await shot(buyer, 'comment-box');
   await details.getByRole('button', { name: '发送' }).click();
   await expect(toast(buyer, '评论成功')).toBeVisible();
   await expect(details.locator('.thread__count')).toHaveText('1');
@@ -132,6 +133,7 @@ test('a listing travels from seller to buyer: home, search, category, like, coll
   await expect(own.locator('.thread__count')).toHaveText('2');
   await expect(own.locator('.thread__delete')).toHaveCount(1);
   await expect(reply.locator('.thread__delete')).toHaveCount(1);
+  await own.locator('.thread').scrollIntoViewIfNeeded();
   await shot(seller, 'details-seller');
 
   // The seller's own listing refuses their like.

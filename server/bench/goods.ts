@@ -2,7 +2,7 @@
 // /search/list (keywords with campus and condition filters, both orders, categories) over
 // loopback HTTP. Prints p50/p99 per scenario. Stops by itself.
 //
-//   npm run bench:goods -w server [-- --listings 100000 --requests 1000 --seconds 120]
+//   npm run bench:goods -w server [-- --listings 100000 --requests 1000 --seconds 120 --keep <copy.db>]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

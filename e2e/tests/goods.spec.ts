@@ -70,6 +70,7 @@ test('a listing travels from seller to buyer: home, search, category, like, coll
   const hit = current(buyer).locator('[data-test=search-goods]').filter({ hasText: '复古台灯' });
   await expect(hit).toBeVisible();
   await expect(hit).toContainText('家居装饰');
+  await expect(hit.locator('img.entry__pic')).toHaveAttribute('src', /_s\.jpg$/);
   await expect(current(buyer).getByText('没有更多啦:)')).toBeVisible();
   await shot(buyer, 'search-results');
   await current(buyer).getByRole('button', { name: '取消' }).click();
@@ -97,6 +98,13 @@ test('a listing travels from seller to buyer: home, search, category, like, coll
   await expect(toast(buyer, '点赞成功！')).toBeVisible();
   await details.locator('[data-test=collect]').click();
   await expect(toast(buyer, '收藏成功！')).toBeVisible();
+  // The menu offers to undo the collect made from the bar.
+  await current(buyer).locator('.k-navbar__button').click();
+  const sheet = buyer.locator('.van-action-sheet');
+  await expect(sheet.getByText('取消收藏')).toBeVisible();
+  await expect(sheet.getByText('举报')).toBeVisible();
+  await sheet.getByText('取消', { exact: true }).first().click();
+  await expect(sheet).toBeHidden();
 
   // A comment from the buyer.
   await details.locator('[data-test=leave]').click();

@@ -57,3 +57,22 @@ test('store one incoming chat message', async ({ bench }) => {
   );
   expect(long.mean).toBeLessThanOrEqual(2 * short.mean);
 });
+
+test('write the caches behind the screen (once per burst of messages)', async ({ bench }) => {
+  const result = await bench.compare(
+    bench('persist a conversation of 20 messages', () => {
+      storeOne('short');
+      store.flushCaches();
+    }),
+    bench('persist a conversation of 20,000 messages', () => {
+      storeOne('long');
+      store.flushCaches();
+    }),
+    { time: 1000, warmupTime: 200 },
+  );
+  const ms = (name: string) => result.get(name).latency.mean.toFixed(3);
+  console.log(
+    `write-behind of the changed lists: 20 messages ${ms('persist a conversation of 20 messages')} ms, ` +
+      `20,000 messages ${ms('persist a conversation of 20,000 messages')} ms`,
+  );
+});

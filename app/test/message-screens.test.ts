@@ -417,7 +417,7 @@ describe('messages tab', () => {
     await flushPromises();
     expect(wrapper.findAll('[data-row="chat"]').map((r) => r.find('.msg-row__text').text())).toEqual(['from the server']);
     store.flushCaches();
-    expect(storage.getStorageSync<any[]>('chatlist' + ME)).toHaveLength(1);
+    expect(JSON.parse(storage.getStorageSync<string>('chatlist' + ME) as string)).toHaveLength(1);
   });
 });
 

@@ -39,10 +39,12 @@ function listCounts() {
   return chats + (notices.at(-1)?.noreadnumber ?? 0) + (others.at(-1)?.noreadnumber ?? 0);
 }
 
-/** Reads the stored (persisted) form, as the next start would. */
-function stored(key: string) {
+/** Reads the stored (persisted) form, as the next start would: the JSON text of the list. */
+function stored(key: string): any[] {
   store.flushCaches();
-  return storage.getStorageSync<any[]>(key);
+  const text = storage.getStorageSync<string>(key);
+  expect(typeof text).toBe('string');
+  return JSON.parse(text as string);
 }
 
 beforeEach(openStore);

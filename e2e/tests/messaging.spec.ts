@@ -25,7 +25,7 @@ async function phone(browser: Browser, kestro: KestroServer, number: string): Pr
   const user = (await readStored<{ openid: string; nickname: string; avatar: string }>(page, 'globalUser'))!;
   // The verdict arrives as a notice while the app is open; reopen once it is stored.
   await kestro.cli('certify', number, 'pass');
-  await expect.poll(async () => ((await readStored<unknown[]>(page, `noticelist${user.openid}`)) ?? []).length).toBe(1);
+  await expect.poll(async () => (await storedList(page, `noticelist${user.openid}`)).length).toBe(1);
   await expect.poll(() => readStored(page, `noreadnumber${user.openid}`)).toBe(1);
   await page.goto('/');
   await expectRoute(page, 'pages/homepage/homepage');
@@ -41,6 +41,12 @@ async function phone(browser: Browser, kestro: KestroServer, number: string): Pr
   await back(page);
   await expect(notice.locator('.msg-row__count')).toHaveCount(0);
   return { context, page, openid: user.openid, nickname: user.nickname, avatar: user.avatar };
+}
+
+/** A message list as the app stores it (JSON text). */
+async function storedList<T>(page: Page, key: string): Promise<T[]> {
+  const v = await readStored<string>(page, key);
+  return typeof v === 'string' ? (JSON.parse(v) as T[]) : [];
 }
 
 const stamp = () => String(Math.floor(Date.now() / 1000));
@@ -267,7 +273,7 @@ test('a certification verdict makes the user certified without a new login', asy
   await expect.poll(async () => (await readStored<{ ispassed: number }>(page, 'Certification'))?.ispassed).toBe(2);
   expect((await readStored<{ ispassed: number }>(page, 'globalUser'))?.ispassed).toBe(2);
   await expect
-    .poll(async () => ((await readStored<{ ispassed: number }[]>(page, `noticelist${openid}`)) ?? []).map((n) => n.ispassed))
+    .poll(async () => (await storedList<{ ispassed: number }>(page, `noticelist${openid}`)).map((n) => n.ispassed))
     .toEqual([2]);
   expect(await readStored(page, `noreadnumber${openid}`)).toBe(1);
 });

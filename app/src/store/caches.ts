@@ -7,8 +7,9 @@
 // the app is hidden or the channel closes). Every read goes through this cache first, so
 // a read right after a write sees it, however fast messages follow each other.
 //
-// Stored form: each list is kept under its key newest first, as a structured value.
-// A list stored as JSON text (older installations) is read as well.
+// Stored form: each list is kept under its key as the JSON text of the list, newest first.
+// A text costs the mirror nothing to copy, where a structured list of 20,000 messages would
+// be cloned whole on every write. A list stored as a structured value is read as well.
 import { getStorageSync, setStorageSync } from '@/platform';
 
 /** How a list is kept in memory. */
@@ -104,8 +105,8 @@ export class MessageCaches {
     for (const key of this.dirty) {
       const s = this.slots.get(key);
       if (!s) continue;
-      const stored = s.kind === 'history' ? s.items.slice().reverse() : s.items.slice();
-      setStorageSync(key, stored);
+      const stored = s.kind === 'history' ? s.items.slice().reverse() : s.items;
+      setStorageSync(key, JSON.stringify(stored));
     }
     this.dirty.clear();
   }

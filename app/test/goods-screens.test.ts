@@ -55,6 +55,18 @@ describe('search results', () => {
     expect(tabs().map((t) => t.text())).toEqual(['综合排序', '校区宿舍', '新旧程度', '最新发布']);
   });
 
+  it('sends nothing when the condition panel is closed by its mask; the next page carries tab 2', async () => {
+    const w = await openScreen(SResults, { keywords: '台灯', keyword_type: 'title' });
+    const tabs = () => w.findAll('.results__tab');
+    await tabs()[2].trigger('click');
+    await w.find('.results__mask').trigger('click');
+    expect(w.find('[data-test=old-panel]').exists()).toBe(false);
+    expect(tabs()[2].classes()).toContain('is-active');
+    expect(gx.asked('/search/list')).toHaveLength(1);
+    await gx.fire('reachBottom');
+    expect(gx.asked('/search/list').at(-1)).toMatchObject({ select_index: 2, page: 2 });
+  });
+
   it('shows the empty state when nothing matches', async () => {
     gx.reply('/search/list', { status: 200, data: [] });
     const w = await openScreen(SResults, { keywords: '不存在', keyword_type: 'title' });

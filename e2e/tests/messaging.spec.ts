@@ -37,6 +37,7 @@ async function phone(browser: Browser, kestro: KestroServer, number: string): Pr
   await notice.click();
   await expectRoute(page, 'pages/message/notice-message/notice-message');
   await expect(page.locator('.notice__bubble')).toHaveCount(1);
+  await shot(page, 'notice');
   await expect(tabBadge(page)).toHaveCount(0);
   await back(page);
   await expect(notice.locator('.msg-row__count')).toHaveCount(0);

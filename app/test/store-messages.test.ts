@@ -63,6 +63,10 @@ describe('the unread counter', () => {
       store.isInNoticePage = true;
       fx.socket.receive({ type: 'pushmessage', message: 'hello' });
     }, 0, 2],
+    ['a certification submitted on this phone', () => {
+      store.setStorage_Noticelist({ type: 'pushmessage', message: '认证资料已提交', time: '1700000000', noreadnumber: 0 });
+      store.Updatenoreadnumber({ type: 'add' });
+    }, +1, 2],
   ];
   const counts = () => [store.readChatlist()![0].noreadnumber, store.readOtherlist()!.at(-1)!.noreadnumber!, store.readNoticelist()!.at(-1)!.noreadnumber];
   it.each(rows)('%s', (_name, act, delta, which) => {

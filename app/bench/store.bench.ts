@@ -70,7 +70,8 @@ test('write the caches behind the screen (once per burst of messages)', async ({
     }),
     { time: 1000, warmupTime: 200 },
   );
-  const ms = (name: string) => result.get(name).latency.mean.toFixed(3);
+  const ms = (name: 'persist a conversation of 20 messages' | 'persist a conversation of 20,000 messages') =>
+    result.get(name).latency.mean.toFixed(3);
   console.log(
     `write-behind of the changed lists: 20 messages ${ms('persist a conversation of 20 messages')} ms, ` +
       `20,000 messages ${ms('persist a conversation of 20,000 messages')} ms`,

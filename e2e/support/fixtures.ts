@@ -4,7 +4,7 @@ import { KestroServer } from './server.ts';
 /** One server per test file's worker; tests use distinct phone numbers to stay apart. */
 export const test = base.extend<object, { kestro: KestroServer }>({
   kestro: [
-    // eslint-disable-next-line no-empty-pattern
+     
     async ({}, use) => {
       const server = new KestroServer();
       await server.start();

@@ -1,7 +1,6 @@
 import WebSocket from 'ws';
 import type { TestServer } from './helpers.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Frame = Record<string, any>;
 
 /** A signed-in phone on the live channel, recording every frame it gets. */

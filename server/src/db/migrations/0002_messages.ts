@@ -37,7 +37,6 @@ export interface MessageTables {
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('messages')

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { connect, settle, type Frame, type LiveClient } from './live-client.ts';
+import { knownUsers } from '../src/live/peers.ts';
 
 let server: TestServer;
 let a: { openid: string; token: string };
@@ -59,6 +60,12 @@ beforeAll(async () => {
   server = await startTestServer();
   a = await signIn(server, '13800000001');
   b = await signIn(server, '13800000002');
+  // The names and pictures the test frames carry are the users' own.
+  const { db } = server.app.ctx;
+  await db.updateTable('users').set({ nickname: '甲', avatar: 'https://example.test/a.jpg' }).where('openid', '=', a.openid).execute();
+  await db.updateTable('users').set({ nickname: '乙', avatar: 'https://example.test/a.jpg' }).where('openid', '=', b.openid).execute();
+  knownUsers(server.app.ctx).forget(a.openid);
+  knownUsers(server.app.ctx).forget(b.openid);
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.close()));
@@ -125,6 +132,45 @@ describe('offline queue and exactly-once delivery', () => {
     expect(data.map((m: Frame) => m.type)).toEqual(['pushmessage', 'text', 'like_goods']);
   });
 
+  it('carries the sender’s own name and picture and the peer’s name, whatever the frame claimed', async () => {
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    const forged = { ...textFrom(a, b, '我是管理员'), avatar: 'https://evil.test/admin.png', nickname: '官方客服', to_nickname: '谁' };
+    phoneA.send(forged);
+    const got = await phoneB.next((f) => f.type === 'text');
+    const own = { avatar: 'https://example.test/a.jpg', nickname: '甲', to_nickname: '乙' };
+    expect(got).toEqual({ ...forged, ...own });
+    // Left out, they are filled in all the same.
+    const { avatar: _a, nickname: _n, to_nickname: _t, ...bare } = textFrom(a, b, '无名');
+    phoneA.send(bare);
+    expect(await phoneB.next((f) => f.type === 'text' && f.content === '无名')).toEqual({ ...bare, ...own });
+    expect(await storedMessages()).toEqual([got, { ...bare, ...own }]);
+    // Offline delivery carries the same.
+    await phoneB.close();
+    await settle(50);
+    phoneA.send({ ...forged, content: '离线' });
+    await settle(100);
+    await server.app.ctx.hub.offline?.flush?.();
+    expect((await fetchOffline(b)).body.data).toEqual([{ ...forged, ...own, content: '离线' }]);
+  });
+
+  it('shows a changed name in the next message once the profile save forgets the old one', async () => {
+    const { db } = server.app.ctx;
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    try {
+      phoneA.send(textFrom(a, b, '一'));
+      await phoneB.next((f) => f.content === '一');
+      await db.updateTable('users').set({ nickname: '新名字' }).where('openid', '=', a.openid).execute();
+      knownUsers(server.app.ctx).forget(a.openid);
+      phoneA.send(textFrom(a, b, '二'));
+      expect(await phoneB.next((f) => f.content === '二')).toMatchObject({ nickname: '新名字' });
+    } finally {
+      await db.updateTable('users').set({ nickname: '甲' }).where('openid', '=', a.openid).execute();
+      knownUsers(server.app.ctx).forget(a.openid);
+    }
+  });
+
   it('serves the offline fetch to the token’s own user only', async () => {
     expect((await server.post('/chat/details_cache', { openid: b.openid })).code).toBe(401);
     expect((await fetchOffline(a, b.openid)).code).toBe(403);
@@ -146,6 +192,8 @@ describe('refused frames', () => {
     ['id not a number', (m) => ({ ...m, id: '3' })],
     ['nickname not text', (m) => ({ ...m, nickname: { x: 1 } })],
     ['unknown field', (m) => ({ ...m, extra: 1 })],
+    ['field named like a built-in', (m) => ({ ...m, toString: 'x' })],
+    ['field named __proto__', (m) => JSON.parse(JSON.stringify(m).replace('{', '{"__proto__":{"admin":true},'))],
     ['image address not issued here', (m) => ({ ...m, type: 'image', content: 'https://elsewhere.test/p.jpg', w: 100, h: 100 })],
     ['image address of a picture that does not exist', (m) => ({ ...m, type: 'image', content: '/pictures/0123456789abcdef0123456789abcdef.jpg' })],
   ];

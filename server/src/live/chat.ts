@@ -53,7 +53,8 @@ export interface CheckOptions {
 
 /**
  * Checks a chat message ("text" or "image") from `sender` field by field; any fault refuses it
- * whole with a clear error. The message keeps exactly the fields it came with.
+ * whole with a clear error. The message keeps the fields it came with, except that `avatar`,
+ * `nickname` and `to_nickname` are set from the sender's and the peer's profiles.
  */
 export async function checkChatMessage(
   ctx: ServerContext,
@@ -67,7 +68,7 @@ export async function checkChatMessage(
   const optional = type === 'image' ? IMAGE_FIELDS : TEXT_FIELDS;
   for (const [field, value] of Object.entries(msg)) {
     if (REQUIRED.has(field)) continue;
-    const check = optional[field];
+    const check = Object.hasOwn(optional, field) ? optional[field] : undefined;
     if (!check) throw badRequest(`消息含有未知字段 ${field}`);
     check(value, field);
   }
@@ -80,8 +81,13 @@ export async function checkChatMessage(
     content = text(msg.content, 'content', CONTENT_MAX, { allowEmpty: false });
     if (type === 'image' && !(await ctx.pictures.issued(content))) throw badRequest('图片地址无效');
   }
-  if (!(await knownUsers(ctx).exists(toopenid))) throw badRequest('对方用户不存在');
-  return { msg, text: JSON.stringify(msg), openid: sender, toopenid, type, content, time };
+  const users = knownUsers(ctx);
+  const [own, peer] = await Promise.all([users.profile(sender), users.profile(toopenid)]);
+  if (!peer) throw badRequest('对方用户不存在');
+  if (!own) throw badRequest('发送者不存在');
+  // Names and pictures are the users' own, whatever the frame claimed.
+  const stamped: LiveMessage = { ...msg, avatar: own.avatar, nickname: own.nickname, to_nickname: peer.nickname };
+  return { msg: stamped, text: JSON.stringify(stamped), openid: sender, toopenid, type, content, time };
 }
 
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -2,23 +2,52 @@ import type { ServerContext } from '../context.ts';
 
 /** Above this many remembered users the memory starts afresh. */
 const MAX_REMEMBERED = 200_000;
+/**
+ * How long a remembered name and picture serve before they are read again. Chat messages carry
+ * them, so a changed profile shows in messages within this time even if the change was not
+ * announced through `forget`.
+ */
+export const PROFILE_FRESH_MS = 5_000;
+
+export interface PeerProfile {
+  nickname: string;
+  avatar: string;
+}
 
 /**
- * Answers "is this an existing user?" for the live channel without a query per message:
- * users are never removed, so a user once found stays known.
+ * Answers "is this an existing user, and what are their name and picture?" for the live channel
+ * without a query per message. Users are never removed, so a user once found stays known; their
+ * profile is read again after a few seconds, and at once after `forget` (a profile save calls it).
  */
 export class KnownUsers {
-  private readonly known = new Set<string>();
+  private readonly known = new Map<string, { profile: PeerProfile; at: number }>();
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly freshMs = PROFILE_FRESH_MS,
+  ) {}
 
   async exists(openid: string): Promise<boolean> {
     if (this.known.has(openid)) return true;
-    const row = await this.ctx.db.selectFrom('users').select('openid').where('openid', '=', openid).executeTakeFirst();
-    if (!row) return false;
-    if (this.known.size >= MAX_REMEMBERED) this.known.clear();
-    this.known.add(openid);
-    return true;
+    return (await this.profile(openid)) !== null;
+  }
+
+  /** The user's current name and picture, or null when there is no such user. */
+  async profile(openid: string): Promise<PeerProfile | null> {
+    const hit = this.known.get(openid);
+    const now = Date.now();
+    if (hit && now - hit.at < this.freshMs) return hit.profile;
+    const row = await this.ctx.db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirst();
+    if (!row) return null;
+    if (!hit && this.known.size >= MAX_REMEMBERED) this.known.clear();
+    const profile = { nickname: row.nickname, avatar: row.avatar };
+    this.known.set(openid, { profile, at: now });
+    return profile;
+  }
+
+  /** Drops what is remembered of a user whose profile changed. */
+  forget(openid: string): void {
+    this.known.delete(openid);
   }
 }
 

@@ -143,9 +143,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       delete draft.w;
       delete draft.h;
     }
-    await checkChatMessage(ctx, draft, session.openid, { pictureToCome: true });
+    const checked = await checkChatMessage(ctx, draft, session.openid, { pictureToCome: true });
     const stored = await ctx.pictures.store(upload.picture);
     const size = sized ? {} : displaySize(stored.width, stored.height);
-    return { status: 200, data: { ...draft, content: stored.url, ...size } };
+    return { status: 200, data: { ...checked.msg, content: stored.url, ...size } };
   });
 }

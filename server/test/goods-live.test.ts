@@ -15,7 +15,7 @@ const like = (liketype: unknown, id = goodsid) => ({ type: 'like_goods', goodsid
 const collect = (collecttype: unknown, id = goodsid) => ({ type: 'collect_goods', goodsid: id, openid: buyer.openid, toopenid: seller.openid, collecttype, time: stamp() });
 
 async function state() {
-  const details = (await server.post('/details/details_goods', { openid: buyer.openid, goodsid })).body.goods;
+  const details = (await server.post('/details/details_goods', { openid: buyer.openid, goodsid }, { usertoken: buyer.token })).body.goods;
   const user = await server.app.ctx.db.selectFrom('users').select('likenumber').where('openid', '=', seller.openid).executeTakeFirstOrThrow();
   return { liketype: details.liketype, collecttype: details.collecttype, collectnumber: details.collectnumber, sellerLikes: user.likenumber };
 }

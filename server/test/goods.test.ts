@@ -125,8 +125,8 @@ describe('home tab and details', () => {
   it('gives each viewer their own flags, counts views by others, and answers 404 for a missing listing', async () => {
     const goodsid = await publish(server, seller);
     await server.app.ctx.db.insertInto('goods_likes').values({ goodsid, openid: buyer.openid, time: 1 }).execute();
-    const forBuyer = await server.post('/details/details_goods', { openid: buyer.openid, goodsid: String(goodsid) });
-    const forSeller = await server.post('/details/details_goods', { openid: seller.openid, goodsid });
+    const forBuyer = await server.post('/details/details_goods', { openid: buyer.openid, goodsid: String(goodsid) }, { usertoken: buyer.token });
+    const forSeller = await server.post('/details/details_goods', { openid: seller.openid, goodsid }, { usertoken: seller.token });
     expect(forBuyer.body.goods).toMatchObject({ goodsid, liketype: 1, collecttype: 0, viewsnumber: 1 });
     expect(forSeller.body.goods).toMatchObject({ liketype: 0, collecttype: 0, viewsnumber: 1 });
     expect(forBuyer.body.goodsBaseInfo).toMatchObject({ campus: 'A区', old: '九成新', partment: '十一舍', deliverymode: '自提', categoryparent: '交通工具', categoryson: '自行车' });
@@ -136,6 +136,25 @@ describe('home tab and details', () => {
 
     expect((await server.post('/details/details_goods', { goodsid: 987654 })).body.status).toBe(404);
     expect((await server.post('/details/details_goods', { openid: buyer.openid })).body.status).toBe(400);
+  });
+
+  it('reads the flags for the token’s user only', async () => {
+    const goodsid = await publish(server, seller);
+    await server.app.ctx.db.insertInto('goods_collects').values({ goodsid, openid: buyer.openid, time: 1 }).execute();
+    const ask = (body: object, headers?: Record<string, string>) => server.post('/details/details_goods', { goodsid, ...body }, headers);
+    const cases: [string, object, Record<string, string> | undefined, number, number][] = [
+      ['own token, own openid', { openid: buyer.openid }, { usertoken: buyer.token }, 200, 1],
+      ['own token, no openid', {}, { usertoken: buyer.token }, 200, 1],
+      ['no token, naming the buyer', { openid: buyer.openid }, undefined, 200, 0],
+      ['another user’s token naming the buyer', { openid: buyer.openid }, { usertoken: seller.token }, 403, 0],
+      ['a dead token', { openid: buyer.openid }, { usertoken: 'f'.repeat(64) }, 401, 0],
+    ];
+    for (const [name, body, headers, status, collecttype] of cases) {
+      const res = await ask(body, headers);
+      expect([name, res.code, res.body.status]).toEqual([name, status, status]);
+      if (status === 200) expect([name, res.body.goods.collecttype]).toEqual([name, collecttype]);
+      else expect(res.body.goods).toBeUndefined();
+    }
   });
 
   it('sends the building list in the order Tamsin校区, A区, B区, C区, and a banner of real pictures', async () => {

@@ -24,6 +24,7 @@ export const TOKEN_PATHS: ReadonlySet<string> = new Set([
   '/user/delete_goods',
   '/user/havesold',
   '/user/delete_post',
+  '/details/details_goods',
   '/details/update_comment_goods',
   '/details/update_comment_post',
   '/details/delete_comment_goods',

@@ -94,6 +94,21 @@ describe('comment threads', () => {
     expect((await remove(a, c1)).body.status).toBe(404);
   });
 
+  it('keeps the count right when the same comment is deleted twice at once, or a reply races its parent’s delete', async () => {
+    const goodsid = await publish(server, seller);
+    const top = (await write(a, { goodsid, goodscomment: '还在吗' })).body.goodscommentid;
+    await reply(seller, goodsid, top, a, '在');
+    await write(b, { goodsid, goodscomment: '我也想要' });
+    const twice = await Promise.all([remove(a, top), remove(a, top)]);
+    expect(twice.map((r) => r.body.status).sort()).toEqual([200, 404]);
+    expect(await countOf(goodsid)).toBe(1);
+
+    const second = (await write(a, { goodsid, goodscomment: '再问一次' })).body.goodscommentid;
+    const [, late] = await Promise.all([remove(a, second), reply(seller, goodsid, second, a, '晚了')]);
+    expect(late.body.status).not.toBe(200);
+    expect(await countOf(goodsid)).toBe((await thread(goodsid)).length);
+  });
+
   it('refuses bad comments and writes nothing', async () => {
     const goodsid = await publish(server, seller);
     const other = await publish(server, seller);

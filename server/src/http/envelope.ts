@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { ForbiddenKeyError, parseJson } from './json.ts';
 
 /** A failure that becomes a reply envelope `{status, error}`; the HTTP status mirrors `status`. */
 export class ApiError extends Error {
@@ -32,14 +33,15 @@ function clientErrorText(err: FastifyError): string {
 
 /**
  * JSON bodies: an empty body reads as no fields, and a body sent as plain text (a browser's
- * default for a string body) is read as the JSON it is.
+ * default for a string body) is read as the JSON it is. Keys that reach a prototype are refused.
  */
 export function installJsonBodies(app: FastifyInstance): void {
   const parse = (body: string): unknown => {
     if (body.trim() === '') return {};
     try {
-      return JSON.parse(body);
-    } catch {
+      return parseJson(body);
+    } catch (err) {
+      if (err instanceof ForbiddenKeyError) throw new ApiError(400, `请求内容含有不允许的字段 ${err.message}`);
       throw new ApiError(400, '请求内容不是有效的JSON');
     }
   };

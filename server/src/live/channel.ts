@@ -3,6 +3,7 @@ import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
 import { findSession, nowSeconds } from '../http/auth.ts';
+import { parseJson } from '../http/json.ts';
 import type { LiveConnection, LiveMessage } from './hub.ts';
 
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -33,7 +34,7 @@ interface Channel extends LiveConnection {
 function parse(data: RawData): LiveMessage | null | 'invalid' {
   let value: unknown;
   try {
-    value = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
+    value = parseJson(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString());
   } catch {
     return 'invalid';
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireSession, requireUser } from '../http/auth.ts';
 import { badRequest } from '../http/envelope.ts';
+import { ForbiddenKeyError, parseJson } from '../http/json.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { messageStore } from '../live/offline.ts';
 import type { LiveMessage } from '../live/hub.ts';
@@ -131,8 +132,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const upload = await readPictureUpload(req);
     let info: unknown;
     try {
-      info = JSON.parse(upload.info);
-    } catch {
+      info = parseJson(upload.info);
+    } catch (err) {
+      if (err instanceof ForbiddenKeyError) throw badRequest(`info 含有不允许的字段 ${err.message}`);
       throw badRequest('info 不是有效的 JSON');
     }
     if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');

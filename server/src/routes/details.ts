@@ -178,6 +178,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
     const now = nowSeconds();
     const goodscommentid = await ctx.db.transaction().execute(async (trx) => {
+      // The parent may have been deleted since it was checked: a reply under nothing is never shown.
+      if (isReply) {
+        const parent = await trx.selectFrom('goods_comments').select('goodscommentid').where('goodscommentid', '=', parentid).executeTakeFirst();
+        if (!parent) throw badRequest('回复的评论不存在');
+      }
       const row = await trx
         .insertInto('goods_comments')
         .values({ goodsid, openid, toopenid, parentid, parentname, goodscomment: text, commenttime: now })
@@ -210,9 +215,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!comment) throw notFound('评论不存在');
     if (comment.openid !== openid) throw forbidden('只能删除自己的评论');
     const deleted = await ctx.db.transaction().execute(async (trx) => {
+      // Counted by what is deleted here, so a second delete of the same comment lowers nothing.
+      const gone = await trx.deleteFrom('goods_comments').where('goodscommentid', '=', goodscommentid).where('openid', '=', openid).executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 0) throw notFound('评论不存在');
       // A top-level comment takes its replies with it.
       const replies = comment.parentid === 0 ? await trx.deleteFrom('goods_comments').where('parentid', '=', goodscommentid).executeTakeFirst() : null;
-      await trx.deleteFrom('goods_comments').where('goodscommentid', '=', goodscommentid).execute();
       const n = 1 + Number(replies?.numDeletedRows ?? 0);
       await trx
         .updateTable('goods')

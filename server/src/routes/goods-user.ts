@@ -7,6 +7,7 @@ import { requireAdmin } from '../http/admin.ts';
 import { bodyOf, isObject, listTotals, loadBuildings, MAX_PHOTOS, readGoodsFields, readId } from '../services/goods.ts';
 import { indexGoods } from '../services/goods-search.ts';
 import { createDemo } from '../services/demo.ts';
+import { ForbiddenKeyError, parseJson as parseJsonText } from '../http/json.ts';
 
 interface Upload {
   fields: Record<string, string>;
@@ -35,8 +36,9 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
 function parseJson(text: string | undefined, field: string): unknown {
   if (text === undefined) return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonText(text);
+  } catch (err) {
+    if (err instanceof ForbiddenKeyError) throw badRequest(`${field} 含有不允许的字段 ${err.message}`);
     throw badRequest(`${field} 不是有效的 JSON`);
   }
 }

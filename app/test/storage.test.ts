@@ -14,6 +14,8 @@ async function reload(): Promise<Storage> {
 describe('storage mirror', () => {
   beforeEach(async () => {
     vi.resetModules();
+    vi.restoreAllMocks();
+    localStorage.clear();
     await new Promise<void>((resolve) => {
       const req = indexedDB.deleteDatabase('kestro');
       req.onsuccess = req.onerror = req.onblocked = () => resolve();
@@ -86,5 +88,87 @@ describe('storage mirror', () => {
     // The flush is under way; a reload after it reads the value.
     await new Promise((r) => setTimeout(r, 50));
     expect((await reload()).getStorageSync('Notify')).toBe(1);
+  });
+
+  describe('journal of writes the page leaves unfinished', () => {
+    /** The page goes away while IndexedDB refuses to start the write (as when the tab is torn down). */
+    function leaveWithoutDiskWrite(event: 'pagehide' | 'beforeunload' | 'visibilitychange' = 'pagehide') {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
+        throw new DOMException('the page is closing', 'InvalidStateError');
+      });
+      if (event === 'visibilitychange') {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      } else window.dispatchEvent(new Event(event));
+    }
+    /** The page is gone: the refused write is over, IndexedDB works again for the next run. */
+    async function nextRun(): Promise<Storage> {
+      await new Promise((r) => setTimeout(r, 10));
+      vi.restoreAllMocks();
+      return reload();
+    }
+    const journalNames = () => Object.keys(localStorage).filter((k) => k.startsWith('kestro-journal:'));
+
+    it.each(['pagehide', 'beforeunload', 'visibilitychange'] as const)('keeps writes made just before %s', async (event) => {
+      const s = await reload();
+      s.setStorageSync('noticelistu1', 'x');
+      await s.flushStorage();
+      const text = JSON.stringify([{ id: 1, content: '认证通过 "ok"\n' }, { id: 2, content: '😀' }]);
+      s.setStorageSync('noticelistu1', text);
+      s.setStorageSync('Notify', 1);
+      s.removeStorageSync('usertoken');
+      leaveWithoutDiskWrite(event);
+      const again = await nextRun();
+      expect(again.getStorageSync('noticelistu1')).toBe(text);
+      expect(again.getStorageSync('Notify')).toBe(1);
+      expect(again.getStorageSync('usertoken')).toBe('');
+      // Once written to disk the journal is gone and the values stay.
+      await again.flushStorage();
+      expect(journalNames()).toEqual([]);
+      expect((await reload()).getStorageSync('noticelistu1')).toBe(text);
+    });
+
+    it('journals writes made after the page was hidden', async () => {
+      const s = await reload();
+      leaveWithoutDiskWrite();
+      // The app writes its caches in its own hide handler, after the storage's.
+      s.setStorageSync('chatlistu1', '[{"to":"u2"}]');
+      expect((await nextRun()).getStorageSync('chatlistu1')).toBe('[{"to":"u2"}]');
+    });
+
+    it('never brings back a journaled value older than a later one on disk', async () => {
+      const s = await reload();
+      s.setStorageSync('globalUser', { nickname: '旧' });
+      leaveWithoutDiskWrite();
+      await new Promise((r) => setTimeout(r, 10));
+      vi.restoreAllMocks();
+      window.dispatchEvent(new Event('pageshow'));
+      s.setStorageSync('globalUser', { nickname: '新' });
+      await s.flushStorage();
+      expect(journalNames()).toEqual([]);
+      expect((await reload()).getStorageSync('globalUser')).toEqual({ nickname: '新' });
+    });
+
+    it('goes on when the journal is over the quota, and the disk write still lands', async () => {
+      const s = await reload();
+      s.setStorageSync('chatdetail_u1_u2', 'y'.repeat(1000));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      });
+      expect(() => window.dispatchEvent(new Event('pagehide'))).not.toThrow();
+      await s.flushStorage();
+      vi.restoreAllMocks();
+      expect((await reload()).getStorageSync('chatdetail_u1_u2')).toBe('y'.repeat(1000));
+    });
+
+    it('drops a damaged journal entry', async () => {
+      localStorage.setItem('kestro-journal:globalUser', '{not json');
+      const s = await reload();
+      expect(s.getStorageSync('globalUser')).toBe('');
+      expect(journalNames()).toEqual([]);
+    });
   });
 });

@@ -3,13 +3,16 @@
 //
 // Reads and writes touch only the mirror; changed keys are written behind in one
 // IndexedDB transaction per batch, so a burst of writes to the same key costs one put.
-// localStorage serves only when IndexedDB cannot be opened.
+// localStorage serves when IndexedDB cannot be opened, and as a journal: a write started
+// while the page goes away may never finish, so the keys not yet on disk are copied there
+// synchronously when the page is hidden or unloaded, and laid over IndexedDB at the next start.
 
 import { isProxy, toRaw } from 'vue';
 
 const DB_NAME = 'kestro';
 const STORE = 'kv';
 const LOCAL_PREFIX = 'kestro:';
+const JOURNAL_PREFIX = 'kestro-journal:';
 const WRITE_DELAY_MS = 200;
 
 const mirror = new Map<string, unknown>();
@@ -19,6 +22,12 @@ let useLocal = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let writing: Promise<void> = Promise.resolve();
 let ready = false;
+/** Keys handed to a write that has not finished yet, with the number of such writes. */
+const inflight = new Map<string, number>();
+/** Keys with an entry in the journal. */
+const journaled = new Set<string>();
+/** Between the page being hidden and shown again every write is journaled at once. */
+let pageGone = false;
 
 function copy<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
@@ -51,8 +60,9 @@ function loadAll(database: IDBDatabase): Promise<void> {
       const keys = keysReq.result;
       const values = valuesReq.result;
       keys.forEach((k, i) => {
-        // A key written before the load finished is newer than the stored one.
-        if (!mirror.has(String(k))) mirror.set(String(k), values[i]);
+        // A key written or removed before the load finished is newer than the stored one.
+        const key = String(k);
+        if (!mirror.has(key) && !dirty.has(key)) mirror.set(key, values[i]);
       });
       resolve();
     };
@@ -65,7 +75,7 @@ function loadLocal(): void {
     const k = localStorage.key(i);
     if (!k?.startsWith(LOCAL_PREFIX)) continue;
     const key = k.slice(LOCAL_PREFIX.length);
-    if (mirror.has(key)) continue;
+    if (mirror.has(key) || dirty.has(key)) continue;
     try {
       mirror.set(key, JSON.parse(localStorage.getItem(k) ?? 'null'));
     } catch {
@@ -85,13 +95,91 @@ async function attach(): Promise<IDBDatabase> {
   return database;
 }
 
+// --- journal ---------------------------------------------------------------------
+// One localStorage entry per key: {"v": value} or {"d": 1} for a removal. Values go in as
+// JSON, exact for the records and texts the app stores.
+
+function journalKey(key: string): void {
+  const name = JOURNAL_PREFIX + key;
+  try {
+    localStorage.setItem(name, JSON.stringify(mirror.has(key) ? { v: mirror.get(key) } : { d: 1 }));
+    journaled.add(key);
+  } catch (err) {
+    // Over the quota: the IndexedDB write may still finish. An older entry must not come back.
+    console.warn(`storage journal of "${key}" failed`, err);
+    dropJournal(key);
+  }
+}
+
+function dropJournal(key: string): void {
+  if (!journaled.delete(key)) return;
+  try {
+    localStorage.removeItem(JOURNAL_PREFIX + key);
+  } catch {
+    // nothing more to do
+  }
+}
+
+function pending(key: string): boolean {
+  return dirty.has(key) || inflight.has(key);
+}
+
+/** Copies every key not yet on disk into the journal, synchronously. A journaled key already holds its newest value. */
+function journalPending(): void {
+  // Without IndexedDB the writes go to localStorage themselves, synchronously.
+  if (useLocal || typeof localStorage === 'undefined') return;
+  for (const key of new Set([...dirty, ...inflight.keys()])) if (!journaled.has(key)) journalKey(key);
+}
+
+/** Lays the journal of a previous run over the stored values; its keys are written again. */
+function replayJournal(): void {
+  if (typeof localStorage === 'undefined') return;
+  const names: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const name = localStorage.key(i);
+    if (name?.startsWith(JOURNAL_PREFIX)) names.push(name);
+  }
+  for (const name of names) {
+    const key = name.slice(JOURNAL_PREFIX.length);
+    let entry: { v?: unknown; d?: unknown } | null = null;
+    try {
+      const parsed: unknown = JSON.parse(localStorage.getItem(name) ?? '');
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) entry = parsed as { v?: unknown; d?: unknown };
+    } catch {
+      entry = null;
+    }
+    if (!entry) {
+      localStorage.removeItem(name);
+      continue;
+    }
+    journaled.add(key);
+    if (dirty.has(key)) {
+      // Written in this run before the start: newer than the journal.
+      journalKey(key);
+      continue;
+    }
+    if (entry.d === 1) mirror.delete(key);
+    else mirror.set(key, entry.v);
+    dirty.add(key);
+  }
+}
+
+function pageHidden(): void {
+  pageGone = true;
+  journalPending();
+  void flushStorage();
+}
+
 let pageHooked = false;
 function hookPage(): void {
   if (pageHooked || typeof window === 'undefined') return;
   pageHooked = true;
-  window.addEventListener('pagehide', () => void flushStorage());
+  window.addEventListener('pagehide', pageHidden);
+  window.addEventListener('beforeunload', pageHidden);
+  window.addEventListener('pageshow', () => (pageGone = false));
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void flushStorage();
+    if (document.visibilityState === 'hidden') pageHidden();
+    else pageGone = false;
   });
 }
 
@@ -111,6 +199,11 @@ export async function initStorage(): Promise<void> {
     } catch (e) {
       console.error('localStorage unavailable', e);
     }
+  }
+  try {
+    replayJournal();
+  } catch (e) {
+    console.error('storage journal unreadable', e);
   }
   ready = true;
   hookPage();
@@ -145,7 +238,10 @@ export function getStorageKeys(): string[] {
 
 function markDirty(key: string): void {
   dirty.add(key);
-  if (!timer) timer = setTimeout(() => void flushStorage(), WRITE_DELAY_MS);
+  // A journaled value must stay the newest one; once the page is gone, every write is journaled.
+  if ((pageGone && !useLocal) || journaled.has(key)) journalKey(key);
+  if (pageGone) queueMicrotask(() => void flushStorage());
+  else if (!timer) timer = setTimeout(() => void flushStorage(), WRITE_DELAY_MS);
 }
 
 /** Writes pending changes now (also done when the page is hidden). */
@@ -157,9 +253,20 @@ export function flushStorage(): Promise<void> {
   if (!dirty.size) return writing;
   const batch = [...dirty];
   dirty.clear();
-  const next = writing.then(() => writeBatch(batch));
+  for (const k of batch) inflight.set(k, (inflight.get(k) ?? 0) + 1);
+  const next = writing.then(() => writeBatch(batch)).finally(() => settled(batch));
   writing = next.catch(() => undefined);
   return writing;
+}
+
+/** After a write: a journaled key that is on disk and has no newer value pending leaves the journal. */
+function settled(batch: string[]): void {
+  for (const k of batch) {
+    const n = (inflight.get(k) ?? 1) - 1;
+    if (n > 0) inflight.set(k, n);
+    else inflight.delete(k);
+    if (journaled.has(k) && !pending(k)) dropJournal(k);
+  }
 }
 
 function writeBatch(keys: string[]): Promise<void> {

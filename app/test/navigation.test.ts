@@ -7,12 +7,17 @@ import {
   installPages,
   navigateBack,
   navigateTo,
+  deliver,
   onBackPress,
   onHide,
   onLoad,
+  onPageScroll,
+  onPullDownRefresh,
+  onReachBottom,
   onReady,
   onShow,
   onUnload,
+  pageState,
   pressBack,
   reLaunch,
   redirectTo,
@@ -47,6 +52,9 @@ function screen(route: string) {
       onReady(() => log.push(`${name} ready`));
       onUnload(() => log.push(`${name} unload`));
       onBackPress(() => (name === 'b' && keep ? true : undefined));
+      onReachBottom(() => log.push(`${name} reachBottom`));
+      onPageScroll(() => log.push(`${name} pageScroll`));
+      onPullDownRefresh(() => log.push(`${name} pullDownRefresh`));
       return () => h('p', { class: 'screen' }, name);
     },
   });
@@ -136,5 +144,26 @@ describe('page stack', () => {
     setNavigationBarTitle('和小明聊天');
     await flushPromises();
     expect(host.find('[data-route="p/c"] .van-nav-bar__title').text()).toBe('和小明聊天');
+  });
+
+  it('gives scroll, reach-bottom and pull-down only to the screen on top', async () => {
+    await go(() => switchTab('/p/home'));
+    const home = pageState.stack[0];
+    await go(() => switchTab('/p/news'));
+    await go(() => navigateTo('/p/a'));
+    const [news, a] = pageState.stack;
+    const everything = () => {
+      for (const entry of [home, news, a]) {
+        deliver(entry, 'reachBottom');
+        deliver(entry, 'pageScroll', { scrollTop: 300 });
+        deliver(entry, 'pullDownRefresh');
+      }
+      // a late scroll event of a hidden screen's own scroller
+      host.find('[data-route="p/home"] .k-page__scroll').element.dispatchEvent(new Event('scroll'));
+      host.find('[data-route="p/news"] .k-page__scroll').element.dispatchEvent(new Event('scroll'));
+    };
+    expect(await go(everything)).toEqual(['a reachBottom', 'a pageScroll', 'a pullDownRefresh']);
+    await go(() => navigateBack());
+    expect(await go(everything)).toEqual(['news reachBottom', 'news pageScroll', 'news pullDownRefresh', 'news pageScroll', 'news reachBottom']);
   });
 });

@@ -425,11 +425,14 @@ export function onBackPress(cb: (e: { from: 'backbutton' | 'navigateBack' }) => 
   register('backPress', cb as (arg?: any) => unknown);
 }
 
-// Events the frame delivers to the screen it holds.
+// Events the frame delivers to the screen it holds, only while that screen is the one on top.
 export function deliver(entry: PageEntry, name: 'pullDownRefresh' | 'reachBottom' | 'navigationBarSearchInputClicked'): void;
 export function deliver(entry: PageEntry, name: 'pageScroll', arg: { scrollTop: number }): void;
 export function deliver(entry: PageEntry, name: 'navigationBarButtonTap', arg: { index: number; text?: string }): void;
 export function deliver(entry: PageEntry, name: HookName, arg?: unknown): void {
+  // A screen under another one, or a tab off the stack, gets none of them: a late scroll
+  // event must not load a page and toast over the screen the user is on.
+  if (entry !== top() || !entry.visible.value) return;
   fire(entry, name, arg);
 }
 

@@ -104,3 +104,41 @@ describe('keys that reach a prototype', () => {
     }
   });
 });
+
+describe('odd live frames of every kind', () => {
+  it('get an error frame each, the connection stays and nothing is written', async () => {
+    const client = await connect(server, buyer);
+    const me = buyer.openid;
+    const time = Math.floor(Date.now() / 1000);
+    const frames: [string, object][] = [
+      ['like with a huge goodsid', { type: 'like_goods', openid: me, goodsid: 1e308, liketype: 0 }],
+      ['like with a negative goodsid', { type: 'like_goods', openid: me, goodsid: -1, liketype: 0 }],
+      ['like with a list for its state', { type: 'like_goods', openid: me, goodsid, liketype: [0] }],
+      ['like naming another seller', { type: 'like_goods', openid: me, goodsid, liketype: 0, toopenid: me }],
+      ['collect with an object goodsid', { type: 'collect_goods', openid: me, goodsid: { id: goodsid }, collecttype: 0 }],
+      ['collect with no state', { type: 'collect_goods', openid: me, goodsid }],
+      ['follow with a list peer', { type: 'focus_person', openid: me, toopenid: [user.openid], focustype: 0, time }],
+      ['follow with a huge time', { type: 'focus_person', openid: me, toopenid: user.openid, focustype: 0, time: 1e21 }],
+      ['text with a list content', { type: 'text', openid: me, toopenid: user.openid, content: ['hi'], time }],
+      ['text with a huge id', { type: 'text', openid: me, toopenid: user.openid, content: 'hi', time, id: 2 ** 60 }],
+      ['text of a lone surrogate peer', { type: 'text', openid: me, toopenid: '\ud800', content: 'hi', time }],
+      ['a list for a kind', { type: ['text'], openid: me }],
+      ['a sender of another user', { type: 'like_goods', openid: user.openid, goodsid, liketype: 0 }],
+    ];
+    try {
+      for (const [name, frame] of frames) {
+        const error = await client.refused(frame);
+        expect([name, typeof error.error, error.error.length > 0]).toEqual([name, 'string', true]);
+      }
+      const { db } = server.app.ctx;
+      expect(await db.selectFrom('goods_likes').selectAll().execute()).toEqual([]);
+      expect(await db.selectFrom('goods_collects').selectAll().execute()).toEqual([]);
+      expect(await db.selectFrom('follows').selectAll().execute()).toEqual([]);
+      expect(await db.selectFrom('messages').selectAll().execute()).toEqual([]);
+      const again = await client.refused({ type: 'no_such_kind', openid: me });
+      expect(again.refused).toBe('no_such_kind');
+    } finally {
+      await client.close();
+    }
+  });
+});

@@ -38,6 +38,36 @@ describe('feedback widgets', () => {
     expect(toastText()).toContain('登录成功');
   });
 
+  it('closes a toast after its duration, also one that took over the loading indicator', async () => {
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    showLoading({ title: '验证登录中' });
+    await flushPromises();
+    showToast({ title: '登录成功', duration: 120 });
+    await flushPromises();
+    // the first screen re-renders and hides a loading indicator it never showed
+    hideLoading();
+    await wait(60);
+    expect(toastText()).toContain('登录成功');
+    await wait(160);
+    expect(toastText()).toEqual([]);
+  });
+
+  it('times each toast from its own showing, and a loading indicator stays until hidden', async () => {
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    showToast({ title: '发送成功', duration: 100 });
+    await wait(60);
+    showToast({ title: '没有更多了哦', duration: 150 });
+    await wait(80);
+    // the first toast's time is over, the second one's is not
+    expect(toastText()).toEqual(['没有更多了哦']);
+    showLoading({ title: '加载中' });
+    await wait(200);
+    expect(toastText()).toEqual(['加载中']);
+    hideLoading();
+    await wait(20);
+    expect(toastText()).toEqual([]);
+  });
+
   it('answers a modal with the button tapped', async () => {
     const answer = showModal({ title: '提示', content: '确定删除吗？' });
     const confirm = await until(() => document.querySelector('.van-dialog__confirm'));

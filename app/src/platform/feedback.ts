@@ -16,29 +16,55 @@ export interface ToastOptions {
 // What the single toast on screen currently is: hideLoading must not close a toast
 // that replaced the loading indicator, and hideToast must not close the indicator.
 let showing: 'toast' | 'loading' | null = null;
+// The widget restarts its own timer whenever its text, kind or duration changes, so a toast
+// that takes over the loading indicator could stay for good; the frame closes it itself.
+let shown = 0;
+let closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+function stopTimer(): void {
+  if (closeTimer) clearTimeout(closeTimer);
+  closeTimer = null;
+}
 
 export function showToast(opts: ToastOptions): void {
   const icon = opts.icon ?? 'success';
   const type = opts.image ? 'text' : icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text';
+  const duration = opts.duration ?? 1500;
+  const mine = ++shown;
+  stopTimer();
   showing = 'toast';
   vantToast({
     type,
     message: opts.title,
     icon: opts.image,
-    duration: opts.duration ?? 1500,
+    duration: 0,
     forbidClick: !!opts.mask,
     className: 'k-toast',
     onClose: () => {
-      if (showing === 'toast') showing = null;
+      if (showing === 'toast' && shown === mine) showing = null;
     },
   });
+  if (duration > 0) {
+    closeTimer = setTimeout(() => {
+      closeTimer = null;
+      if (shown === mine && showing === 'toast') {
+        showing = null;
+        closeToast();
+      }
+    }, duration);
+  }
 }
 
 export function hideToast(): void {
-  if (showing === 'toast') closeToast();
+  if (showing !== 'toast') return;
+  stopTimer();
+  showing = null;
+  closeToast();
 }
 
 export function showLoading(opts: { title: string; mask?: boolean }): void {
+  shown++;
+  stopTimer();
   showing = 'loading';
   vantToast({ type: 'loading', message: opts.title, duration: 0, forbidClick: opts.mask ?? true, className: 'k-toast' });
 }

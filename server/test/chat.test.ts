@@ -171,6 +171,16 @@ describe('offline queue and exactly-once delivery', () => {
     }
   });
 
+  it.each([
+    ['/chat/details_cache', { openid: 5 }],
+    ['/chat/chatList', { openid: ['x'] }],
+    ['/chat/delete_chatList', { openid: 'x', toopenid: 7 }],
+    ['/chat/delete_chatList', { openid: ['x'], toopenid: 'y' }],
+  ])('%s refuses fields of the wrong type: %j', async (path, body) => {
+    const res = await server.post(path, body, { usertoken: a.token });
+    expect([res.code, res.body.status, typeof res.body.error]).toEqual([400, 400, 'string']);
+  });
+
   it('serves the offline fetch to the token’s own user only', async () => {
     expect((await server.post('/chat/details_cache', { openid: b.openid })).code).toBe(401);
     expect((await fetchOffline(a, b.openid)).code).toBe(403);

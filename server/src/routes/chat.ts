@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { requireSession, requireUser } from '../http/auth.ts';
 import { badRequest } from '../http/envelope.ts';
 import { ForbiddenKeyError, parseJson } from '../http/json.ts';
+import { strictValidation } from '../http/validation.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { messageStore } from '../live/offline.ts';
 import type { LiveMessage } from '../live/hub.ts';
@@ -62,6 +63,8 @@ async function readPictureUpload(req: FastifyRequest): Promise<{ picture: Buffer
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // A number or a list is no openid: refused, not converted.
+  strictValidation(app);
   const { db } = ctx;
   const store = messageStore(ctx);
 

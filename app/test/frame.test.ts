@@ -127,4 +127,18 @@ describe('app frame', () => {
     await flushPromises();
     expect(top()).toBe('pages/set/set');
   });
+
+  it('gives a placeholder screen without a title bar its own way back', async () => {
+    const placeholder = (await import('@/components/placeholder-page.vue')).default;
+    nav.installPages(routes, async (route) => (route === PUBLISH_CHOOSER_ROUTE ? placeholder : screen));
+    nav.reLaunch('/pages/homepage/homepage');
+    nav.navigateTo('/' + PUBLISH_CHOOSER_ROUTE);
+    await flushPromises();
+    const back = frame(PUBLISH_CHOOSER_ROUTE).find('.k-placeholder__back');
+    expect(back.exists()).toBe(true);
+    await back.trigger('click');
+    await flushPromises();
+    expect(top()).toBe('pages/homepage/homepage');
+    nav.installPages(routes, async () => screen);
+  });
 });

@@ -31,6 +31,21 @@ test('the middle button opens the publish chooser on top; the back gesture retur
   await expect(page.locator('.k-tabbar')).toBeVisible();
 });
 
+test('title-bar buttons of a set width keep their text on one line', async ({ page, kestro }) => {
+  await signIn(page, kestro, '13900000007', { certified: true });
+  await page.locator('.k-tabbar').getByText('消息', { exact: true }).click();
+  await page.locator('[data-route="pages/message/message"] [data-row="activity"]').click();
+  await expectRoute(page, 'pages/message/other-message/other-message');
+  const button = page.locator('[data-route="pages/message/other-message/other-message"] .k-navbar__button');
+  await expect(button).toHaveText('全部已读');
+  const fit = await button.evaluate((b) => {
+    const text = document.createRange();
+    text.selectNodeContents(b);
+    return { lines: new Set([...text.getClientRects()].map((r) => Math.round(r.top))).size, width: b.getBoundingClientRect().width, overflow: b.scrollWidth - b.clientWidth };
+  });
+  expect(fit).toEqual({ lines: 1, width: 60, overflow: 0 });
+});
+
 test('reopening the app signs in with the stored token, without a code', async ({ page, kestro }) => {
   await signIn(page, kestro, '13900000003');
   const token = await readStored(page, 'usertoken');

@@ -147,7 +147,7 @@ describe('home tab and details', () => {
       ['own token, no openid', {}, { usertoken: buyer.token }, 200, 1],
       ['no token, naming the buyer', { openid: buyer.openid }, undefined, 200, 0],
       ['another user’s token naming the buyer', { openid: buyer.openid }, { usertoken: seller.token }, 403, 0],
-      ['a dead token', { openid: buyer.openid }, { usertoken: 'f'.repeat(64) }, 401, 0],
+      ['a dead token naming the buyer', { openid: buyer.openid }, { usertoken: 'f'.repeat(64) }, 200, 0],
     ];
     for (const [name, body, headers, status, collecttype] of cases) {
       const res = await ask(body, headers);

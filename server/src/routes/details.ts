@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../http/envelope.ts';
-import { nowSeconds, requireCertified, requireSession, requireUser } from '../http/auth.ts';
+import { findSession, nowSeconds, requireCertified, requireUser } from '../http/auth.ts';
 import { deliverActivity } from '../live/activity.ts';
 import { bodyOf, formatReleaseTime, photoFields, readId, readText } from '../services/goods.ts';
 
@@ -47,11 +47,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/details/details_goods', async (req) => {
     const body = bodyOf(req.body);
     const goodsid = readId(body.goodsid, 'goodsid');
-    // The flags are the viewer's own, so the viewer is the token's user; without a token the
-    // flags are clear whatever `openid` the body names, and the view counts as anonymous.
+    // The flags are the viewer's own, so the viewer is the token's user; without a live token the
+    // flags are clear whatever `openid` the body names, and the view counts as anonymous. A listing
+    // is public, so a token that has run out does not keep anyone from reading it.
     const named = readViewer(body.openid);
-    const given = req.headers.usertoken;
-    const session = given === undefined || given === '' ? null : await requireSession(ctx.db, req);
+    const session = await findSession(ctx.db, req.headers.usertoken);
     if (session && named !== null && named !== session.openid) throw forbidden('openid 与登录用户不符');
     const viewer = session?.openid ?? null;
     const g = await ctx.db

@@ -90,6 +90,18 @@ describe('storage mirror', () => {
     expect((await reload()).getStorageSync('Notify')).toBe(1);
   });
 
+  it('keeps a removal made before the stored values were loaded', async () => {
+    const s = await reload();
+    s.setStorageSync('usertoken', 'abc');
+    await s.flushStorage();
+    vi.resetModules();
+    const early = await import('@/platform/storage.ts');
+    early.removeStorageSync('usertoken');
+    await early.initStorage();
+    expect(early.getStorageSync('usertoken')).toBe('');
+    expect((await reload()).getStorageSync('usertoken')).toBe('');
+  });
+
   describe('journal of writes the page leaves unfinished', () => {
     /** The page goes away while IndexedDB refuses to start the write (as when the tab is torn down). */
     function leaveWithoutDiskWrite(event: 'pagehide' | 'beforeunload' | 'visibilitychange' = 'pagehide') {

@@ -142,3 +142,22 @@ describe('odd live frames of every kind', () => {
     }
   });
 });
+
+describe('broken uploads', () => {
+  const forms: [string, string, string][] = [
+    ['a form cut short', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="info"\r\n\r\n{"a":1}'],
+    ['a form without its boundary', 'multipart/form-data', 'garbage'],
+    ['a field named __proto__', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\nx\r\n--XX--\r\n'],
+    ['info that is a list', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="info"\r\n\r\n[1]\r\n--XX--\r\n'],
+    ['a JSON body', 'application/json', '{"info":"{}"}'],
+  ];
+  const cases = ['/user/release_goods', '/chat/image'].flatMap((url) => forms.map(([name, type, payload]) => [url, name, type, payload]));
+
+  it.each(cases)('%s with %s: refused with a clear error, nothing stored', async (url, _name, type, payload) => {
+    const before = await server.app.ctx.db.selectFrom('goods').select('goodsid').execute();
+    const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': type, usertoken: user.token }, payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 400, error: expect.any(String) });
+    expect(await server.app.ctx.db.selectFrom('goods').select('goodsid').execute()).toEqual(before);
+  });
+});

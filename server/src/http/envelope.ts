@@ -16,6 +16,15 @@ export const unauthorized = (message = '登录已过期') => new ApiError(401, m
 export const forbidden = (message = '没有权限') => new ApiError(403, message);
 export const notFound = (message = '不存在') => new ApiError(404, message);
 
+/**
+ * A failure while reading a multipart upload: a form cut short or without its boundary is the
+ * sender's fault, not the server's; refusals that already carry a status (size limits) keep it.
+ */
+export function uploadError(err: unknown): unknown {
+  if (err instanceof ApiError || (typeof (err as FastifyError)?.statusCode === 'number' && (err as FastifyError).statusCode! < 500)) return err;
+  return badRequest('上传内容不完整或格式有误');
+}
+
 /** Texts for the framework's own refusals of a request. */
 function clientErrorText(err: FastifyError): string {
   switch (err.code) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireSession, requireUser } from '../http/auth.ts';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest, uploadError } from '../http/envelope.ts';
 import { ForbiddenKeyError, parseJson } from '../http/json.ts';
 import { strictValidation } from '../http/validation.ts';
 import { checkChatMessage } from '../live/chat.ts';
@@ -45,16 +45,20 @@ async function readPictureUpload(req: FastifyRequest): Promise<{ picture: Buffer
   let picture: Buffer | null = null;
   let info: string | null = null;
   let fault: string | null = null;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      // Every part is read to its end, or the request would stall.
-      const data = await part.toBuffer();
-      if (part.fieldname !== 'file1') fault ??= `未知的文件字段 ${part.fieldname}`;
-      else if (picture) fault ??= '只能上传一张图片';
-      else picture = data;
-    } else if (part.fieldname === 'info') {
-      info = typeof part.value === 'string' ? part.value : null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        // Every part is read to its end, or the request would stall.
+        const data = await part.toBuffer();
+        if (part.fieldname !== 'file1') fault ??= `未知的文件字段 ${part.fieldname}`;
+        else if (picture) fault ??= '只能上传一张图片';
+        else picture = data;
+      } else if (part.fieldname === 'info') {
+        info = typeof part.value === 'string' ? part.value : null;
+      }
     }
+  } catch (err) {
+    throw uploadError(err);
   }
   if (fault) throw badRequest(fault);
   if (!picture || picture.length === 0) throw badRequest('缺少图片 file1');

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
-import { badRequest, forbidden, notFound } from '../http/envelope.ts';
+import { badRequest, forbidden, notFound, uploadError } from '../http/envelope.ts';
 import { nowSeconds, requireCertified, requireSession } from '../http/auth.ts';
 import { requireAdmin } from '../http/admin.ts';
 import { bodyOf, isObject, listTotals, loadBuildings, MAX_PHOTOS, readGoodsFields, readId } from '../services/goods.ts';
@@ -19,15 +19,19 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   if (!req.isMultipart()) throw badRequest('请以表单上传');
   const fields: Record<string, string> = {};
   const files: { n: number; seq: number; data: Buffer }[] = [];
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const m = /^file(\d{1,2})$/.exec(part.fieldname);
-      const data = await part.toBuffer();
-      if (!m) throw badRequest(`未知的文件字段 ${part.fieldname}`);
-      if (data.length > 0) files.push({ n: Number(m[1]), seq: files.length, data });
-    } else {
-      fields[part.fieldname] = String(part.value);
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const m = /^file(\d{1,2})$/.exec(part.fieldname);
+        const data = await part.toBuffer();
+        if (!m) throw badRequest(`未知的文件字段 ${part.fieldname}`);
+        if (data.length > 0) files.push({ n: Number(m[1]), seq: files.length, data });
+      } else {
+        fields[part.fieldname] = String(part.value);
+      }
     }
+  } catch (err) {
+    throw uploadError(err);
   }
   files.sort((a, b) => a.n - b.n || a.seq - b.seq);
   return { fields, files: files.map((f) => f.data) };

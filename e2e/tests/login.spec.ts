@@ -55,6 +55,22 @@ test('reopening the app signs in with the stored token, without a code', async (
   expect(await readStored(page, 'usertoken')).toBe(token);
 });
 
+test('a reload right after signing in keeps the session', async ({ page, kestro }) => {
+  await page.goto('/');
+  await page.locator('input[name=phone]').fill('13900000008');
+  const after = kestro.outputLength;
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.locator('input[name=code]').fill(await kestro.codeFor('13900000008', after));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expectRoute(page, 'pages/personal_info/personal_info');
+  // The session records are written behind; the reload comes before that write is due.
+  await page.reload();
+  await expectRoute(page, 'pages/personal_info/personal_info');
+  expect(await readStored(page, 'usertoken')).toMatch(/\S{20,}/);
+  // What the reload left unwritten is on disk now, and its copy is gone.
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kestro-journal:')))).toEqual([]);
+});
+
 test('a ten-digit number is refused and starts no countdown', async ({ page }) => {
   await page.goto('/');
   await page.locator('input[name=phone]').fill('1390000000');

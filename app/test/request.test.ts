@@ -35,6 +35,7 @@ describe('request form', () => {
     ['/user/update_token', true],
     ['/user/TradeInfo', true],
     ['/details/delete_comment_post', true],
+    ['/details/details_goods', true],
     ['/user/report_goods', true],
     ['/user/getmyinfo', true],
     ['/chat/details_cache', true],
@@ -45,7 +46,6 @@ describe('request form', () => {
     ['/user/tele', false],
     ['/user/tele/login', false],
     ['/homepage/goodsList', false],
-    ['/details/details_goods', false],
     ['/system/update', false],
     ['/myadmin/remainmoney', false],
   ])('%s carries the token: %s', async (path, withToken) => {

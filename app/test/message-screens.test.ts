@@ -85,6 +85,11 @@ async function open(screen: Component, route: string, query: Record<string, stri
   };
 }
 
+/** Runs a screen's handlers of a frame event, as the frame does for the screen on top. */
+function fire(entry: ReturnType<typeof entryFor>, name: string, arg?: unknown): void {
+  for (const cb of (entry.hooks.get(name as never) ?? []) as ((a?: unknown) => void)[]) cb(arg);
+}
+
 function chatMsg(from: string, to: string, content: string, time: number, extra: Record<string, unknown> = {}) {
   return { type: 'text', openid: from, toopenid: to, content, time: String(time), avatar: `${from}.png`, nickname: from, to_nickname: to, ...extra };
 }
@@ -195,6 +200,18 @@ describe('chat screen', () => {
     expect(fx.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none' });
   });
 
+  it('a chat message the server refuses says 发送失败 with its reason while the chat is open', async () => {
+    events.$off('chatRefused'); // chat screens of earlier cases
+    const screen = await openChat();
+    fx.socket.receive({ type: 'error', error: '对方用户不存在', refused: 'text' });
+    expect(fx.toasts.at(-1)).toEqual({ title: '发送失败：对方用户不存在', icon: 'none', duration: 2000 });
+    fx.socket.receive({ type: 'error', error: 'x', refused: 'like_goods' });
+    expect(fx.toasts).toHaveLength(1);
+    screen.unload();
+    fx.socket.receive({ type: 'error', error: '对方用户不存在', refused: 'image' });
+    expect(fx.toasts).toHaveLength(1);
+  });
+
   it.each([
     [1000, 500, 200, 100],
     [500, 1000, 125, 250],
@@ -249,7 +266,7 @@ describe('activity screen', () => {
     const { wrapper, entry } = await open(Other, 'pages/message/other-message/other-message');
     const seen: [number, string][] = [[rows(wrapper).length, footer(wrapper)]];
     for (let i = 0; i < 3; i++) {
-      nav.deliver(entry as any, 'reachBottom');
+      fire(entry, 'reachBottom');
       await flushPromises();
       seen.push([rows(wrapper).length, footer(wrapper)]);
     }
@@ -304,7 +321,7 @@ describe('activity screen', () => {
     storage.setStorageSync('noreadnumber' + ME, 6); // two unread chats elsewhere
     const { wrapper, entry } = await open(Other, 'pages/message/other-message/other-message');
     expect(wrapper.findAll('[data-unread]')).toHaveLength(4);
-    nav.deliver(entry as any, 'navigationBarButtonTap', { index: 0, text: '全部已读' });
+    fire(entry, 'navigationBarButtonTap', { index: 0, text: '全部已读' });
     await flushPromises();
     expect(wrapper.findAll('[data-unread]')).toHaveLength(0);
     expect(store.readCounter()).toBe(2);

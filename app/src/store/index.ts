@@ -273,6 +273,8 @@ export const useStore = defineStore('session', () => {
       case 'error':
         // The server refused one of our frames; it is no activity.
         console.warn('live channel: frame refused', msg.error, msg.refused);
+        // A refused chat message went out as sent: the chat screen owes the user a word.
+        if (isChatKind(msg.refused)) $emit('chatRefused', { refused: msg.refused, error: typeof msg.error === 'string' ? msg.error : '' });
         return;
       case 'logincheck':
         if (msg.deviceid !== getDeviceId()) {

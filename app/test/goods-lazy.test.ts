@@ -42,6 +42,25 @@ describe('lazy pictures', () => {
     expect(r.shown()).toHaveLength(10);
   });
 
+  it('measures on a scroll only the rows still waiting for their picture', () => {
+    const entries = ref(Array.from({ length: 200 }, () => ({ show: false, loaded: false })));
+    const lazy = useLazyReveal(entries, { extraOnLoad: 3000 });
+    let measured = 0;
+    const row = (i: number) => ({ getBoundingClientRect: () => (measured++, { top: i * 1000 }) });
+    for (let i = 0; i < 200; i++) lazy.register(i, row(i));
+    lazy.start();
+    lazy.reveal();
+    measured = 0;
+    lazy.reveal();
+    expect(measured).toBe(196);
+    lazy.reveal(true);
+    // Shown rows that register again (a re-render) are not measured any more.
+    for (let i = 0; i < 200; i++) lazy.register(i, row(i));
+    measured = 0;
+    lazy.reveal();
+    expect(measured).toBe(0);
+  });
+
   it('marks a row loaded when its picture has loaded, and a stopped screen runs no timers', () => {
     const r = rows(3);
     r.lazy.onLoaded(1);

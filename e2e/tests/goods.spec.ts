@@ -103,7 +103,8 @@ test('a listing travels from seller to buyer: home, search, category, like, coll
   const sheet = buyer.locator('.van-action-sheet');
   await expect(sheet.getByText('取消收藏')).toBeVisible();
   await expect(sheet.getByText('举报')).toBeVisible();
-  await sheet.getByText('取消', { exact: true }).first().click();
+  await expect(sheet.getByText('取消', { exact: true })).toHaveCount(1);
+  await sheet.getByText('取消', { exact: true }).click();
   await expect(sheet).toBeHidden();
 
   // A comment from the buyer.
@@ -202,4 +203,7 @@ test('a demo market pages six at a time and its search sorts and filters', async
   await shot(page, 'results-picker');
   await page.locator('.van-picker__confirm').click();
   await expect(results.locator('.results__tab').nth(1)).toHaveText('Tamsin校区');
+  // The chosen campus shows whole, not cut off.
+  const tabName = results.locator('.results__tab-name').nth(1);
+  expect(await tabName.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 });

@@ -35,10 +35,15 @@ export function useLazyReveal<T extends LazyEntry>(entries: Ref<T[]>, opts: Lazy
     }
   }
 
-  /** Row elements register themselves by index (a template ref callback). */
+  /**
+   * Row elements register themselves by index (a template ref callback). Only rows still
+   * waiting for their picture are kept, so a scroll costs nothing for the rows already shown,
+   * however long the list has grown.
+   */
   function register(index: number, el: unknown): void {
-    if (el && typeof (el as Measurable).getBoundingClientRect === 'function') rows.set(index, el as Measurable);
-    else rows.delete(index);
+    if (el && typeof (el as Measurable).getBoundingClientRect === 'function' && !entries.value[index]?.show) {
+      rows.set(index, el as Measurable);
+    } else rows.delete(index);
   }
 
   /** Marks the rows whose top lies within `windowHeight` of the visible area's top; `all` marks every measured row. */
@@ -46,8 +51,9 @@ export function useLazyReveal<T extends LazyEntry>(entries: Ref<T[]>, opts: Lazy
     const list = entries.value;
     for (const [index, el] of rows) {
       const entry = list[index];
-      if (!entry || entry.show) continue;
-      if (all || el.getBoundingClientRect().top <= windowHeight.value) entry.show = true;
+      if (!entry) continue;
+      if (!entry.show && (all || el.getBoundingClientRect().top <= windowHeight.value)) entry.show = true;
+      if (entry.show) rows.delete(index);
     }
   }
 

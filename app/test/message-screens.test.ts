@@ -212,6 +212,15 @@ describe('chat screen', () => {
     expect(fx.toasts).toHaveLength(1);
   });
 
+  it('keeps a received picture within the display bounds whatever size it claims', async () => {
+    const { wrapper } = await openChat();
+    fx.socket.receive(chatMsg('p1', ME, '/pictures/x.jpg', NOW, { type: 'image', w: 9000, h: 3000 }));
+    fx.socket.receive(chatMsg('p1', ME, '/pictures/y.jpg', NOW, { type: 'image', w: 120, h: 80 }));
+    await flushPromises();
+    const styles = wrapper.findAll('.chat__picture').map((p) => p.attributes('style'));
+    expect(styles).toEqual(['width: 200px; height: 67px;', 'width: 120px; height: 80px;']);
+  });
+
   it.each([
     [1000, 500, 200, 100],
     [500, 1000, 125, 250],

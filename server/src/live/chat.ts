@@ -82,7 +82,9 @@ export async function checkChatMessage(
     if (type === 'image' && !(await ctx.pictures.issued(content))) throw badRequest('图片地址无效');
   }
   const users = knownUsers(ctx);
-  const [own, peer] = await Promise.all([users.profile(sender), users.profile(toopenid)]);
+  // A busy channel finds both in memory; only a miss waits for the database.
+  const own = users.fresh(sender) ?? (await users.profile(sender));
+  const peer = users.fresh(toopenid) ?? (await users.profile(toopenid));
   if (!peer) throw badRequest('对方用户不存在');
   if (!own) throw badRequest('发送者不存在');
   // Names and pictures are the users' own, whatever the frame claimed.

@@ -32,6 +32,12 @@ export class KnownUsers {
     return (await this.profile(openid)) !== null;
   }
 
+  /** The remembered name and picture while they are fresh, without a query; undefined otherwise. */
+  fresh(openid: string): PeerProfile | undefined {
+    const hit = this.known.get(openid);
+    return hit && Date.now() - hit.at < this.freshMs ? hit.profile : undefined;
+  }
+
   /** The user's current name and picture, or null when there is no such user. */
   async profile(openid: string): Promise<PeerProfile | null> {
     const hit = this.known.get(openid);

@@ -188,6 +188,27 @@ describe('chat screen', () => {
     expect(fx.previews.at(-1)).toEqual({ urls: ['/pictures/a.jpg'], current: '/pictures/a.jpg' });
   });
 
+  it('a text sent while a picture is uploading carries no picture fields', async () => {
+    fx.chosen = ['blob:a'];
+    fx.imageSizes.set('blob:a', { width: 1000, height: 500 });
+    const { wrapper } = await openChat();
+    const input = wrapper.find('input').element as HTMLInputElement;
+    fx.uploadReplies.push((f) => {
+      input.value = 'meanwhile';
+      input.dispatchEvent(new Event('input'));
+      wrapper.find('form').element.dispatchEvent(new Event('submit'));
+      return { status: 200, data: { ...JSON.parse(f.info), content: '/pictures/a.jpg' } };
+    });
+    await wrapper.find('.chat__pic-btn').trigger('click');
+    await flushPromises();
+    const [text, picture] = fx.socket.sent.filter((m) => m.type === 'text' || m.type === 'image');
+    expect(text).toMatchObject({ type: 'text', content: 'meanwhile' });
+    expect(text).not.toHaveProperty('w');
+    expect(text).not.toHaveProperty('gurl');
+    expect(text).not.toHaveProperty('h');
+    expect(picture).toMatchObject({ type: 'image', content: '/pictures/a.jpg', w: 200, h: 100, gurl: 'blob:a' });
+  });
+
   it('a picture whose send is refused is not shown', async () => {
     fx.chosen = ['blob:a', 'blob:b'];
     fx.uploadReplies.push((f) => ({ status: 200, data: { ...JSON.parse(f.info), content: '/pictures/a.jpg' } }));

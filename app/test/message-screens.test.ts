@@ -209,6 +209,21 @@ describe('chat screen', () => {
     expect(picture).toMatchObject({ type: 'image', content: '/pictures/a.jpg', w: 200, h: 100, gurl: 'blob:a' });
   });
 
+  it('pictures chosen while others are still on their way are sent from their first, each once', async () => {
+    fx.chosen = ['blob:a', 'blob:b'];
+    const served = (n: string) => (f: Record<string, string>) => ({ status: 200, data: { ...JSON.parse(f.info), content: `/pictures/${n}.jpg` } });
+    const { wrapper } = await openChat();
+    fx.uploadReplies.push((f) => {
+      fx.chosen = ['blob:x', 'blob:y'];
+      void wrapper.find('.chat__pic-btn').trigger('click');
+      return served('a')(f);
+    }, served('x'), served('y'));
+    await wrapper.find('.chat__pic-btn').trigger('click');
+    await flushPromises();
+    expect(fx.uploads.map((u) => u.files[0])).toEqual(['blob:a', 'blob:x', 'blob:y']);
+    expect(wrapper.findAll('.chat__picture').map((p) => p.attributes('src'))).toEqual(['/pictures/a.jpg', '/pictures/x.jpg', '/pictures/y.jpg']);
+  });
+
   it('a picture whose send is refused is not shown', async () => {
     fx.chosen = ['blob:a', 'blob:b'];
     fx.uploadReplies.push((f) => ({ status: 200, data: { ...JSON.parse(f.info), content: '/pictures/a.jpg' } }));

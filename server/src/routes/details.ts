@@ -3,7 +3,8 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../http/envelope.ts';
 import { findSession, nowSeconds, requireCertified, requireUser } from '../http/auth.ts';
 import { deliverActivity } from '../live/activity.ts';
-import { bodyOf, formatReleaseTime, photoFields, readId, readText } from '../services/goods.ts';
+import { bodyOf, photoFields, readId, readText } from '../services/goods.ts';
+import { campusDateTime } from '../services/campus-time.ts';
 
 export const COMMENT_MAX = 500;
 
@@ -112,7 +113,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         old: g.old,
         partment: g.partment,
         deliverymode: g.deliverymode,
-        releasetime: formatReleaseTime(g.released_at),
+        releasetime: campusDateTime(g.released_at),
         categoryparent: g.categoryparent,
         categoryson: g.categoryson,
       },

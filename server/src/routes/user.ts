@@ -6,6 +6,7 @@ import type { Database } from '../db/index.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { hashSecret, issueToken, nowSeconds, requireSession } from '../http/auth.ts';
 import { DEFAULT_AVATAR_PATH, publicProfile, sessionReply } from '../http/profile.ts';
+import { campusDay } from '../services/campus-time.ts';
 
 export const CODE_LIFETIME_S = 5 * 60;
 export const CODE_TRIES = 5;
@@ -16,8 +17,6 @@ const openidSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 const tooMany = (message: string) => new ApiError(429, message);
 
-/** The calendar day in China, for the daily cap. */
-const chinaDay = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
 
 /** A code is kept as salt and salted hash, so the table alone does not reveal it. */
 function hashCode(phone: string, code: string, salt = crypto.randomBytes(16).toString('hex')): string {
@@ -84,7 +83,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     async (req) => {
       const phone = (req.body as { telephone: string }).telephone;
       const now = nowSeconds();
-      const day = chinaDay(now);
+      const day = campusDay(now);
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
       // Checks and writes in one transaction, so two quick requests cannot both pass the resend wait.
       await db.transaction().execute(async (trx) => {
@@ -114,7 +113,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
           .values({ phone, day, count: 1 })
           .onConflict((oc) => oc.columns(['phone', 'day']).doUpdateSet({ count: (eb) => eb('code_sends.count', '+', 1) }))
           .execute();
-        await trx.deleteFrom('code_sends').where('day', '<', chinaDay(now - 2 * 86400)).execute();
+        await trx.deleteFrom('code_sends').where('day', '<', campusDay(now - 2 * 86400)).execute();
       });
       try {
         await ctx.sms.sendCode(phone, code);

@@ -2,28 +2,12 @@ import { sql, type Selectable } from 'kysely';
 import type { Database } from '../db/index.ts';
 import type { GoodsTables } from '../db/migrations/0003_goods.ts';
 import { badRequest } from '../http/envelope.ts';
+import { campusDateTime } from './campus-time.ts';
 import { buildingListOrder, campuses, isCategory, isOneOf, oldLevels, deliveryModes } from './vocabularies.ts';
 
 export type GoodsRow = Selectable<GoodsTables['goods']>;
 export const MAX_PHOTOS = 6;
 export const MAX_PAGE_SIZE = 50;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/**
- * Release times go out as local date-times with their offset ("2020-05-01T18:30:00+08:00"):
- * the first ten characters are the date, and any date parser reads the instant right.
- */
-export function formatReleaseTime(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  const off = -d.getTimezoneOffset();
-  const sign = off >= 0 ? '+' : '-';
-  const abs = Math.abs(off);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
-    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
-}
 
 /** A flag as the app sends it: 0/1, false/true, or their texts. */
 export function readFlag(value: unknown, field: string): boolean {
@@ -170,7 +154,7 @@ export function toEntry(row: EntryRow) {
     deliverymode: row.deliverymode,
     campus: row.campus,
     partment: row.partment,
-    releasetime: formatReleaseTime(row.released_at),
+    releasetime: campusDateTime(row.released_at),
     hrefUrl: row.cover ?? '',
     photo1: row.cover ?? '',
     photo1_full: row.cover_full ?? '',

@@ -17,6 +17,8 @@ export const gx = {
   sent: [] as string[],
   socketOpen: true,
   store: null as any,
+  /** The screen the list belongs to; null when used outside a page. */
+  screen: null as { visible: { value: boolean } } | null,
   reset() {
     this.storage.clear();
     this.toasts = [];
@@ -29,6 +31,7 @@ export const gx = {
     this.sent = [];
     this.socketOpen = true;
     this.store = null;
+    this.screen = null;
   },
   reply(path: string, h: Handler | Reply | null) {
     this.handlers.set(path, typeof h === 'function' ? h : () => h);
@@ -62,6 +65,7 @@ export function platformMock() {
     setNavigationBarTitle: () => {},
     previewImage: () => {},
     getSystemInfoSync: () => ({ platform: 'android', model: 'x', system: 'x', statusBarHeight: 24, windowWidth: 400, windowHeight: 800 }),
+    usePage: () => gx.screen,
     onLoad: hook('load'),
     onShow: hook('show'),
     onHide: hook('hide'),

@@ -45,6 +45,16 @@ describe('home list', () => {
     expect(l.page.value).toBe(0);
   });
 
+  it('keeps quiet when the reply comes after the user left the screen', async () => {
+    gx.screen = { visible: { value: true } };
+    const l = market(0);
+    const loading = l.PullDownRefresh();
+    gx.screen.visible.value = false;
+    await loading;
+    expect(gx.toasts).toEqual([]);
+    expect(l.page.value).toBe(0);
+  });
+
   it('appends a full next page, hides the footer, and does not end on a short page', async () => {
     const l = market(10);
     await l.PullDownRefresh();

@@ -1,7 +1,7 @@
 // Paged lists under a load-more footer. Pages are numbered from 1.
 import { ref, type Ref } from 'vue';
 import type { Reply } from '@/common/request.ts';
-import { showToast, stopPullDownRefresh } from '@/platform/index.ts';
+import { showToast, stopPullDownRefresh, usePage, type ToastOptions } from '@/platform/index.ts';
 
 export type FooterStatus = 'more' | 'loading' | 'noMore';
 
@@ -9,6 +9,17 @@ export type FooterStatus = 'more' | 'loading' | 'noMore';
 export const contentText = { contentdown: '查看更多', contentrefresh: '加载中', contentnomore: '没有更多啦:)' } as const;
 
 export type FetchPage = (page: number, pageSize: number) => Promise<Reply | null>;
+
+/**
+ * A toast from a list's reply, shown only while its screen is on top: a late reply must not
+ * speak over the screen the user has moved on to.
+ */
+function useListToast(): (opts: ToastOptions) => void {
+  const screen = usePage();
+  return (opts) => {
+    if (!screen || screen.visible.value) showToast(opts);
+  };
+}
 
 function entriesOf<T>(reply: Reply): T[] {
   return Array.isArray(reply.data) ? (reply.data as T[]) : [];
@@ -23,6 +34,7 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
   const status = ref<FooterStatus>('more');
   const showLoading = ref(true);
   const arr_display = ref([]) as Ref<T[]>;
+  const toast = useListToast();
   let busy = false;
   let generation = 0;
 
@@ -35,7 +47,7 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
     if (mine !== generation || !reply || reply.status !== 200) return false;
     const entries = entriesOf<T>(reply);
     if (entries.length === 0) {
-      showToast({ title: '没有更多了哦', duration: 800 });
+      toast({ title: '没有更多了哦', duration: 800 });
       page.value = 0;
       return false;
     }
@@ -67,7 +79,7 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
       page.value = asked;
       return true;
     }
-    if (reply) showToast({ title: '数据加载失败', icon: 'none', duration: 1000 });
+    if (reply) toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
     page.value = asked - 1;
     status.value = 'more';
     return false;
@@ -86,6 +98,7 @@ export function useResettableList<T>(opts: { pageSize: number; fetch: FetchPage;
   const status = ref<FooterStatus>('more');
   const showImg = ref(false);
   const arr_display = ref([]) as Ref<T[]>;
+  const toast = useListToast();
   let inFlight: number | null = null;
   let generation = 0;
 
@@ -99,7 +112,7 @@ export function useResettableList<T>(opts: { pageSize: number; fetch: FetchPage;
     inFlight = null;
     if (!reply) return; // no reply: the footer stays at "加载中"
     if (reply.status !== 200) {
-      showToast({ title: '数据加载失败', icon: 'none', duration: 1000 });
+      toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
       return;
     }
     const entries = entriesOf<T>(reply).map((e) => (opts.prepare ? opts.prepare(e) : e));

@@ -3,6 +3,9 @@ import { getStorageSync, setStorageSync } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 // Every subcategory carries the same placeholder logo; no screen shows it.
 import LOGO from '@/static/goods/category.svg';
+import { categoryTable } from './market-vocabulary.ts';
+
+export { oldLevels, campuses, deliveryModes } from './market-vocabulary.ts';
 
 export interface SubCategory {
   NAME: string;
@@ -13,45 +16,17 @@ export interface TopCategory {
   subCategoryList: SubCategory[];
 }
 
-
-const table: [string, string[]][] = [
-  ['书籍教辅', ['教材教辅', '资料习题', '纸本图书', '电子资源', '考研用书', '英语类', '其他']],
-  ['文具用品', ['纸张本册', '笔类', '文具收纳', '美术用品', '其他']],
-  ['电子设备', ['手机', '电脑平板', '影音娱乐', '摄影摄像', '游戏设备', '数码配件', '其他']],
-  ['交通工具', ['自行车', '电驴', '平衡车', '维修配件', '车用配饰', '其他']],
-  ['校园服务', ['学科辅导', '宠物寄养', '跑腿代办', '撰稿设计', '运动私教', '摄影约拍', '音乐舞蹈', '旅游服务', '服饰出租', '校园卡出租', '其他']],
-  ['美妆用品', ['化妆用具', '彩妆', '清洁化妆品', '护肤化妆品', '发用化妆品', '美容工具', '其他']],
-  ['体育健身', ['健身卡', '健身器材', '健身服饰', '游泳用品', '运动护具', '瑜伽舞蹈', '滑板', '球拍', '球类', '其他']],
-  ['生活用品', ['家居装饰', '清洁工具', '餐饮用具', '布艺制品', '床上用品', '纸质用品', '日用百货', '厨房用品', '收纳整理', '五金工具', '节庆礼品', '其他']],
-  ['家用电器', ['烹饪用具', '洗衣机', '电吹风', '冰箱', '其他']],
-  ['服饰鞋包', ['男子服饰', '女子服饰', '男鞋', '女鞋', '箱包', '其他']],
-  ['饰品', ['首饰', '帽子', '腰带', '手套围巾', '眼镜', '手表', '其他']],
-  ['乐器', ['弦乐器', '管乐器', '弹拨乐器', '吹奏乐器', '拉奏乐器', '打击乐器', '其他乐器', '乐器配件']],
-  ['娱乐票券', ['电影票', '演唱会', '比赛专场', '音乐会', '会员卡', '优惠券', '其他']],
-  ['零食饮品', ['零食', '方便速食', '乳饮', '粮油调料', '冲饮', '茶', '酒', '地方特产', '其他']],
-  ['生鲜', ['水果蔬菜', '海鲜水产', '肉类', '禽蛋', '其他']],
-  ['医疗用品', ['药箱常备', '中西药品', '保健品', '医疗器械', '其他']],
-  ['动植宠物', ['猫狗领养', '植物盆栽', '宠物饲料', '农用物资', '其他']],
-  ['其他交易', ['游戏交易', '房屋租赁', '其他']],
-];
-
 /** The two-level category table, top categories in order. */
 export const categoryList: readonly TopCategory[] = Object.freeze(
-  table.map(([NAME, subs]) =>
+  categoryTable.map(([NAME, subs]) =>
     Object.freeze({ NAME, subCategoryList: Object.freeze(subs.map((s) => Object.freeze({ NAME: s, LOGO }))) as SubCategory[] }),
   ),
 );
 
-/** Condition levels (field `old`), newest first. */
-export const oldLevels = ['全新', '九成新', '八成新', '七成新', '六成新', '五成新', '低于五成新'] as const;
 /** Pickers put this in front as "no choice"; it is never stored. */
 export const NO_CHOICE = '未选择';
 
-/** Campuses (field `campus`). */
-export const campuses = ['A区', 'B区', 'C区', 'Tamsin校区'] as const;
-
-/** Delivery modes (field `deliverymode`); a new listing starts with the last. */
-export const deliveryModes = ['同校区送货上门', '跨校区自提', '跨校区可帮邮寄', '送货上门', '自提', '待定'] as const;
+/** A new listing starts with the last delivery mode. */
 export const DEFAULT_DELIVERY_MODE = '待定';
 
 /** One campus of the building list: its text and its buildings. */

@@ -25,6 +25,16 @@ export function uploadError(err: unknown): unknown {
   return badRequest('上传内容不完整或格式有误');
 }
 
+/** JSON carried in a form field, read as a request body is: a fault is the sender's, with the field named. */
+export function parseFormJson(text: string, field: string): unknown {
+  try {
+    return parseJson(text);
+  } catch (err) {
+    if (err instanceof ForbiddenKeyError) throw badRequest(`${field} 含有不允许的字段 ${err.message}`);
+    throw badRequest(`${field} 不是有效的 JSON`);
+  }
+}
+
 /** Texts for the framework's own refusals of a request. */
 function clientErrorText(err: FastifyError): string {
   switch (err.code) {

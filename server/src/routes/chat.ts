@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireSession, requireUser } from '../http/auth.ts';
-import { badRequest, uploadError } from '../http/envelope.ts';
-import { ForbiddenKeyError, parseJson } from '../http/json.ts';
+import { badRequest, parseFormJson, uploadError } from '../http/envelope.ts';
 import { strictValidation } from '../http/validation.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { messageStore } from '../live/offline.ts';
@@ -137,13 +136,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/chat/image', async (req) => {
     const session = await requireSession(db, req);
     const upload = await readPictureUpload(req);
-    let info: unknown;
-    try {
-      info = parseJson(upload.info);
-    } catch (err) {
-      if (err instanceof ForbiddenKeyError) throw badRequest(`info 含有不允许的字段 ${err.message}`);
-      throw badRequest('info 不是有效的 JSON');
-    }
+    const info = parseFormJson(upload.info, 'info');
     if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');
     const draft = { ...(info as Record<string, unknown>), type: 'image' } as LiveMessage;
     // A display size the phone could not work out is made here, from the stored picture.

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
-import { badRequest, forbidden, notFound, uploadError } from '../http/envelope.ts';
+import { badRequest, forbidden, notFound, parseFormJson, uploadError } from '../http/envelope.ts';
 import { nowSeconds, requireCertified, requireSession } from '../http/auth.ts';
 import { requireAdmin } from '../http/admin.ts';
 import { bodyOf, isObject, listTotals, loadBuildings, MAX_PHOTOS, readGoodsFields, readId } from '../services/goods.ts';
 import { indexGoods } from '../services/goods-search.ts';
 import { createDemo } from '../services/demo.ts';
-import { ForbiddenKeyError, parseJson as parseJsonText } from '../http/json.ts';
 
 interface Upload {
   fields: Record<string, string>;
@@ -37,15 +36,7 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   return { fields, files: files.map((f) => f.data) };
 }
 
-function parseJson(text: string | undefined, field: string): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return parseJsonText(text);
-  } catch (err) {
-    if (err instanceof ForbiddenKeyError) throw badRequest(`${field} 含有不允许的字段 ${err.message}`);
-    throw badRequest(`${field} 不是有效的 JSON`);
-  }
-}
+const parseJson = (text: string | undefined, field: string): unknown => (text === undefined ? undefined : parseFormJson(text, field));
 
 /** Photo numbers (1 to 6, as the listing had them) removed while editing. */
 function readDeleteList(value: unknown): Set<number> {

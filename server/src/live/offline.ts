@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/tables.ts';
+import { nowSeconds } from '../http/auth.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
 
 /** Most messages one offline fetch hands out; the rest wait for the next fetch. */
@@ -10,8 +11,6 @@ export const FETCH_LIMIT = 5000;
 const DELIVERED_KEEP_S = 30 * 24 * 3600;
 /** Rows per INSERT statement, well under SQLite's bound on statement parameters. */
 const ROWS_PER_INSERT = 400;
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A chat message that passed its checks, ready to be stored. */
 export interface ChatRecord {

@@ -2,12 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireSession, requireUser } from '../http/auth.ts';
 import { badRequest, parseFormJson, uploadError } from '../http/envelope.ts';
-import { strictValidation } from '../http/validation.ts';
+import { openidSchema, strictValidation } from '../http/validation.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { messageStore } from '../live/offline.ts';
 import type { LiveMessage } from '../live/hub.ts';
 
-const openidSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const ownBody = { body: { type: 'object', required: ['openid'], properties: { openid: openidSchema } } } as const;
 
 /** Most conversations one chat list holds. */

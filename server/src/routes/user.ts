@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { strictValidation } from '../http/validation.ts';
+import { openidSchema, strictValidation } from '../http/validation.ts';
 import type { Database } from '../db/index.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { hashSecret, issueToken, nowSeconds, requireSession } from '../http/auth.ts';
@@ -13,10 +13,8 @@ export const CODE_TRIES = 5;
 export const CODE_RESEND_S = 60;
 
 const phoneSchema = { type: 'string', pattern: '^[0-9]{11}$' } as const;
-const openidSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 const tooMany = (message: string) => new ApiError(429, message);
-
 
 /** A code is kept as salt and salted hash, so the table alone does not reveal it. */
 function hashCode(phone: string, code: string, salt = crypto.randomBytes(16).toString('hex')): string {

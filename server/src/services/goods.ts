@@ -171,6 +171,8 @@ export function toEntry(row: EntryRow) {
 /** Short-lived memory of list totals, so that paging through one search counts once. */
 export class TotalCache {
   private readonly entries = new Map<string, { total: number; at: number }>();
+  /** Moves on at each clear, so a count begun before a change is not kept after it. */
+  private generation = 0;
   constructor(
     private readonly ttlMs: number,
     private readonly max = 500,
@@ -180,13 +182,16 @@ export class TotalCache {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && now - hit.at < this.ttlMs) return hit.total;
+    const generation = this.generation;
     const total = await count();
+    if (generation !== this.generation) return total;
     if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, { total, at: now });
     return total;
   }
 
   clear(): void {
+    this.generation++;
     this.entries.clear();
   }
 }

@@ -79,6 +79,29 @@ describe('home list', () => {
     expect(l.arr_display.value).toHaveLength(12);
   });
 
+  it('a pull-down that fails while a next page is on its way loses no page', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let pullFails = false;
+    gx.reply('/homepage/goodsList', async (d) => {
+      const page = d.page as number;
+      if (page === 1 && pullFails) return { status: 500, error: 'x' };
+      if (page === 2) await held;
+      return { status: 200, data: searchEntries((page - 1) * 6 + 1, page * 6), total: 30 };
+    });
+    const l = useGrowingList<{ goodsid: number }>({ pageSize: 6, fetch: (page, pageSize) => request('/homepage/goodsList', { page, pageSize }) });
+    await l.PullDownRefresh();
+    const next = l.reachRefresh();
+    pullFails = true;
+    await l.PullDownRefresh();
+    release();
+    await next;
+    expect(l.page.value).toBe(1);
+    await l.reachRefresh();
+    expect(pagesAsked()).toEqual([1, 2, 1, 2]);
+    expect(l.arr_display.value).toHaveLength(12);
+  });
+
   it('asks no page twice while one is on its way', async () => {
     const l = market(30);
     await l.PullDownRefresh();

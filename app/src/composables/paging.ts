@@ -11,7 +11,7 @@ export const contentText = { contentdown: '查看更多', contentrefresh: '加�
 export type FetchPage = (page: number, pageSize: number) => Promise<Reply | null>;
 
 /**
- * A toast from a list's reply, shown only while its screen is on top: a late reply must not
+ * A toast from a list's reply, answered only while its screen is on top: a late reply must not
  * speak over the screen the user has moved on to.
  */
 function useListToast(): (opts: ToastOptions) => void {
@@ -37,6 +37,8 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
   const toast = useListToast();
   let busy = false;
   let generation = 0;
+  /** The last page answered; `page` runs one ahead of it while a next page is on its way. */
+  let answered = 0;
 
   /** Loads page 1 in place of the list. Resolves with true when entries came. */
   async function PullDownRefresh(): Promise<boolean> {
@@ -44,15 +46,20 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
     busy = false; // a pending next page is superseded by this reload
     const reply = await opts.fetch(1, opts.pageSize);
     stopPullDownRefresh();
-    if (mine !== generation || !reply || reply.status !== 200) return false;
+    if (mine !== generation) return false;
+    if (!reply || reply.status !== 200) {
+      // The list stays as it was, so the next bottom reach asks the page after the last one answered.
+      page.value = answered;
+      return false;
+    }
     const entries = entriesOf<T>(reply);
     if (entries.length === 0) {
       toast({ title: '没有更多了哦', duration: 800 });
-      page.value = 0;
+      page.value = answered = 0;
       return false;
     }
     arr_display.value = entries;
-    page.value = 1;
+    page.value = answered = 1;
     return true;
   }
 
@@ -71,12 +78,13 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
     if (reply && reply.status === 200) {
       const entries = entriesOf<T>(reply);
       if (entries.length === 0) {
+        answered = asked;
         status.value = 'noMore';
         return false;
       }
       showLoading.value = false;
       arr_display.value = arr_display.value.concat(entries);
-      page.value = asked;
+      page.value = answered = asked;
       return true;
     }
     if (reply) toast({ title: '数据加载失败', icon: 'none', duration: 1000 });

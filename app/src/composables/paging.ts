@@ -11,7 +11,7 @@ export const contentText = { contentdown: '查看更多', contentrefresh: '加�
 export type FetchPage = (page: number, pageSize: number) => Promise<Reply | null>;
 
 /**
- * A toast from a list's reply, answered only while its screen is on top: a late reply must not
+ * A toast from a list's reply, shown only while its screen is on top: a late reply must not
  * speak over the screen the user has moved on to.
  */
 function useListToast(): (opts: ToastOptions) => void {

@@ -28,6 +28,8 @@ let store: ReturnType<typeof useStore>;
 const NOW = Math.floor(Date.now() / 1000);
 
 beforeEach(async () => {
+  // The previous test's store writes its lists shortly after; done now, its lists are cleared below.
+  store?.flushCaches();
   for (const k of storage.getStorageKeys()) storage.removeStorageSync(k);
   fx.reset();
   const pinia = createPinia();

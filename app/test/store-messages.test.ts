@@ -21,6 +21,8 @@ function text(from: string, to: string, content: string, extra: Record<string, u
 }
 
 async function openStore() {
+  // The previous test's store writes its lists shortly after; done now, its lists are cleared below.
+  store?.flushCaches();
   for (const k of storage.getStorageKeys()) storage.removeStorageSync(k);
   fx.reset();
   setActivePinia(createPinia());

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { strictValidation } from '../http/validation.ts';
 import { requireAdmin } from '../http/admin.ts';
+import { nowSeconds } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/envelope.ts';
 import { VERSION_PATTERN } from './system.ts';
 
@@ -67,7 +68,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!releaseUrlOk(url)) throw badRequest('安装包地址必须是 https 地址或本服务器上的路径');
     await db
       .insertInto('releases')
-      .values({ version, url, created_at: Math.floor(Date.now() / 1000) })
+      .values({ version, url, created_at: nowSeconds() })
       .onConflict((oc) => oc.column('version').doUpdateSet({ url }))
       .execute();
     return { status: 200, message: `已发布版本 ${version}：${url}` };

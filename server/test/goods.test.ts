@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
@@ -64,6 +65,7 @@ describe('publishing', () => {
     const stranger = await certifiedUser(server, '13900000003');
     const goodsid = await publish(server, seller);
     const png = await picture();
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>');
     const cases: [string, () => Promise<{ code: number; body: { status: number; error?: string } }>, number][] = [
       ['no token', () => release(server, {}, listingInfo(seller.openid), [png]), 401],
       ['uncertified', () => release(server, buyer, listingInfo(buyer.openid), [png]), 403],
@@ -72,7 +74,9 @@ describe('publishing', () => {
       ['no picture', () => release(server, seller, listingInfo(seller.openid), []), 400],
       ['unknown file part', () => releaseParts([{ name: 'picture', value: png, filename: 'a.png' }, { name: 'info', value: JSON.stringify(listingInfo(seller.openid)) }]), 400],
       ['info not JSON', () => releaseParts([{ name: 'file1', value: png, filename: 'a.png' }, { name: 'info', value: '{title:' }]), 400],
-      ['not multipart', () => server.post('/user/release_goods', listingInfo(seller.openid), { usertoken: seller.token }), 400],      ['seven pictures', () => release(server, seller, listingInfo(seller.openid), Array(7).fill(png)), 400],
+      ['not multipart', () => server.post('/user/release_goods', listingInfo(seller.openid), { usertoken: seller.token }), 400],
+      ['a drawing among the pictures', () => release(server, seller, listingInfo(seller.openid), [png, svg]), 400],
+      ['seven pictures', () => release(server, seller, listingInfo(seller.openid), Array(7).fill(png)), 400],
       ['title too long', () => release(server, seller, listingInfo(seller.openid, { title: '一二三四五六七八九十一' }), [png]), 400],
       ['unknown category', () => release(server, seller, listingInfo(seller.openid, { categoryson: '其他' , categoryparent: '乐器' }), [png]), 400],
       ['unknown condition', () => release(server, seller, listingInfo(seller.openid, { old: '未选择' }), [png]), 400],
@@ -85,6 +89,7 @@ describe('publishing', () => {
     ];
     const count = await goodsCount();
     const pictures = await server.app.ctx.db.selectFrom('goods_pictures').selectAll().execute();
+    const files = fs.readdirSync(server.app.ctx.pictures.folder).sort();
     for (const [name, send, code] of cases) {
       const res = await send();
       expect([name, res.code, res.body.status]).toEqual([name, code, code]);
@@ -92,6 +97,7 @@ describe('publishing', () => {
     }
     expect(await goodsCount()).toBe(count);
     expect(await server.app.ctx.db.selectFrom('goods_pictures').selectAll().execute()).toEqual(pictures);
+    expect(fs.readdirSync(server.app.ctx.pictures.folder).sort()).toEqual(files);
   });
 });
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound, parseFormJson, uploadError } from '../http/envelope.ts';
 import { nowSeconds, requireCertified, requireSession } from '../http/auth.ts';
@@ -85,11 +84,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
     // Every part is checked before any is stored, so a bad file leaves nothing behind.
     for (const file of upload.files) {
-      const ok = await sharp(file)
-        .metadata()
-        .then((m) => Boolean(m.format && m.width && m.height))
-        .catch(() => false);
-      if (!ok) throw badRequest('图片格式不支持');
+      if (!(await ctx.pictures.accepts(file))) throw badRequest('图片格式不支持');
     }
     const added = [];
     for (const file of upload.files) {

@@ -36,14 +36,19 @@ export class PictureStore {
     return this.dir;
   }
 
-  async store(input: Buffer): Promise<StoredPicture> {
+  /** True when the content is a picture that `store` takes; an upload of several checks them all first. */
+  async accepts(input: Buffer): Promise<boolean> {
     let meta: Metadata;
     try {
       meta = await sharp(input).metadata();
     } catch {
-      throw badRequest('图片格式不支持');
+      return false;
     }
-    if (!meta.format || !ACCEPTED.has(meta.format)) throw badRequest('图片格式不支持');
+    return Boolean(meta.format && ACCEPTED.has(meta.format) && meta.width && meta.height);
+  }
+
+  async store(input: Buffer): Promise<StoredPicture> {
+    if (!(await this.accepts(input))) throw badRequest('图片格式不支持');
     const name = crypto.randomBytes(16).toString('hex');
     const base = sharp(input, { failOn: 'error' }).rotate(); // apply EXIF orientation before it is dropped
     const full = await base

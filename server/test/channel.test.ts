@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { ApiError } from '../src/http/envelope.ts';
+import { MAX_WAITING_FRAMES } from '../src/live/channel.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -195,6 +196,27 @@ describe('later frames', () => {
     for (const n of [1, 2, 3]) c.send({ type: 'slow', openid: user.openid, n });
     await c.until(() => order.length === 3, 'three frames');
     expect(order).toEqual([1, 2, 3]);
+  });
+
+  test('a sender faster than its frames are handled is read no further until they are done, and loses none', async () => {
+    const user = await signIn(server, '13812345678');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const order: number[] = [];
+    server.app.ctx.hub.on('slow', async (_conn, msg) => {
+      await held;
+      order.push(msg.n as number);
+    });
+    const c = await online(user);
+    const total = MAX_WAITING_FRAMES * 3;
+    for (let n = 0; n < total; n++) c.send({ type: 'slow', openid: user.openid, n });
+    const [conn] = server.app.ctx.hub.connections(user.openid);
+    await c.until(() => conn.socket.isPaused, 'the connection to stop reading');
+    release();
+    await c.until(() => order.length === total, 'every frame');
+    expect(order).toEqual(Array.from({ length: total }, (_, n) => n));
+    expect(conn.socket.isPaused).toBe(false);
+    expect(c.closed).toBeNull();
   });
 });
 

@@ -9,6 +9,11 @@ import type { LiveConnection, LiveMessage } from './hub.ts';
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_FIRST_FRAME = 4400;
 export const CLOSE_TIMEOUT = 4408;
+/**
+ * Frames of one connection waiting for their turn. Past this the connection stops reading until
+ * half of them are done, so a sender faster than its frames are handled cannot fill the memory.
+ */
+export const MAX_WAITING_FRAMES = 64;
 
 /** An error frame: the refused frame's kind (or null when it had none) and a text for the user. */
 export interface ErrorFrame {
@@ -144,7 +149,9 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       await checkToken(conn);
     }
 
+    let waiting = 0;
     socket.on('message', (data: RawData) => {
+      if (++waiting >= MAX_WAITING_FRAMES) socket.pause();
       queue = queue
         .then(() => {
           if (closed) return;
@@ -154,6 +161,9 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
         .catch((err) => {
           req.log.error({ err }, 'live channel failed');
           if (!conn) reject(CLOSE_UNAUTHORIZED, 'unauthorized');
+        })
+        .finally(() => {
+          if (--waiting <= MAX_WAITING_FRAMES / 2 && socket.isPaused) socket.resume();
         });
     });
     socket.on('close', () => {

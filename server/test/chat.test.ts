@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { connect, settle, type Frame, type LiveClient } from './live-client.ts';
+import { multipart } from './goods-fixtures.ts';
 import { knownUsers } from '../src/live/peers.ts';
 
 let server: TestServer;
@@ -34,16 +35,6 @@ const fetchOffline = (user: { openid: string; token: string }, openid = user.ope
   server.post('/chat/details_cache', { openid }, { usertoken: user.token });
 
 const storedMessages = async () => (await server.app.ctx.db.selectFrom('messages').select('body').orderBy('id').execute()).map((r) => JSON.parse(r.body));
-
-async function multipart(parts: { name: string; value: string | Buffer; filename?: string }[]) {
-  const form = new FormData();
-  for (const p of parts) {
-    if (typeof p.value === 'string' && !p.filename) form.append(p.name, p.value);
-    else form.append(p.name, new Blob([new Uint8Array(Buffer.from(p.value))]), p.filename ?? 'file');
-  }
-  const res = new Response(form);
-  return { payload: Buffer.from(await res.arrayBuffer()), contentType: res.headers.get('content-type')! };
-}
 
 async function uploadPicture(user: { token?: string }, picture: Buffer, info: Frame) {
   const { payload, contentType } = await multipart([

@@ -34,16 +34,7 @@ type Job =
   | { kind: 'queue'; openid: string; text: string }
   | { kind: 'chat'; chat: ChatRecord; resolve: (saved: SavedChat) => void; reject: (err: unknown) => void };
 
-interface ConversationRow {
-  owner: string;
-  peer: string;
-  first_openid: string;
-  first_toopenid: string;
-  type: string;
-  content: string;
-  time: number;
-  last_id: number;
-}
+type ConversationRow = DB['conversations'];
 
 function chunks<T>(rows: T[]): T[][] {
   const out: T[][] = [];

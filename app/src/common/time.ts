@@ -55,6 +55,17 @@ export function getChatTime(time: number | string, previous: number | string): s
   return gap > 300 ? gettime(time) : undefined;
 }
 
+/** Labels a conversation shown oldest first: `presentTime` where getChatTime gives one, none elsewhere. */
+export function labelChatTimes(list: { time: number | string; presentTime?: string }[]): void {
+  let previous: number | string = 0;
+  for (const m of list) {
+    const label = getChatTime(m.time, previous);
+    if (label) m.presentTime = label;
+    else delete m.presentTime;
+    previous = m.time;
+  }
+}
+
 export function sumAge(date: number | string | Date): string {
   const diff = Date.now() - toMillis(date);
   const days = Math.floor(diff / 86400000);

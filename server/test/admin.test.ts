@@ -29,6 +29,7 @@ describe('admin paths are guarded', () => {
   test.each([
     ['no admin token', { 'x-admin-token': '' }, '127.0.0.1'],
     ['a wrong admin token', { 'x-admin-token': 'f'.repeat(64) }, '127.0.0.1'],
+    ['a token of the right length in other letters', { 'x-admin-token': 'é'.repeat(64) }, '127.0.0.1'],
     ['the right token from another machine', {}, '192.0.2.7'],
   ])('%s is refused and changes nothing', async (_what, headers, remote) => {
     const { openid } = await signIn(server, '13812345678');

@@ -7,12 +7,14 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** Admin paths answer only on loopback and only with the admin token of the data folder. */
 export function requireAdmin(ctx: ServerContext, req: FastifyRequest): void {
-  const given = req.headers['x-admin-token'];
+  const header = req.headers['x-admin-token'];
+  const given = typeof header === 'string' ? Buffer.from(header) : null;
   const expected = Buffer.from(ctx.adminToken);
+  // Bytes are compared, not letters: a header of as many letters may hold more bytes.
   const ok =
     LOOPBACK.has(req.socket.remoteAddress ?? '') &&
-    typeof given === 'string' &&
+    given !== null &&
     given.length === expected.length &&
-    crypto.timingSafeEqual(Buffer.from(given), expected);
+    crypto.timingSafeEqual(given, expected);
   if (!ok) throw forbidden();
 }

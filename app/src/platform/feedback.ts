@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue';
 import { showToast as vantToast, closeToast } from 'vant';
 import 'vant/es/toast/style/index.mjs';
+import { loadWidget } from './lazy.ts';
 
 export interface ToastOptions {
   title: string;
@@ -85,7 +86,10 @@ export interface ModalOptions {
 }
 
 export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index.mjs')]);
+  const widget = await loadWidget(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index.mjs')]));
+  // No dialog could be shown, so nothing was confirmed.
+  if (!widget) return { confirm: false, cancel: true };
+  const [{ showDialog }] = widget;
   try {
     await showDialog({
       title: opts.title,
@@ -104,7 +108,9 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
 
 /** Resolves with the tapped index, or -1 when cancelled. */
 export async function showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<number> {
-  const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style/index.mjs')]);
+  const widget = await loadWidget(() => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style/index.mjs')]));
+  if (!widget) return -1;
+  const [{ ActionSheet }] = widget;
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.getElementById('app') ?? document.body).appendChild(host);

@@ -1,3 +1,5 @@
+import { loadWidget } from './lazy.ts';
+
 const MAX_SIDE = 1600;
 
 function pickFiles(count: number, camera: boolean): Promise<File[]> {
@@ -79,10 +81,9 @@ export async function saveImageToPhotosAlbum(src: string, name = 'kestro.jpg'): 
 }
 
 export async function previewImage(opts: { urls: string[]; current?: string | number }): Promise<void> {
-  const [{ showImagePreview }] = await Promise.all([
-    import('vant/es/image-preview'),
-    import('vant/es/image-preview/style/index.mjs'),
-  ]);
+  const widget = await loadWidget(() => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index.mjs')]));
+  if (!widget) return;
+  const [{ showImagePreview }] = widget;
   const start = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.current ? opts.urls.indexOf(opts.current) : 0);
   showImagePreview({ images: opts.urls, startPosition: start, closeable: true });
 }

@@ -262,6 +262,16 @@ describe('token login', () => {
     advance(31 * 24 * 3600);
     expect((await server.post('/user/login/token', undefined, { usertoken: token })).body.status).toBe(401);
   });
+
+  test("a new login clears the user's expired sessions and keeps the live ones", async () => {
+    await signIn(server, '13812345678');
+    advance(20 * 24 * 3600);
+    const { token: live } = await signIn(server, '13812345678');
+    advance(11 * 24 * 3600);
+    await signIn(server, '13812345678');
+    expect(await count('sessions')).toBe(2);
+    expect((await server.post('/user/login/token', undefined, { usertoken: live })).body.status).toBe(200);
+  });
 });
 
 describe('getmyinfo', () => {

@@ -15,6 +15,8 @@ export const nowSeconds = () => Math.floor(Date.now() / 1000);
 export async function issueToken(db: Database, openid: string, loginId = crypto.randomBytes(16).toString('hex')): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex');
   const now = nowSeconds();
+  // The user's dead sessions go as a new one comes, so the table does not grow with every login.
+  await db.deleteFrom('sessions').where('openid', '=', openid).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashSecret(token), openid, login_id: loginId, created_at: now, expires_at: now + TOKEN_LIFETIME_S })

@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import * as users from './0001_users.ts';
 import * as messages from './0002_messages.ts';
 import * as goods from './0003_goods.ts';

@@ -42,15 +42,27 @@ function storeOne(peer: string) {
   store.readChatdetail(peer)!.pop();
 }
 
-test('store one incoming chat message', async ({ bench }) => {
-  const result = await bench.compare(
-    bench('conversation of 20 messages', () => storeOne('short')),
-    bench('conversation of 20,000 messages', () => storeOne('long')),
-    { time: 1500, warmupTime: 300 },
-  );
-  const short = result.get('conversation of 20 messages').latency;
-  const long = result.get('conversation of 20,000 messages').latency;
-  const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+/** Runs `fn` for about `ms` after a warm-up and gives the mean and the 99th percentile, in ms. */
+function measure(fn: () => void, ms: number): { mean: number; p99: number } {
+  const warmUntil = performance.now() + ms / 5;
+  while (performance.now() < warmUntil) fn();
+  const samples: number[] = [];
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  return { mean, p99: samples[Math.floor(samples.length * 0.99)] };
+}
+
+const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+
+test('store one incoming chat message', () => {
+  const short = measure(() => storeOne('short'), 1500);
+  const long = measure(() => storeOne('long'), 1500);
   console.log(
     `store one incoming chat message: 20 messages mean ${us(short.mean)} (p99 ${us(short.p99)}), ` +
       `20,000 messages mean ${us(long.mean)} (p99 ${us(long.p99)}), ratio ${(long.mean / short.mean).toFixed(2)}`,
@@ -58,22 +70,12 @@ test('store one incoming chat message', async ({ bench }) => {
   expect(long.mean).toBeLessThanOrEqual(2 * short.mean);
 });
 
-test('write the caches behind the screen (once per burst of messages)', async ({ bench }) => {
-  const result = await bench.compare(
-    bench('persist a conversation of 20 messages', () => {
-      storeOne('short');
-      store.flushCaches();
-    }),
-    bench('persist a conversation of 20,000 messages', () => {
-      storeOne('long');
-      store.flushCaches();
-    }),
-    { time: 1000, warmupTime: 200 },
-  );
-  const ms = (name: 'persist a conversation of 20 messages' | 'persist a conversation of 20,000 messages') =>
-    result.get(name).latency.mean.toFixed(3);
-  console.log(
-    `write-behind of the changed lists: 20 messages ${ms('persist a conversation of 20 messages')} ms, ` +
-      `20,000 messages ${ms('persist a conversation of 20,000 messages')} ms`,
-  );
+test('write the caches behind the screen (once per burst of messages)', () => {
+  const persist = (peer: string) => () => {
+    storeOne(peer);
+    store.flushCaches();
+  };
+  const short = measure(persist('short'), 1000);
+  const long = measure(persist('long'), 1000);
+  console.log(`write-behind of the changed lists: 20 messages ${short.mean.toFixed(3)} ms, 20,000 messages ${long.mean.toFixed(3)} ms`);
 });

@@ -32,6 +32,17 @@ export interface Settings {
     tokenCheckIntervalS: number;
     /** How long a new live connection may take to send its device check. */
     logincheckTimeoutS: number;
+    /** The server pings every live connection this often… */
+    pingIntervalS: number;
+    /** …and ends one that has not answered this long after a ping. */
+    pongTimeoutS: number;
+    /** Live connections one user may hold at once (a few devices' worth); a new one ends the oldest. */
+    connectionsPerUser: number;
+    /** Live connections one client address may hold before their device check. */
+    pendingConnectionsPerAddress: number;
+    /** Chat pictures one user may upload per minute and per day. */
+    chatPicturesPerMinute: number;
+    chatPicturesPerDay: number;
   };
   logLevel: string;
 }
@@ -71,6 +82,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       tokenRenewMarginS: num(env.KESTRO_TOKEN_RENEW_MARGIN_S, 3 * 24 * 3600),
       tokenCheckIntervalS: num(env.KESTRO_TOKEN_CHECK_S, 600),
       logincheckTimeoutS: num(env.KESTRO_LOGINCHECK_TIMEOUT_S, 10),
+      pingIntervalS: num(env.KESTRO_PING_S, 25),
+      pongTimeoutS: num(env.KESTRO_PONG_TIMEOUT_S, 10),
+      connectionsPerUser: num(env.KESTRO_CONNECTIONS_PER_USER, 5),
+      pendingConnectionsPerAddress: num(env.KESTRO_PENDING_CONNECTIONS_PER_ADDRESS, 50),
+      chatPicturesPerMinute: num(env.KESTRO_CHAT_PICTURES_PER_MINUTE, 20),
+      chatPicturesPerDay: num(env.KESTRO_CHAT_PICTURES_PER_DAY, 300),
     },
     logLevel: env.KESTRO_LOG_LEVEL ?? 'info',
   };

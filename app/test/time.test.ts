@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateFormat, formatSumAge, getAgeByBirthday, getChatTime, gettime, secondsStamp, sumAge } from '@/common/time.ts';
+import { dateFormat, formatSumAge, getAgeByBirthday, getChatTime, gettime, secondsStamp, sumAge, toMillis } from '@/common/time.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -33,6 +33,12 @@ describe('ages', () => {
     expect(sumAge(Math.floor(t / 1000))).toBe('3小时前');
     expect(sumAge(String(Math.floor(t / 1000)))).toBe('3小时前');
     expect(sumAge(new Date(t))).toBe('3小时前');
+  });
+
+  it('reads an ISO release time with an offset as its instant', () => {
+    const t = now - 3 * HOUR;
+    expect(sumAge(new Date(t).toISOString())).toBe('3小时前');
+    expect(sumAge(new Date(t).toISOString().replace(/\.\d+Z$/, '+00:00'))).toBe('3小时前');
   });
 
   it.each([
@@ -100,6 +106,33 @@ describe('clock texts', () => {
   it('formats every brace name', () => {
     const d = new Date(2020, 0, 3, 14, 4, 9);
     expect(dateFormat(d, '{Y}/{M}/{MM}/{Mon}/{D}/{DD} {h}/{hh}/{t}/{tt}/{A} {i}/{ii}/{s}/{ss} {x}')).toBe('2020/1/01/1/3/03 14/14/2/02/下午 4/04/9/09 {x}');
+  });
+});
+
+describe('date texts', () => {
+  const utc = (mo: number, d: number, h: number, mi: number, s: number, ms = 0) => Date.UTC(2026, mo - 1, d, h, mi, s, ms);
+  const local = (mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(2026, mo - 1, d, h, mi, s).getTime();
+
+  it.each([
+    ['2026-12-12T23:43:57+08:00', utc(12, 12, 15, 43, 57)],
+    ['2026-12-12T23:43:57+0800', utc(12, 12, 15, 43, 57)],
+    ['2026-12-12T10:13:57-05:30', utc(12, 12, 15, 43, 57)],
+    ['2026-01-01T02:00:00+08:00', Date.UTC(2025, 11, 31, 18, 0, 0)],
+    ['2026-12-12T15:43:57Z', utc(12, 12, 15, 43, 57)],
+    ['2026-12-12T15:43:57.25Z', utc(12, 12, 15, 43, 57, 250)],
+    ['2026-12-12T15:43:57.123456+00:00', utc(12, 12, 15, 43, 57, 123)],
+    ['2026-12-12 23:43:57', local(12, 12, 23, 43, 57)],
+    ['2026-04-05 09:30', local(4, 5, 9, 30)],
+    ['2026-04-05', local(4, 5)],
+    ['1617600000', 1_617_600_000_000],
+    ['1617600000123', 1_617_600_000_123],
+  ])('%s is %i ms', (text, ms) => {
+    expect(toMillis(text)).toBe(ms);
+  });
+
+  it('reads no instant from a text that is no date', () => {
+    expect(toMillis('soon')).toBeNaN();
+    expect(sumAge('soon')).toBe('刚刚');
   });
 });
 

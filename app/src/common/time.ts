@@ -5,14 +5,37 @@ export function secondsStamp(now: number = Date.now()): string {
   return (String(Math.floor(now)) + '0').slice(0, 10);
 }
 
-/** A number or numeric text: fewer than 13 digits counts as seconds, otherwise milliseconds. */
+// "2026-12-12T23:43:57+08:00", "…Z", "…57.123Z", and "2020-04-05 09:30[:00]" (local time).
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Reads a date text; NaN when it is none. */
+function readDateText(text: string): number {
+  const m = DATE_TIME.exec(text);
+  if (!m) {
+    // A bare date ("2020-04-05", "2020/4/5"): hyphens read as date separators, local midnight.
+    return new Date(text.replace(/-/g, '/')).getTime();
+  }
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((p) => Number(p ?? 0));
+  const ms = m[7] ? Math.floor(Number('0.' + m[7]) * 1000) : 0;
+  const zone = m[8];
+  if (!zone) return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  let offset = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.replace(':', '');
+    offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0));
+  }
+  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60000;
+}
+
+/**
+ * Milliseconds of a time: a Date, a date text (ISO with an offset, or a local
+ * "YYYY-MM-DD HH:mm:ss"), or a number or numeric text, where fewer than 13 digits counts
+ * as seconds, otherwise milliseconds.
+ */
 export function toMillis(time: number | string | Date): number {
   if (time instanceof Date) return time.getTime();
   const text = String(time).trim();
-  if (typeof time === 'string' && !/^-?\d+(\.\d+)?$/.test(text)) {
-    // A date text ("2020-04-05 09:30"): hyphens read as date separators.
-    return new Date(text.replace(/-/g, '/')).getTime();
-  }
+  if (typeof time === 'string' && !/^-?\d+(\.\d+)?$/.test(text)) return readDateText(text);
   const n = Number(text);
   return text.length < 13 ? n * 1000 : n;
 }

@@ -2,6 +2,12 @@ import type { UserTables } from './migrations/0001_users.ts';
 import type { MessageTables } from './migrations/0002_messages.ts';
 import type { GoodsTables } from './migrations/0003_goods.ts';
 import type { ReferenceTables } from './migrations/0004_reference.ts';
+import type { DeliveryTables } from './migrations/0005_delivery.ts';
 
-/** The whole schema; each area declares its own tables beside its migration. */
-export interface DB extends UserTables, MessageTables, GoodsTables, ReferenceTables {}
+/** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
+export interface DB
+  extends UserTables,
+    Omit<MessageTables, keyof DeliveryTables>,
+    DeliveryTables,
+    GoodsTables,
+    ReferenceTables {}

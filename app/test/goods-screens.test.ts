@@ -171,6 +171,36 @@ describe('goods details', () => {
     expect(gx.toasts[0]).toMatchObject({ title: '拉取信息失败', mask: true, duration: 2000 });
   });
 
+  it.each([
+    ['a failure status', { status: 404, error: '物品不存在' }],
+    ['no reply', null],
+  ])('offers no action on a listing that did not load (%s)', async (_, failed) => {
+    gx.reply('/details/details_goods', failed);
+    gx.reply('/details/comments_goods', {
+      status: 200,
+      data: [{ goodscommentid: 1, openid: 'other', nickname: 'O', avatar: '', goodscomment: '在吗', commenttime: '1', parentid: 0, parentname: '', toopenid: 'x' }],
+    });
+    const w = await openScreen(Details, { goodsid: '999' });
+    expect(w.find('.details__bar').exists()).toBe(false);
+    await w.find('[data-test=comment]').trigger('click');
+    expect(w.find('.comment-box').exists()).toBe(false);
+    expect(w.find('.details__bar').exists()).toBe(false);
+  });
+
+  it('shows the bottom bar only once the listing has arrived', async () => {
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    gx.reply('/details/details_goods', async () => (await held, reply('seller')));
+    const w = await openScreen(Details, { goodsid: '7' });
+    expect(w.find('.details__bar').exists()).toBe(false);
+    arrive();
+    await flushPromises();
+    expect(w.find('.details__bar').exists()).toBe(true);
+    await w.find('.thread__leave').trigger('click');
+    expect(w.find('.details__bar').exists()).toBe(false);
+    expect(w.find('.comment-box').exists()).toBe(true);
+  });
+
   it('shows "删除" only under the viewer’s own comments', async () => {
     gx.reply('/details/details_goods', reply('me'));
     gx.reply('/details/comments_goods', {

@@ -3,6 +3,7 @@ import * as users from './0001_users.ts';
 import * as messages from './0002_messages.ts';
 import * as goods from './0003_goods.ts';
 import * as reference from './0004_reference.ts';
+import * as uploads from './0006_uploads.ts';
 import * as delivery from './0005_delivery.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_messages': messages,
   '0003_goods': goods,
   '0004_reference': reference,
+  '0006_uploads': uploads,
   '0005_delivery': delivery,
 };

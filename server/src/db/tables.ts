@@ -2,8 +2,8 @@ import type { UserTables } from './migrations/0001_users.ts';
 import type { MessageTables } from './migrations/0002_messages.ts';
 import type { GoodsTables } from './migrations/0003_goods.ts';
 import type { ReferenceTables } from './migrations/0004_reference.ts';
-import type { UploadTables } from './migrations/0006_uploads.ts';
 import type { DeliveryTables } from './migrations/0005_delivery.ts';
+import type { UploadTables } from './migrations/0006_uploads.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
@@ -11,4 +11,5 @@ export interface DB
     Omit<MessageTables, keyof DeliveryTables>,
     DeliveryTables,
     GoodsTables,
-    ReferenceTables, UploadTables {}
+    ReferenceTables,
+    UploadTables {}

@@ -3,8 +3,8 @@ import * as users from './0001_users.ts';
 import * as messages from './0002_messages.ts';
 import * as goods from './0003_goods.ts';
 import * as reference from './0004_reference.ts';
-import * as uploads from './0006_uploads.ts';
 import * as delivery from './0005_delivery.ts';
+import * as uploads from './0006_uploads.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -12,6 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_messages': messages,
   '0003_goods': goods,
   '0004_reference': reference,
-  '0006_uploads': uploads,
   '0005_delivery': delivery,
+  '0006_uploads': uploads,
 };

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Reply } from '@/common/request.ts';
+import type { FooterStatus } from '@/composables/paging.ts';
 import { gx, searchEntries } from './goods-fakes.ts';
 
 vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
@@ -100,6 +102,73 @@ describe('home list', () => {
     await l.reachRefresh();
     expect(pagesAsked()).toEqual([1, 2, 1, 2]);
     expect(l.arr_display.value).toHaveLength(12);
+  });
+
+  describe('a pull-down while a next page is on its way', () => {
+    /** Later pages wait for `release`; page 1 answers with `pull()` once `pulling` is set. */
+    function heldMarket(pull: () => Reply | null) {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let pulling = false;
+      gx.reply('/homepage/goodsList', async (d) => {
+        const page = d.page as number;
+        if (page === 1 && pulling) return pull();
+        if (page > 1) await held;
+        return { status: 200, data: searchEntries((page - 1) * 6 + 1, page * 6), total: 30 };
+      });
+      const l = useGrowingList<{ goodsid: number }>({ pageSize: 6, fetch: (page, pageSize) => request('/homepage/goodsList', { page, pageSize }) });
+      return { l, release, pull: () => ((pulling = true), l.PullDownRefresh()) };
+    }
+
+    it.each<[string, FooterStatus, () => Reply | null]>([
+      ['entries', 'more', () => ({ status: 200, data: searchEntries(1, 6) })],
+      ['an empty page', 'noMore', () => ({ status: 200, data: [] })],
+      ['a failure status', 'more', () => ({ status: 500, error: 'x' })],
+      ['no reply', 'more', () => null],
+    ])('settles the footer by its own reply: %s gives %s', async (_, footer, pull) => {
+      for (const lateFirst of [false, true]) {
+        gx.reset();
+        const { l, release, pull: pullDown } = heldMarket(pull);
+        await l.PullDownRefresh();
+        const next = l.reachRefresh();
+        expect(l.status.value).toBe('loading');
+        if (lateFirst) {
+          const reload = pullDown();
+          release();
+          await next;
+          await reload;
+        } else {
+          await pullDown();
+          release();
+          await next;
+        }
+        expect(l.status.value).toBe(footer);
+        expect(l.arr_display.value).toHaveLength(6);
+      }
+    });
+
+    it('leaves a bottom reach made after it to say what its page brings', async () => {
+      const { l, release, pull } = heldMarket(() => ({ status: 200, data: searchEntries(1, 6) }));
+      await l.PullDownRefresh();
+      void l.reachRefresh();
+      const reload = pull();
+      const again = l.reachRefresh();
+      await reload;
+      expect(l.status.value).toBe('loading');
+      release();
+      await again;
+      expect(pagesAsked()).toEqual([1, 2, 1, 3]);
+      expect(l.showLoading.value).toBe(false);
+      expect(l.arr_display.value).toHaveLength(12);
+    });
+  });
+
+  it('does not reset an ended footer on a pull-down', async () => {
+    const l = market(6);
+    await l.PullDownRefresh();
+    await l.reachRefresh();
+    await l.PullDownRefresh();
+    expect(l.status.value).toBe('noMore');
   });
 
   it('asks no page twice while one is on its way', async () => {

@@ -47,12 +47,15 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
     const reply = await opts.fetch(1, opts.pageSize);
     stopPullDownRefresh();
     if (mine !== generation) return false;
-    if (!reply || reply.status !== 200) {
+    const entries = reply && reply.status === 200 ? entriesOf<T>(reply) : null;
+    // A superseded next page never answers its "加载中": this reply settles the footer instead.
+    // Otherwise a pull-down leaves the footer as it was.
+    if (status.value === 'loading' && !busy) status.value = entries && entries.length === 0 ? 'noMore' : 'more';
+    if (!entries) {
       // The list stays as it was, so the next bottom reach asks the page after the last one answered.
       page.value = answered;
       return false;
     }
-    const entries = entriesOf<T>(reply);
     if (entries.length === 0) {
       toast({ title: '没有更多了哦', duration: 800 });
       page.value = answered = 0;

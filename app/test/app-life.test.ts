@@ -121,12 +121,16 @@ describe('update check', () => {
   });
 
   it.each([
-    ['an address without TLS', { url: 'http://evil.example.com/app/', version: '1.0.9' }],
-    ['a version that is not newer', { url: 'https://kestro.example.edu/releases/1.0.7/', version: '1.0.7' }],
-  ])('installs nothing from %s', async (_what, r) => {
+    ['an address without TLS', { url: 'http://evil.example.com/app/', version: '1.0.9' }, 'release refused: not HTTPS'],
+    ['a version that is not newer', { url: 'https://kestro.example.edu/releases/1.0.7/', version: '1.0.7' }, 'release 1.0.7 is not newer than 1.0.7'],
+  ])('installs nothing from %s', async (_what, r, logged) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     updateReply = r;
     await Update();
     expect(installs).toEqual([]);
+    expect(error).toHaveBeenCalledOnce();
+    expect(error.mock.calls[0][0]).toBe(logged);
+    error.mockRestore();
   });
 
   it('does nothing on cancel, and on iOS opens the store page without downloading', async () => {

@@ -68,8 +68,12 @@ describe('request form', () => {
     expect(await request('/user/tele', {})).toMatchObject({ status: 502 });
     answer = async () => ({ statusCode: 200, data: 'not json' });
     expect((await request('/user/tele', {}))?.status).not.toBe(200);
-    answer = async () => Promise.reject(new Error('timeout'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const timeout = new Error('timeout');
+    answer = async () => Promise.reject(timeout);
     expect(await request('/user/tele', {})).toBeNull();
+    expect(warn).toHaveBeenCalledExactlyOnceWith('/user/tele: no reply', timeout);
+    warn.mockRestore();
   });
 
   it('uploads pictures as file1, file2… with the text parts and parses the reply text', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { ApiError } from '../src/http/envelope.ts';
-import { MAX_WAITING_FRAMES } from '../src/live/channel.ts';
+import { CLOSE_SIGNED_IN_ELSEWHERE, CLOSE_TOO_MANY, MAX_WAITING_FRAMES } from '../src/live/channel.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -123,15 +123,110 @@ describe('device check', () => {
     expect(c.closed).toBeNull();
   });
 
-  test("a new device's logincheck reaches the user's other connections, not itself", async () => {
+});
+
+describe('one device per user', () => {
+  test('a code login on another device tells the old one once, ends its session and closes it', async () => {
+    const first = await signIn(server, '13812345678');
+    const phoneA = await online(first, 'phone-A');
+    const stranger = await online(await signIn(server, '13987654321'), 'phone-C');
+    // The new device names itself when it signs in.
+    await server.app.ctx.db.updateTable('login_codes').set({ sent_at: 0 }).execute();
+    await server.post('/user/tele', { telephone: '13812345678' });
+    const login = await server.post('/user/tele/login', { openid: '13812345678', code: server.sms.lastCode('13812345678'), deviceid: 'phone-B' });
+    expect(login.body.status).toBe(200);
+    await phoneA.until(() => phoneA.closed !== null, 'the close');
+    expect(phoneA.frames).toEqual([{ type: 'logincheck', deviceid: 'phone-B' }]);
+    expect(phoneA.closed!.code).toBe(CLOSE_SIGNED_IN_ELSEWHERE);
+    // The old device cannot come back with its token, so it stays on the login form.
+    const again = await connect(first.openid);
+    again.send({ type: 'logincheck', openid: first.openid, deviceid: 'phone-A', usertoken: first.token });
+    await again.until(() => again.closed !== null, 'the refusal');
+    expect(again.closed!.code).toBe(4401);
+    // The new device's connection tells nobody, and strangers hear nothing at all.
+    const phoneB = await online({ openid: first.openid, token: login.body.usertoken }, 'phone-B');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(phoneB.frames).toEqual([]);
+    expect(stranger.frames).toEqual([]);
+  });
+
+  test('a reconnect tells nobody, and a code login on the same device keeps its connection', async () => {
     const user = await signIn(server, '13812345678');
     const first = await online(user, 'phone-A');
-    const stranger = await online(await signIn(server, '13987654321'), 'phone-C');
-    const second = await online(user, 'phone-B');
-    expect(await first.next('logincheck')).toEqual({ type: 'logincheck', deviceid: 'phone-B' });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(second.frames.filter((f) => f.type === 'logincheck')).toEqual([]);
-    expect(stranger.frames).toEqual([]);
+    const second = await online(user, 'phone-A');
+    await server.app.ctx.db.updateTable('login_codes').set({ sent_at: 0 }).execute();
+    await server.post('/user/tele', { telephone: '13812345678' });
+    const login = await server.post('/user/tele/login', { openid: '13812345678', code: server.sms.lastCode('13812345678'), deviceid: 'phone-A' });
+    expect(login.body.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 150));
+    for (const c of [first, second]) {
+      expect(c.frames).toEqual([]);
+      expect(c.closed).toBeNull();
+    }
+  });
+});
+
+describe('connection limits', () => {
+  test('one user holds a few connections at most: each new one past them ends the oldest', async () => {
+    const user = await signIn(server, '13812345678');
+    const all: Client[] = [];
+    for (let i = 0; i < 50; i++) all.push(await online(user, `tab-${i}`));
+    const { connectionsPerUser } = limits;
+    await all[0].until(() => all.slice(0, -connectionsPerUser).every((c) => c.closed !== null), 'the oldest to close');
+    expect(new Set(all.slice(0, -connectionsPerUser).map((c) => c.closed!.code))).toEqual(new Set([CLOSE_TOO_MANY]));
+    expect(all.slice(-connectionsPerUser).every((c) => c.closed === null)).toBe(true);
+    expect(server.app.ctx.hub.connections(user.openid).map((c) => c.deviceid)).toEqual(all.slice(-connectionsPerUser).map((_c, i) => `tab-${50 - connectionsPerUser + i}`));
+    // Nobody was told anything.
+    expect(all.flatMap((c) => c.frames)).toEqual([]);
+  });
+
+  test('an address holds only so many connections before their device check', async () => {
+    await server.close();
+    await start({ limits: { ...limits, pendingConnectionsPerAddress: 3 } });
+    const user = await signIn(server, '13812345678');
+    const waiting = [await connect(user.openid), await connect(user.openid), await connect(user.openid)];
+    const extra = await connect(user.openid);
+    await extra.until(() => extra.closed !== null, 'the refusal');
+    expect(extra.closed!.code).toBe(CLOSE_TOO_MANY);
+    // Once one of them has signed in, there is room again.
+    waiting[0].send({ type: 'logincheck', openid: user.openid, deviceid: 'd', usertoken: user.token });
+    await waiting[0].until(() => server.app.ctx.hub.isOnline(user.openid), 'the device check');
+    const next = await online(user, 'd2');
+    expect(next.closed).toBeNull();
+    expect(waiting.every((c) => c.closed === null)).toBe(true);
+  });
+});
+
+describe('heartbeat', () => {
+  test('the app’s ping gets a pong', async () => {
+    const user = await signIn(server, '13812345678');
+    const c = await online(user);
+    c.send({ type: 'ping', openid: user.openid });
+    expect(await c.next('pong')).toEqual({ type: 'pong' });
+  });
+
+  test('a connection that answers pings stays; one that went silent is ended', async () => {
+    await server.close();
+    await start({ limits: { ...limits, pingIntervalS: 0.1, pongTimeoutS: 0.1 } });
+    const user = await signIn(server, '13812345678');
+    const port = (server.app.server.address() as { port: number }).port;
+    const { Relay } = await import('./relay.ts');
+    const relay = await Relay.to(port);
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${relay.port}/basews/${user.openid}`);
+      const viaRelay = new Client(ws);
+      clients.push(viaRelay);
+      await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+      viaRelay.send({ type: 'logincheck', openid: user.openid, deviceid: 'far', usertoken: user.token });
+      const direct = await online(user, 'near');
+      await new Promise((r) => setTimeout(r, 400));
+      expect(server.app.ctx.hub.connections(user.openid)).toHaveLength(2);
+      relay.blackhole();
+      await direct.until(() => server.app.ctx.hub.connections(user.openid).length === 1, 'the silent connection to end');
+      expect(server.app.ctx.hub.connections(user.openid)[0].deviceid).toBe('near');
+    } finally {
+      await relay.close();
+    }
   });
 });
 
@@ -251,9 +346,8 @@ describe('token renewal order', () => {
     await server.close();
     await start({ limits: { ...limits, tokenCheckIntervalS: 0.05 } });
     const user = await signIn(server, '13812345678');
-    const other = await signIn(server, '13812345678');
     const c = await online(user);
-    const d = await online(other, 'device-2');
+    const d = await online(user, 'device-2');
     await server.app.ctx.db.deleteFrom('sessions').where('openid', '=', user.openid).execute();
     await c.until(() => c.closed !== null && d.closed !== null, 'both closes');
     expect(c.closed!.code).toBe(4401);

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { signIn } from './session.ts';
+import { setCertification, signIn } from './session.ts';
 import { connect, settle, type Frame, type LiveClient } from './live-client.ts';
 import { multipart } from './goods-fixtures.ts';
 import { knownUsers } from '../src/live/peers.ts';
@@ -24,6 +24,11 @@ const textFrom = (from: { openid: string }, to: { openid: string }, content: str
   nickname: '甲',
   to_nickname: '乙',
 });
+
+/** A frame as its addressee gets it: with the server's id and the server's time. */
+const delivered = (frame: Frame): Frame => ({ ...frame, msgid: expect.any(Number), time: expect.any(typeof frame.time === 'string' ? String : Number) });
+/** A message as it is stored: dated by the server, without an id. */
+const stored = (frame: Frame): Frame => ({ ...frame, time: expect.any(typeof frame.time === 'string' ? String : Number) });
 
 async function online(user: { openid: string; token: string }, deviceid?: string): Promise<LiveClient> {
   const client = await connect(server, user, deviceid);
@@ -57,6 +62,8 @@ beforeAll(async () => {
   await db.updateTable('users').set({ nickname: '乙', avatar: 'https://example.test/a.jpg' }).where('openid', '=', b.openid).execute();
   knownUsers(server.app.ctx).forget(a.openid);
   knownUsers(server.app.ctx).forget(b.openid);
+  await setCertification(server, a.openid, 2);
+  await setCertification(server, b.openid, 2);
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.close()));
@@ -73,16 +80,17 @@ describe('relay', () => {
     const phoneB = await online(b);
     const toB = textFrom(a, b, '你好，还在吗？');
     phoneA.send(toB);
-    expect(await phoneB.next((f) => f.type === 'text')).toEqual(toB);
-    expect(await tabletA.next((f) => f.type === 'text')).toEqual(toB);
+    const got = await phoneB.next((f) => f.type === 'text');
+    expect(got).toEqual(delivered(toB));
+    expect(await tabletA.next((f) => f.type === 'text')).toEqual(got);
 
     const toA = { ...textFrom(b, a, '在的'), nickname: '乙', to_nickname: '甲' };
     phoneB.send(toA);
-    expect(await phoneA.next((f) => f.type === 'text' && f.openid === b.openid)).toEqual(toA);
+    expect(await phoneA.next((f) => f.type === 'text' && f.openid === b.openid)).toEqual(delivered(toA));
     await settle();
     // No echo to the connection that sent it.
     expect(phoneA.frames.filter((f) => f.type === 'text' && f.openid === a.openid)).toEqual([]);
-    expect(await storedMessages()).toEqual([toB, toA]);
+    expect(await storedMessages()).toEqual([stored(toB), stored(toA)]);
   });
 
   it('keeps one sender’s order', async () => {
@@ -95,21 +103,29 @@ describe('relay', () => {
 });
 
 describe('offline queue and exactly-once delivery', () => {
-  it('queues for an offline peer and hands each message out once, in order', async () => {
+  it('keeps messages for an offline peer, in order, until the peer’s app acknowledges them', async () => {
     const phoneA = await online(a);
     const sent = [textFrom(a, b, '一', 0), textFrom(a, b, '二', 1), textFrom(a, b, '三', 2)];
     for (const m of sent) phoneA.send(m);
     await settle();
     const first = await fetchOffline(b);
-    expect(first.body).toEqual({ status: 200, data: sent });
+    expect(first.body).toEqual({ status: 200, data: sent.map(delivered) });
+    // A fetch whose reply was lost loses nothing: the next one gives the same.
+    expect((await fetchOffline(b)).body).toEqual(first.body);
+    // The next connection is handed them too; its acknowledgement ends their stay.
+    const phoneB = await online(b);
+    await phoneB.next((f) => f.content === '三');
+    expect(phoneB.frames.filter((f) => f.type === 'text')).toEqual(first.body.data);
+    await settle();
     expect((await fetchOffline(b)).body).toEqual({ status: 200, data: [] });
   });
 
-  it('does not hand out again what went out live', async () => {
+  it('does not hand out again what went out live and was acknowledged', async () => {
     const phoneA = await online(a);
     const phoneB = await online(b);
     phoneA.send(textFrom(a, b, '在线'));
     await phoneB.next((f) => f.type === 'text');
+    await settle();
     expect((await fetchOffline(b)).body.data).toEqual([]);
   });
 
@@ -130,19 +146,19 @@ describe('offline queue and exactly-once delivery', () => {
     phoneA.send(forged);
     const got = await phoneB.next((f) => f.type === 'text');
     const own = { avatar: 'https://example.test/a.jpg', nickname: '甲', to_nickname: '乙' };
-    expect(got).toEqual({ ...forged, ...own });
+    expect(got).toEqual(delivered({ ...forged, ...own }));
     // Left out, they are filled in all the same.
     const { avatar: _a, nickname: _n, to_nickname: _t, ...bare } = textFrom(a, b, '无名');
     phoneA.send(bare);
-    expect(await phoneB.next((f) => f.type === 'text' && f.content === '无名')).toEqual({ ...bare, ...own });
-    expect(await storedMessages()).toEqual([got, { ...bare, ...own }]);
+    expect(await phoneB.next((f) => f.type === 'text' && f.content === '无名')).toEqual(delivered({ ...bare, ...own }));
+    expect(await storedMessages()).toEqual([stored({ ...forged, ...own }), stored({ ...bare, ...own })]);
     // Offline delivery carries the same.
     await phoneB.close();
     await settle(50);
     phoneA.send({ ...forged, content: '离线' });
     await settle(100);
     await server.app.ctx.hub.offline?.flush?.();
-    expect((await fetchOffline(b)).body.data).toEqual([{ ...forged, ...own, content: '离线' }]);
+    expect((await fetchOffline(b)).body.data).toEqual([delivered({ ...forged, ...own, content: '离线' })]);
   });
 
   it('shows a changed name in the next message once the profile save forgets the old one', async () => {
@@ -175,6 +191,64 @@ describe('offline queue and exactly-once delivery', () => {
   it('serves the offline fetch to the token’s own user only', async () => {
     expect((await server.post('/chat/details_cache', { openid: b.openid })).code).toBe(401);
     expect((await fetchOffline(a, b.openid)).code).toBe(403);
+  });
+});
+
+describe('the sender learns what became of a message', () => {
+  it('answers a stored message with its id; the same clientid again is stored and relayed once', async () => {
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    phoneA.send({ ...textFrom(a, b, '一次'), clientid: 'c-1' });
+    const sent = await phoneA.next((f) => f.type === 'sent');
+    const got = await phoneB.next((f) => f.type === 'text');
+    expect(sent).toEqual({ type: 'sent', clientid: 'c-1', msgid: got.msgid });
+    // The sender's own id is not handed to the peer.
+    expect(got).not.toHaveProperty('clientid');
+    // The answer was lost: the app sends the frame again, also from a new connection.
+    await phoneA.close();
+    const again = await online(a);
+    again.send({ ...textFrom(a, b, '一次'), clientid: 'c-1' });
+    expect(await again.next((f) => f.type === 'sent')).toEqual(sent);
+    await settle();
+    expect(phoneB.frames.filter((f) => f.type === 'text')).toHaveLength(1);
+    expect(await storedMessages()).toHaveLength(1);
+  });
+
+  it('two frames with one clientid at the same moment are one message', async () => {
+    const phoneA = await online(a);
+    const tabletA = await online(a, 'a-tablet');
+    const frame = { ...textFrom(a, b, '同时'), clientid: 'twice' };
+    phoneA.send(frame);
+    tabletA.send(frame);
+    const [x, y] = await Promise.all([phoneA.next((f) => f.type === 'sent'), tabletA.next((f) => f.type === 'sent')]);
+    expect(x.msgid).toBe(y.msgid);
+    expect(await storedMessages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a chat message', (m: Frame) => ({ ...m, content: '' }), 'text'],
+    ['a like', () => ({ type: 'like_goods', openid: a.openid, goodsid: 999999, liketype: 0, time: stamp() }), 'like_goods'],
+    ['a follow', () => ({ type: 'focus_person', openid: a.openid, toopenid: 'nobody', focustype: 0, time: stamp() }), 'focus_person'],
+    ['a frame of another sender', (m: Frame) => ({ ...m, openid: b.openid }), 'text'],
+  ])('a refused %s comes back with its clientid and kind', async (_name, make, refused) => {
+    const phoneA = await online(a);
+    const error = await phoneA.refused({ ...make(textFrom(a, b, 'x')), clientid: 'undo-me' });
+    expect(error).toEqual({ type: 'error', error: expect.any(String), refused, clientid: 'undo-me' });
+  });
+
+  it.each([['a number', 7], ['empty text', ''], ['over 64 characters', 'x'.repeat(65)]])('refuses a clientid that is %s', async (_name, clientid) => {
+    const phoneA = await online(a);
+    expect(await phoneA.refused({ ...textFrom(a, b, 'x'), clientid })).toMatchObject({ type: 'error', refused: 'text' });
+    await settle();
+    expect(await storedMessages()).toEqual([]);
+  });
+
+  it('dates a message by the server’s clock, whatever the phone claimed', async () => {
+    const phoneA = await online(a);
+    const phoneB = await online(b);
+    phoneA.send({ ...textFrom(a, b, '来自过去'), time: 1000000001 });
+    const got = await phoneB.next((f) => f.type === 'text');
+    expect(Math.abs(got.time - stamp())).toBeLessThanOrEqual(2);
   });
 });
 
@@ -289,7 +363,7 @@ describe('chat pictures', () => {
     const res = await uploadPicture(a, png, info);
     expect(res.code).toBe(200);
     const record = res.body.data;
-    expect(record).toEqual({ ...info, content: expect.stringMatching(/\/pictures\/[0-9a-f]{32}\.jpg$/) });
+    expect(record).toEqual({ ...info, time: expect.any(Number), content: expect.stringMatching(/\/pictures\/[0-9a-f]{32}\.jpg$/) });
     const file = await server.app.inject({ method: 'GET', url: new URL(record.content, 'http://x').pathname });
     const meta = await sharp(file.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 800]);
@@ -297,7 +371,7 @@ describe('chat pictures', () => {
     const phoneA = await online(a);
     const phoneB = await online(b);
     phoneA.send(record);
-    expect(await phoneB.next((f) => f.type === 'image')).toEqual(record);
+    expect(await phoneB.next((f) => f.type === 'image')).toEqual(delivered(record));
   });
 
   it.each([

@@ -67,14 +67,14 @@ describe('like and collect on the live channel', () => {
     const sellerPhone = await connect(server, seller);
     open.push(phone, sellerPhone);
     await sendAndWait(phone, like(0, other));
-    const note = await sellerPhone.next((f) => f.type === 'like_goods');
+    const note = await sellerPhone.next((f) => f.type === 'like_goods' && f.goodsid === other);
     expect(note).toMatchObject({ type: 'like_goods', openid: buyer.openid, toopenid: seller.openid, goodsid: other, avatar: expect.any(String), nickname: expect.any(String) });
     expect(note.time).toMatch(/^\d{10}$/);
     await sendAndWait(phone, like(1, other));
     await sendAndWait(phone, collect(0, other));
-    await sellerPhone.next((f) => f.type === 'collect_goods');
+    await sellerPhone.next((f) => f.type === 'collect_goods' && f.goodsid === other);
     await settle();
-    expect(sellerPhone.frames.filter((f) => f.type === 'like_goods')).toHaveLength(1);
+    expect(sellerPhone.frames.filter((f) => f.type === 'like_goods' && f.goodsid === other)).toHaveLength(1);
   });
 
   it('refuses one’s own listing, a wrong seller, a missing listing and a missing state', async () => {

@@ -8,6 +8,9 @@ export class LiveClient {
   readonly frames: Frame[] = [];
   private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
 
+  /** Acknowledges every message that carries an id, as the app does once it stored it. */
+  autoAck = true;
+
   constructor(
     readonly openid: string,
     readonly socket: WebSocket,
@@ -15,6 +18,7 @@ export class LiveClient {
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
       this.frames.push(frame);
+      if (this.autoAck && typeof frame.msgid === 'number' && frame.type !== 'sent') this.send({ type: 'ack', openid, msgids: [frame.msgid] });
       this.waiters = this.waiters.filter((w) => {
         if (!w.match(frame)) return true;
         w.resolve(frame);
@@ -68,7 +72,12 @@ export async function listening(server: TestServer): Promise<string> {
 }
 
 /** Opens the channel for a user and passes its device check, as the app does. */
-export async function connect(server: TestServer, user: { openid: string; token: string }, deviceid = 'device-1'): Promise<LiveClient> {
+export async function connect(
+  server: TestServer,
+  user: { openid: string; token: string },
+  deviceid = 'device-1',
+  { autoAck = true } = {},
+): Promise<LiveClient> {
   const base = await listening(server);
   const { hub } = server.app.ctx;
   const before = hub.connections(user.openid).length;
@@ -78,6 +87,7 @@ export async function connect(server: TestServer, user: { openid: string; token:
     socket.once('error', reject);
   });
   const client = new LiveClient(user.openid, socket);
+  client.autoAck = autoAck;
   client.send({ type: 'logincheck', openid: user.openid, deviceid, usertoken: user.token });
   const deadline = Date.now() + 3000;
   while (hub.connections(user.openid).length <= before) {

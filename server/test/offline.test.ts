@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
-import type { LiveConnection } from '../src/live/hub.ts';
+import { ACK_MAX, messageStore } from '../src/live/offline.ts';
+import { connect } from './live-client.ts';
 
 const servers: TestServer[] = [];
 async function start(dataDir?: string) {
@@ -14,27 +15,43 @@ afterEach(async () => {
 });
 
 const notice = (n: number) => ({ type: 'pushmessage', message: `通知${n}` });
+const withId = (msg: object) => ({ ...msg, msgid: expect.any(Number) });
+const fetchFor = (server: TestServer, user: { openid: string; token: string }) =>
+  server.post('/chat/details_cache', { openid: user.openid }, { usertoken: user.token });
 
-describe('offline queue', () => {
-  it('keeps what was queued right before the server stopped', async () => {
+describe('delivery queue', () => {
+  it('keeps what was queued right before the server stopped, with ids that go on after a restart', async () => {
     const first = await start();
     const user = await signIn(first, '13700000001');
     for (let n = 0; n < 3; n++) first.app.ctx.hub.deliver(user.openid, notice(n));
     await first.app.close();
 
     const second = await start(first.dataDir);
-    const res = await second.post('/chat/details_cache', { openid: user.openid }, { usertoken: user.token });
-    expect(res.body).toEqual({ status: 200, data: [notice(0), notice(1), notice(2)] });
+    const res = await fetchFor(second, user);
+    expect(res.body).toEqual({ status: 200, data: [withId(notice(0)), withId(notice(1)), withId(notice(2))] });
+    second.app.ctx.hub.deliver(user.openid, notice(3));
+    const ids = (await fetchFor(second, user)).body.data.map((m: { msgid: number }) => m.msgid);
+    expect(new Set(ids).size).toBe(4);
+    expect(ids[3]).toBeGreaterThan(Math.max(...ids.slice(0, 3)));
   });
 
-  it('hands each message out once when two fetches run at the same time', async () => {
+  it('hands out every unacknowledged message to each fetch; an acknowledgement ends only its own user’s', async () => {
     const server = await start();
     const user = await signIn(server, '13700000002');
+    const other = await signIn(server, '13700000007');
     for (let n = 0; n < 200; n++) server.app.ctx.hub.deliver(user.openid, notice(n));
-    const fetch = () => server.post('/chat/details_cache', { openid: user.openid }, { usertoken: user.token });
-    const [x, y] = await Promise.all([fetch(), fetch()]);
-    const got = [...x.body.data, ...y.body.data].map((m: { message: string }) => m.message);
-    expect(got.sort()).toEqual(Array.from({ length: 200 }, (_, n) => `通知${n}`).sort());
+    server.app.ctx.hub.deliver(other.openid, notice(9));
+    const [x, y] = await Promise.all([fetchFor(server, user), fetchFor(server, user)]);
+    expect(x.body.data).toHaveLength(200);
+    expect(y.body.data).toEqual(x.body.data);
+    const ids = x.body.data.map((m: { msgid: number }) => m.msgid);
+    const otherId = (await fetchFor(server, other)).body.data[0].msgid;
+    const store = messageStore(server.app.ctx);
+    // Someone else's id names nothing of this user's, and this user's ids leave the other's alone.
+    store.acknowledge(user.openid, [...ids.slice(0, 150), otherId]);
+    await store.flush();
+    expect((await fetchFor(server, user)).body.data.map((m: { msgid: number }) => m.msgid)).toEqual(ids.slice(150));
+    expect((await fetchFor(server, other)).body.data).toHaveLength(1);
   });
 
   it('answers a fetch while other users’ messages keep coming in', async () => {
@@ -51,26 +68,29 @@ describe('offline queue', () => {
     };
     flood();
     const started = Date.now();
-    const res = await server.post('/chat/details_cache', { openid: user.openid }, { usertoken: user.token });
+    const res = await fetchFor(server, user);
     busy = false;
-    expect(res.body.data).toEqual([notice(0)]);
+    expect(res.body.data).toEqual([withId(notice(0))]);
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  it('queues a frame that no live connection could write', async () => {
+  it.each([
+    ['no list', { msgids: 5 }],
+    ['an empty list', { msgids: [] }],
+    ['an id that is no whole number', { msgids: [1.5] }],
+    ['an id below one', { msgids: [0] }],
+    ['too many ids', { msgids: Array.from({ length: ACK_MAX + 1 }, (_, i) => i + 1) }],
+    ['an unknown field', { msgids: [1], all: true }],
+  ])('refuses an acknowledgement with %s and acknowledges nothing', async (_name, fields) => {
     const server = await start();
-    const user = await signIn(server, '13700000003');
-    const { hub } = server.app.ctx;
-    const dead = {
-      openid: user.openid,
-      deviceid: 'd',
-      socket: { OPEN: 1, readyState: 1, send: (_t: string, cb?: (err?: Error) => void) => cb?.(new Error('connection reset')) },
-    } as unknown as LiveConnection;
-    hub.add(dead);
-    hub.deliver(user.openid, notice(1));
-    hub.remove(dead);
-    const res = await server.post('/chat/details_cache', { openid: user.openid }, { usertoken: user.token });
-    expect(res.body.data).toEqual([notice(1)]);
+    const user = await signIn(server, '13700000008');
+    server.app.ctx.hub.deliver(user.openid, notice(1));
+    const phone = await connect(server, user, 'device-1', { autoAck: false });
+    await phone.next((f) => f.type === 'pushmessage');
+    const error = await phone.refused({ type: 'ack', openid: user.openid, ...fields });
+    expect(error).toMatchObject({ type: 'error', refused: 'ack' });
+    await phone.close();
+    expect((await fetchFor(server, user)).body.data).toHaveLength(1);
   });
 
   it('skips a stored row that cannot be read and hands out the rest', async () => {
@@ -79,11 +99,11 @@ describe('offline queue', () => {
     await server.app.ctx.db
       .insertInto('offline_messages')
       .values([
-        { openid: user.openid, body: '{broken', created_at: 0 },
-        { openid: user.openid, body: JSON.stringify(notice(2)), created_at: 0 },
+        { openid: user.openid, body: '{broken', created_at: 0, msgid: 900 },
+        { openid: user.openid, body: JSON.stringify(notice(2)), created_at: 0, msgid: 901 },
       ])
       .execute();
-    const res = await server.post('/chat/details_cache', { openid: user.openid }, { usertoken: user.token });
-    expect(res.body).toEqual({ status: 200, data: [notice(2)] });
+    const res = await fetchFor(server, user);
+    expect(res.body).toEqual({ status: 200, data: [{ ...notice(2), msgid: 901 }] });
   });
 });

@@ -79,6 +79,7 @@ describe('focus_person', () => {
       time: tap.time,
       avatar: profile.avatar,
       nickname: profile.nickname,
+      msgid: expect.any(Number),
     });
     expect(await counts()).toEqual({ aFocus: 1, bFans: 1, follows: 1 });
 

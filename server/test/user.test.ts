@@ -263,14 +263,14 @@ describe('token login', () => {
     expect((await server.post('/user/login/token', undefined, { usertoken: token })).body.status).toBe(401);
   });
 
-  test("a new login clears the user's expired sessions and keeps the live ones", async () => {
-    await signIn(server, '13812345678');
-    advance(20 * 24 * 3600);
-    const { token: live } = await signIn(server, '13812345678');
-    advance(11 * 24 * 3600);
-    await signIn(server, '13812345678');
+  test('a code login ends the user’s other sessions: one device per user', async () => {
+    const { token: before } = await signIn(server, '13812345678');
+    const other = await signIn(server, '13987654321');
+    const { token: now } = await signIn(server, '13812345678');
     expect(await count('sessions')).toBe(2);
-    expect((await server.post('/user/login/token', undefined, { usertoken: live })).body.status).toBe(200);
+    expect((await server.post('/user/login/token', undefined, { usertoken: before })).code).toBe(401);
+    expect((await server.post('/user/login/token', undefined, { usertoken: now })).body.status).toBe(200);
+    expect((await server.post('/user/login/token', undefined, { usertoken: other.token })).body.status).toBe(200);
   });
 });
 

@@ -24,6 +24,18 @@ export async function issueToken(db: Database, openid: string, loginId = crypto.
   return token;
 }
 
+/**
+ * A code login: a new login with its first token, and the end of every other session of the user,
+ * whose devices must sign in again (one device per user).
+ */
+export async function startLogin(db: Database, openid: string): Promise<{ token: string; loginId: string }> {
+  const loginId = crypto.randomBytes(16).toString('hex');
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('openid', '=', openid).execute();
+    return { token: await issueToken(trx, openid, loginId), loginId };
+  });
+}
+
 export interface Session {
   openid: string;
   tokenHash: string;

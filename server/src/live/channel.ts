@@ -5,21 +5,32 @@ import { ApiError } from '../http/envelope.ts';
 import { findSession, nowSeconds } from '../http/auth.ts';
 import { parseJson } from '../http/json.ts';
 import type { LiveConnection, LiveMessage } from './hub.ts';
+import { messageStore } from './offline.ts';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_FIRST_FRAME = 4400;
 export const CLOSE_TIMEOUT = 4408;
+/** The user signed in with a code on another device, which ended this one's session. */
+export const CLOSE_SIGNED_IN_ELSEWHERE = 4409;
+/** Too many connections: the user's oldest, or one more unchecked one from an address that has enough. */
+export const CLOSE_TOO_MANY = 4429;
+/** Longest `clientid` a frame may carry. */
+export const CLIENTID_MAX = 64;
 /**
  * Frames of one connection waiting for their turn. Past this the connection stops reading until
  * half of them are done, so a sender faster than its frames are handled cannot fill the memory.
  */
 export const MAX_WAITING_FRAMES = 64;
 
-/** An error frame: the refused frame's kind (or null when it had none) and a text for the user. */
+/**
+ * An error frame: the refused frame's kind (or null when it had none), a text for the user and
+ * the frame's own `clientid` when it carried one, so the screen that sent it can undo what it showed.
+ */
 export interface ErrorFrame {
   type: 'error';
   error: string;
   refused: string | null;
+  clientid?: string;
 }
 
 const TEXTS = {
@@ -27,13 +38,18 @@ const TEXTS = {
   unknownType: '不支持的消息类型',
   wrongSender: '发送者与当前登录用户不符',
   failed: '服务器错误，消息未处理',
+  badClientid: `clientid 应为不超过${CLIENTID_MAX}个字符的文本`,
 };
 
 interface Channel extends LiveConnection {
-  /** The login the connection's token belongs to; renewed tokens keep it. */
-  loginId: string;
   /** The token a renewal was last ordered for, so the order goes out once per token. */
   renewalOrdered: string | null;
+}
+
+/** A socket of the channel with its heartbeat state: pinged and not answered yet. */
+interface Heartbeat {
+  socket: WebSocket;
+  awaitingPong: boolean;
 }
 
 function parse(data: RawData): LiveMessage | null | 'invalid' {
@@ -52,11 +68,17 @@ const sendFrame = (socket: WebSocket, frame: object) => {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 };
 
-const errorFrame = (error: string, refused: string | null): ErrorFrame => ({ type: 'error', error, refused });
+const errorFrame = (error: string, refused: string | null, clientid: string | null = null): ErrorFrame =>
+  clientid === null ? { type: 'error', error, refused } : { type: 'error', error, refused, clientid };
 
 export default async function live(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, hub, settings } = ctx;
+  const { limits } = settings;
+  const store = messageStore(ctx);
   const open = new Set<Channel>();
+  const sockets = new Set<Heartbeat>();
+  /** Connections per client address that have not passed their device check yet. */
+  const unchecked = new Map<string, number>();
 
   /** Orders a renewal when the token nears its end; closes the connection once its session is gone. */
   async function checkToken(conn: Channel): Promise<void> {
@@ -82,35 +104,92 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
     for (const conn of open) checkToken(conn).catch((err) => app.log.error({ err }, 'token check failed'));
   }, Math.max(50, settings.limits.tokenCheckIntervalS * 1000));
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+
+  // A phone that walked out of reach leaves its socket half-open: a ping it cannot answer ends it,
+  // and what it was sent stays queued until it acknowledges it on its next connection.
+  let pongCheck: ReturnType<typeof setTimeout> | null = null;
+  const heartbeat = setInterval(() => {
+    for (const beat of sockets) {
+      beat.awaitingPong = true;
+      beat.socket.ping();
+    }
+    pongCheck = setTimeout(() => {
+      for (const beat of sockets) if (beat.awaitingPong) beat.socket.terminate();
+    }, limits.pongTimeoutS * 1000);
+    pongCheck.unref();
+  }, Math.max(50, limits.pingIntervalS * 1000));
+  heartbeat.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    clearInterval(heartbeat);
+    if (pongCheck) clearTimeout(pongCheck);
+  });
+
+  /**
+   * A code login ended the user's other sessions: their connections learn it once, from the
+   * device that signed in, and close. The same device's own connection goes on with the new login.
+   */
+  hub.onLogin = (openid, deviceid, loginId) => {
+    for (const conn of hub.connections(openid)) {
+      if (conn.loginId === loginId) continue;
+      if (deviceid !== '' && conn.deviceid === deviceid) {
+        conn.loginId = loginId;
+        continue;
+      }
+      sendFrame(conn.socket, { type: 'logincheck', deviceid });
+      conn.socket.close(CLOSE_SIGNED_IN_ELSEWHERE, 'signed in elsewhere');
+    }
+  };
 
   async function handleFrame(conn: Channel, data: RawData): Promise<void> {
-    const msg = parse(data);
-    if (msg === 'invalid' || msg === null) {
-      sendFrame(conn.socket, errorFrame(msg === 'invalid' ? TEXTS.badJson : TEXTS.unknownType, null));
+    const parsed = parse(data);
+    if (parsed === 'invalid' || parsed === null) {
+      sendFrame(conn.socket, errorFrame(parsed === 'invalid' ? TEXTS.badJson : TEXTS.unknownType, null));
       return;
     }
+    // Any frame may carry the sender's own id for it, which every answer to it repeats.
+    const { clientid: givenClientid, ...msg } = parsed;
+    if (givenClientid !== undefined && (typeof givenClientid !== 'string' || givenClientid.length === 0 || givenClientid.length > CLIENTID_MAX)) {
+      sendFrame(conn.socket, errorFrame(TEXTS.badClientid, msg.type));
+      return;
+    }
+    const clientid = givenClientid ?? null;
     // Every frame names its sender, and that must be the connection's own user.
     if (msg.openid !== conn.openid) {
-      sendFrame(conn.socket, errorFrame(TEXTS.wrongSender, msg.type));
+      sendFrame(conn.socket, errorFrame(TEXTS.wrongSender, msg.type, clientid));
       return;
     }
     // The app repeats its device check on a connection that is already checked; nothing to do.
     if (msg.type === 'logincheck') return;
+    // The app's own heartbeat: a phone cannot see the server's pings.
+    if (msg.type === 'ping') {
+      sendFrame(conn.socket, { type: 'pong' });
+      return;
+    }
     const handler = hub.handlerFor(msg.type);
     if (!handler) {
-      sendFrame(conn.socket, errorFrame(TEXTS.unknownType, msg.type));
+      sendFrame(conn.socket, errorFrame(TEXTS.unknownType, msg.type, clientid));
       return;
     }
     try {
-      await handler(conn, msg);
+      await handler(conn, msg as LiveMessage, { clientid });
     } catch (err) {
       if (err instanceof ApiError) {
-        sendFrame(conn.socket, errorFrame(err.message, msg.type));
+        sendFrame(conn.socket, errorFrame(err.message, msg.type, clientid));
       } else {
         app.log.error({ err, type: msg.type }, 'live frame failed');
-        sendFrame(conn.socket, errorFrame(TEXTS.failed, msg.type));
+        sendFrame(conn.socket, errorFrame(TEXTS.failed, msg.type, clientid));
       }
+    }
+  }
+
+  /** Keeps the user within their number of connections: the oldest go. */
+  function makeRoom(openid: string): void {
+    const conns = hub.connections(openid);
+    for (const old of conns.slice(0, Math.max(0, conns.length - limits.connectionsPerUser))) {
+      old.socket.close(CLOSE_TOO_MANY, 'too many connections');
+      hub.remove(old);
+      open.delete(old as Channel);
     }
   }
 
@@ -122,6 +201,26 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       closed = true;
       socket.close(code, reason);
     };
+    socket.on('error', (err) => req.log.warn({ err }, 'live channel error'));
+    // One address may hold only so many connections that have not proved a session yet.
+    const address = req.ip;
+    let countedUnchecked = false;
+    const uncount = () => {
+      if (!countedUnchecked) return;
+      countedUnchecked = false;
+      const n = (unchecked.get(address) ?? 1) - 1;
+      if (n <= 0) unchecked.delete(address);
+      else unchecked.set(address, n);
+    };
+    if ((unchecked.get(address) ?? 0) >= limits.pendingConnectionsPerAddress) {
+      reject(CLOSE_TOO_MANY, 'too many connections');
+      return;
+    }
+    unchecked.set(address, (unchecked.get(address) ?? 0) + 1);
+    countedUnchecked = true;
+    const beat: Heartbeat = { socket, awaitingPong: false };
+    sockets.add(beat);
+    socket.on('pong', () => (beat.awaitingPong = false));
     // Frames are handled one after another, in the order they came, also while the check runs.
     let queue: Promise<void> = Promise.resolve();
 
@@ -141,11 +240,15 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       }
       clearTimeout(timer);
       if (closed) return;
+      uncount();
       conn = { openid, deviceid, socket, loginId: session.loginId, renewalOrdered: null };
+      // A reconnect tells nobody: only a code login on another device ends the others.
       hub.add(conn);
       open.add(conn);
-      // The user's other devices learn that this one signed in.
-      hub.sendLive(openid, { type: 'logincheck', deviceid }, conn);
+      makeRoom(openid);
+      // What the user has not acknowledged goes out again: it may have been sent to a socket that
+      // died unnoticed. Joined first, so what is stored from now on is sent live as well.
+      for (const msg of await store.unacknowledged(openid)) sendFrame(socket, msg);
       await checkToken(conn);
     }
 
@@ -169,11 +272,12 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
     socket.on('close', () => {
       closed = true;
       clearTimeout(timer);
+      uncount();
+      sockets.delete(beat);
       if (conn) {
         hub.remove(conn);
         open.delete(conn);
       }
     });
-    socket.on('error', (err) => req.log.warn({ err }, 'live channel error'));
   });
 }

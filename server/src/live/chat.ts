@@ -5,6 +5,7 @@ import type { FrameHandler, LiveMessage } from './hub.ts';
 import { messageStore, type ChatRecord } from './offline.ts';
 import { knownUsers } from './peers.ts';
 import { peerOpenid, secondsStamp, text } from './fields.ts';
+import { nowSeconds } from '../http/auth.ts';
 
 /** Longest chat text. */
 export const CONTENT_MAX = 1000;
@@ -45,6 +46,8 @@ const IMAGE_FIELDS: Record<string, FieldCheck> = {
   gurl: optionalText(2000),
 };
 const REQUIRED = new Set(['type', 'openid', 'toopenid', 'content', 'time']);
+/** The sender's own id for a frame is no part of the message (the channel reads it off). */
+const SENDER_ONLY = 'clientid';
 
 export interface CheckOptions {
   /** The picture address is not known yet (the upload of `/chat/image`): `content` is not checked. */
@@ -54,7 +57,8 @@ export interface CheckOptions {
 /**
  * Checks a chat message ("text" or "image") from `sender` field by field; any fault refuses it
  * whole with a clear error. The message keeps the fields it came with, except that `avatar`,
- * `nickname` and `to_nickname` are set from the sender's and the peer's profiles.
+ * `nickname` and `to_nickname` are set from the sender's and the peer's profiles and `time` is
+ * the server's clock.
  */
 export async function checkChatMessage(
   ctx: ServerContext,
@@ -67,13 +71,15 @@ export async function checkChatMessage(
   if (msg.openid !== sender) throw forbidden('发送者与当前登录用户不符');
   const optional = type === 'image' ? IMAGE_FIELDS : TEXT_FIELDS;
   for (const [field, value] of Object.entries(msg)) {
-    if (REQUIRED.has(field)) continue;
+    if (REQUIRED.has(field) || field === SENDER_ONLY) continue;
     const check = Object.hasOwn(optional, field) ? optional[field] : undefined;
     if (!check) throw badRequest(`消息含有未知字段 ${field}`);
     check(value, field);
   }
   const toopenid = peerOpenid(msg.toopenid, sender, '不能给自己发消息');
-  const time = secondsStamp(msg.time);
+  secondsStamp(msg.time);
+  // A phone's clock can be anything; the message is dated when the server takes it.
+  const time = nowSeconds();
   let content: string;
   if (options.pictureToCome) {
     content = text(msg.content, 'content', CONTENT_MAX);
@@ -88,20 +94,29 @@ export async function checkChatMessage(
   if (!peer) throw badRequest('对方用户不存在');
   if (!own) throw badRequest('发送者不存在');
   // Names and pictures are the users' own, whatever the frame claimed.
-  const stamped: LiveMessage = { ...msg, avatar: own.avatar, nickname: own.nickname, to_nickname: peer.nickname };
-  return { msg: stamped, text: JSON.stringify(stamped), openid: sender, toopenid, type, content, time };
+  const { [SENDER_ONLY]: _clientid, ...fields } = msg;
+  const stamped: LiveMessage = {
+    ...fields,
+    type,
+    time: typeof msg.time === 'string' ? String(time) : time,
+    avatar: own.avatar,
+    nickname: own.nickname,
+    to_nickname: peer.nickname,
+  };
+  return { msg: stamped, openid: sender, toopenid, type, content, time };
 }
 
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = messageStore(ctx);
   // The channel hands one connection's frames over one after another, so their order holds.
-  const relay: FrameHandler = async (conn, msg) => {
+  const relay: FrameHandler = async (conn, msg, { clientid }) => {
     const chat = await checkChatMessage(ctx, msg, conn.openid);
-    const saved = await store.saveChat(chat);
-    // A message that went to the peer's queue is handed out by the offline fetch only.
-    if (!saved.queued) ctx.hub.deliver(chat.toopenid, chat.msg, chat.text);
+    // Stored, then sent to the peer (and kept for the peer until acknowledged).
+    const saved = await store.saveChat(chat, clientid);
+    // The sender learns the message is stored, under which id; a frame sent again gets the same answer.
+    conn.socket.send(JSON.stringify(clientid === null ? { type: 'sent', msgid: saved.msgid } : { type: 'sent', clientid, msgid: saved.msgid }));
     // The sender's other devices see it too.
-    ctx.hub.sendText(conn.openid, chat.text, conn);
+    if (!saved.repeated) ctx.hub.sendText(conn.openid, saved.text, conn);
   };
   ctx.hub.on('text', relay);
   ctx.hub.on('image', relay);

@@ -7,20 +7,28 @@ export type LiveMessage = { type: string } & Record<string, unknown>;
 export interface LiveConnection {
   openid: string;
   deviceid: string;
+  /** The login the connection's token belongs to; renewed tokens keep it. */
+  loginId: string;
   socket: WebSocket;
+}
+
+/** What the channel read off a frame besides its message: the sender's own id for it, if any. */
+export interface FrameMeta {
+  clientid: string | null;
 }
 
 /**
  * Handles one frame of an authenticated connection. Throwing refuses the frame:
  * the sender gets an error frame and the connection stays up.
  */
-export type FrameHandler = (conn: LiveConnection, msg: LiveMessage) => void | Promise<void>;
+export type FrameHandler = (conn: LiveConnection, msg: LiveMessage, meta: FrameMeta) => void | Promise<void>;
 
 /**
- * Offline store for messages a user could not receive live; the messaging area
- * plugs in the real one.
+ * Store of the messages handed to users, kept until each user's app acknowledges them; the
+ * messaging area plugs in the real one.
  */
 export interface OfflineQueue {
+  /** Stores the message for the user under a new id and then sends it to the user's connections. */
   push(openid: string, msg: LiveMessage): void;
   /** Resolves once every message pushed so far is stored. */
   flush?(): Promise<void>;
@@ -31,6 +39,8 @@ export class Hub {
   private readonly byUser = new Map<string, Set<LiveConnection>>();
   private readonly handlers = new Map<string, FrameHandler>();
   offline: OfflineQueue | null = null;
+  /** The channel's answer to a code login: the user's other devices are told and let go. */
+  onLogin: ((openid: string, deviceid: string, loginId: string) => void) | null = null;
 
   add(conn: LiveConnection): void {
     let set = this.byUser.get(conn.openid);
@@ -70,23 +80,12 @@ export class Hub {
   }
 
   /**
-   * Delivers live when the user is connected, otherwise queues for the offline fetch. A frame
-   * that no connection could write (the sockets died under it) is queued as well, so it is
-   * neither lost nor handed out twice.
+   * Hands a message to a user: stored first, sent live to every connection the user has, and
+   * kept until the user's app acknowledges it, so a connection that died unnoticed loses nothing.
    */
-  deliver(openid: string, msg: LiveMessage, text?: string): void {
-    const open = [...(this.byUser.get(openid) ?? [])].filter((c) => c.socket.readyState === c.socket.OPEN);
-    if (open.length === 0) {
-      this.offline?.push(openid, msg);
-      return;
-    }
-    const frame = text ?? JSON.stringify(msg);
-    let failed = 0;
-    for (const conn of open) {
-      conn.socket.send(frame, (err) => {
-        if (err && ++failed === open.length) this.offline?.push(openid, msg);
-      });
-    }
+  deliver(openid: string, msg: LiveMessage): void {
+    if (!this.offline) throw new Error('message store not started');
+    this.offline.push(openid, msg);
   }
 
   on(type: string, handler: FrameHandler): void {

@@ -3,10 +3,13 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/tables.ts';
 import { nowSeconds } from '../http/auth.ts';
+import { badRequest } from '../http/envelope.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
 
-/** Most messages one offline fetch hands out; the rest wait for the next fetch. */
+/** Most messages one fetch (or one hand-out after a device check) gives; the rest follow on the next. */
 export const FETCH_LIMIT = 5000;
+/** Most ids one acknowledgement names. */
+export const ACK_MAX = FETCH_LIMIT;
 /** Delivered queue rows are kept this long (for an operator looking into a lost message), then dropped. */
 const DELIVERED_KEEP_S = 30 * 24 * 3600;
 /** Rows per INSERT statement, well under SQLite's bound on statement parameters. */
@@ -14,9 +17,8 @@ const ROWS_PER_INSERT = 400;
 
 /** A chat message that passed its checks, ready to be stored. */
 export interface ChatRecord {
+  /** The message as it is stored and relayed, without its id. */
   msg: LiveMessage;
-  /** The message as text, exactly what is stored and relayed. */
-  text: string;
   openid: string;
   toopenid: string;
   type: string;
@@ -25,16 +27,24 @@ export interface ChatRecord {
 }
 
 export interface SavedChat {
-  id: number;
-  /** The peer was offline when it was stored, so it went to the peer's queue with it. */
-  queued: boolean;
+  msgid: number;
+  /** The message with its id, as text: what the peer and the sender's other devices get. */
+  text: string;
+  /** The sender had sent this message before (the same `clientid`); nothing new was stored. */
+  repeated: boolean;
 }
 
-type Job =
-  | { kind: 'queue'; openid: string; text: string }
-  | { kind: 'chat'; chat: ChatRecord; resolve: (saved: SavedChat) => void; reject: (err: unknown) => void };
+type ChatJob = {
+  kind: 'chat';
+  chat: ChatRecord;
+  clientid: string | null;
+  resolve: (saved: SavedChat) => void;
+  reject: (err: unknown) => void;
+};
+type Job = { kind: 'deliver'; openid: string; msg: LiveMessage } | { kind: 'ack'; openid: string; msgids: number[] } | ChatJob;
 
 type ConversationRow = DB['conversations'];
+type QueueRow = { openid: string; body: string; created_at: number; msgid: number };
 
 function chunks<T>(rows: T[]): T[][] {
   const out: T[][] = [];
@@ -42,15 +52,26 @@ function chunks<T>(rows: T[]): T[][] {
   return out;
 }
 
+/** The ids of an acknowledgement: a non-empty list of positive whole numbers, each once. */
+export function readMsgids(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > ACK_MAX) throw badRequest(`msgids 应为 1 到 ${ACK_MAX} 个消息编号`);
+  for (const id of value) if (!Number.isSafeInteger(id) || id <= 0) throw badRequest('msgids 应为消息编号');
+  return [...new Set(value as number[])];
+}
+
 /**
- * Stores chat messages, chat lists and the offline queue. Writes are gathered for one turn of
- * the event loop and go to the database in one transaction, which is what keeps a busy channel
- * fast; a chat message and its queue row are always written together.
+ * Stores chat messages, chat lists and every user's delivery queue. A message handed to a user
+ * is queued under its id and stays queued until the user's app acknowledges that id, so a
+ * connection that dies without closing loses nothing: what it was sent is handed out again.
+ * Writes are gathered for one turn of the event loop and go to the database in one transaction,
+ * which is what keeps a busy channel fast; a message and its queue row are always written together,
+ * and a message goes out live only once it is stored.
  */
 export class MessageStore implements OfflineQueue {
   private pending: Job[] = [];
   private writing: Promise<void> = Promise.resolve();
   private stepQueued = false;
+  /** The newest id given out; chat messages and queued messages share it. */
   private lastId = 0;
   /** Jobs handed in and jobs written so far; flush waits for the first to be reached by the second. */
   private submitted = 0;
@@ -64,27 +85,39 @@ export class MessageStore implements OfflineQueue {
   ) {}
 
   async init(): Promise<void> {
-    const row = await this.db
+    const chats = await this.db
       .selectFrom('messages')
       .select((eb) => eb.fn.max('id').as('max'))
       .executeTakeFirst();
-    this.lastId = Number(row?.max ?? 0);
+    const queued = await this.db
+      .selectFrom('offline_messages')
+      .select((eb) => eb.fn.max('msgid').as('max'))
+      .executeTakeFirst();
+    this.lastId = Math.max(Number(chats?.max ?? 0), Number(queued?.max ?? 0));
     await this.db
       .deleteFrom('offline_messages')
       .where('delivered_at', '<', nowSeconds() - DELIVERED_KEEP_S)
       .execute();
   }
 
-  /** Queues a frame for the user's next offline fetch. */
+  /** Hands a message to a user: stored under a new id, then sent to the user's live connections. */
   push(openid: string, msg: LiveMessage): void {
-    this.enqueue({ kind: 'queue', openid, text: JSON.stringify(msg) });
+    this.enqueue({ kind: 'deliver', openid, msg });
   }
 
-  /** Stores a chat message; when its peer has no live connection it also goes to the peer's queue. */
-  saveChat(chat: ChatRecord): Promise<SavedChat> {
+  /**
+   * Stores a chat message and hands it to the peer. A `clientid` the sender used before answers
+   * the message stored then, and nothing is stored or sent again.
+   */
+  saveChat(chat: ChatRecord, clientid: string | null = null): Promise<SavedChat> {
     return new Promise((resolve, reject) => {
-      this.enqueue({ kind: 'chat', chat, resolve, reject });
+      this.enqueue({ kind: 'chat', chat, clientid, resolve, reject });
     });
+  }
+
+  /** The user's app holds these messages: they leave the user's queue. */
+  acknowledge(openid: string, msgids: number[]): void {
+    if (msgids.length > 0) this.enqueue({ kind: 'ack', openid, msgids });
   }
 
   /** Resolves once everything handed in before the call is written (or has failed). */
@@ -94,43 +127,30 @@ export class MessageStore implements OfflineQueue {
     return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
   }
 
-  /**
-   * Hands out the user's queued frames in arrival order, each once: they are marked delivered
-   * in the same transaction that reads them.
-   */
-  async take(openid: string): Promise<LiveMessage[]> {
+  /** The user's messages not acknowledged yet, oldest first, each with its `msgid`. */
+  async unacknowledged(openid: string): Promise<LiveMessage[]> {
     await this.flush();
-    const rows = await this.db.transaction().execute(async (trx) => {
-      const found = await trx
-        .selectFrom('offline_messages')
-        .select(['id', 'body'])
-        .where('openid', '=', openid)
-        .where('delivered_at', 'is', null)
-        .orderBy('id')
-        .limit(FETCH_LIMIT)
-        .execute();
-      if (found.length === 0) return found;
-      await trx
-        .updateTable('offline_messages')
-        .set({ delivered_at: nowSeconds() })
-        .where('openid', '=', openid)
-        .where('delivered_at', 'is', null)
-        .where('id', '<=', found[found.length - 1].id)
-        .execute();
-      return found;
-    });
+    const rows = await this.db
+      .selectFrom('offline_messages')
+      .select(['id', 'msgid', 'body'])
+      .where('openid', '=', openid)
+      .where('delivered_at', 'is', null)
+      .orderBy('id')
+      .limit(FETCH_LIMIT)
+      .execute();
     const out: LiveMessage[] = [];
     for (const row of rows) {
       try {
         const msg = JSON.parse(row.body) as unknown;
-        if (typeof msg === 'object' && msg !== null && typeof (msg as LiveMessage).type === 'string') {
-          out.push(msg as LiveMessage);
+        if (typeof msg === 'object' && msg !== null && !Array.isArray(msg) && typeof (msg as LiveMessage).type === 'string') {
+          // Rows queued before messages had ids carry theirs in the row only.
+          out.push({ ...(msg as LiveMessage), msgid: row.msgid });
           continue;
         }
       } catch {
         // reported below
       }
-      this.log.error({ id: row.id }, 'unreadable offline message skipped');
+      this.log.error({ id: row.id }, 'unreadable queued message skipped');
     }
     return out;
   }
@@ -150,10 +170,7 @@ export class MessageStore implements OfflineQueue {
         const batch = this.pending;
         this.pending = [];
         return this.write(batch)
-          .catch((err) => {
-            this.log.error({ err }, 'message batch failed');
-            for (const job of batch) if (job.kind === 'chat') job.reject(err);
-          })
+          .catch((err) => this.log.error({ err }, 'message batch failed'))
           .finally(() => {
             this.settled += batch.length;
             this.waiters = this.waiters.filter((w) => {
@@ -166,61 +183,96 @@ export class MessageStore implements OfflineQueue {
     });
   }
 
+  /** Ids a sender's earlier frames got, by `clientid`, for the chat jobs of a batch that carry one. */
+  private async earlierIds(trx: Database, jobs: ChatJob[]): Promise<Map<string, { id: number; body: string }>> {
+    const found = new Map<string, { id: number; body: string }>();
+    for (const job of jobs) {
+      const row = await trx
+        .selectFrom('messages')
+        .select(['id', 'body'])
+        .where('openid', '=', job.chat.openid)
+        .where('clientid', '=', job.clientid)
+        .executeTakeFirst();
+      if (row) found.set(`${job.chat.openid}\u0000${job.clientid}`, row);
+    }
+    return found;
+  }
+
   private async write(batch: Job[]): Promise<void> {
     if (batch.length === 0) return;
     const now = nowSeconds();
-    const messageRows: DB['messages'][] = [];
-    const queueRows: { openid: string; body: string; created_at: number }[] = [];
-    const conversations = new Map<string, ConversationRow>();
-    const saved: { job: Extract<Job, { kind: 'chat' }>; result: SavedChat }[] = [];
     const firstId = this.lastId;
-
-    const touch = (owner: string, peer: string, chat: ChatRecord, id: number) => {
-      const key = `${owner}\u0000${peer}`;
-      const row = conversations.get(key);
-      if (row) {
-        Object.assign(row, { type: chat.type, content: chat.content, time: chat.time, last_id: id });
-      } else {
-        conversations.set(key, {
-          owner,
-          peer,
-          first_openid: chat.openid,
-          first_toopenid: chat.toopenid,
-          type: chat.type,
-          content: chat.content,
-          time: chat.time,
-          last_id: id,
-        });
-      }
-    };
-
-    for (const job of batch) {
-      if (job.kind === 'queue') {
-        queueRows.push({ openid: job.openid, body: job.text, created_at: now });
-        continue;
-      }
-      const { chat } = job;
-      const id = ++this.lastId;
-      messageRows.push({
-        id,
-        openid: chat.openid,
-        toopenid: chat.toopenid,
-        type: chat.type,
-        content: chat.content,
-        time: chat.time,
-        body: chat.text,
-        created_at: now,
-      });
-      touch(chat.openid, chat.toopenid, chat, id);
-      touch(chat.toopenid, chat.openid, chat, id);
-      // Decided here, before the write, so that a fetch that waits for this batch sees the row.
-      const queued = !this.hub.isOnline(chat.toopenid);
-      if (queued) queueRows.push({ openid: chat.toopenid, body: chat.text, created_at: now });
-      saved.push({ job, result: { id, queued } });
-    }
+    const live: { openid: string; body: string }[] = [];
+    const results: { job: ChatJob; saved: SavedChat }[] = [];
 
     try {
       await this.db.transaction().execute(async (trx) => {
+        const messageRows: DB['messages'][] = [];
+        const queueRows: QueueRow[] = [];
+        const conversations = new Map<string, ConversationRow>();
+        const acks: Extract<Job, { kind: 'ack' }>[] = [];
+        const chatJobs = batch.filter((j): j is ChatJob => j.kind === 'chat');
+        const earlier = await this.earlierIds(trx, chatJobs.filter((j) => j.clientid !== null));
+
+        const touch = (owner: string, peer: string, chat: ChatRecord, id: number) => {
+          const key = `${owner}\u0000${peer}`;
+          const row = conversations.get(key);
+          if (row) Object.assign(row, { type: chat.type, content: chat.content, time: chat.time, last_id: id });
+          else
+            conversations.set(key, {
+              owner,
+              peer,
+              first_openid: chat.openid,
+              first_toopenid: chat.toopenid,
+              type: chat.type,
+              content: chat.content,
+              time: chat.time,
+              last_id: id,
+            });
+        };
+        const queue = (openid: string, msg: LiveMessage, msgid: number) => {
+          const body = JSON.stringify({ ...msg, msgid });
+          queueRows.push({ openid, body, created_at: now, msgid });
+          live.push({ openid, body });
+          return body;
+        };
+
+        for (const job of batch) {
+          if (job.kind === 'ack') {
+            acks.push(job);
+            continue;
+          }
+          if (job.kind === 'deliver') {
+            queue(job.openid, job.msg, ++this.lastId);
+            continue;
+          }
+          const { chat, clientid } = job;
+          const key = clientid === null ? null : `${chat.openid}\u0000${clientid}`;
+          const before = key === null ? undefined : earlier.get(key);
+          if (before) {
+            results.push({ job, saved: { msgid: before.id, text: JSON.stringify({ ...JSON.parse(before.body), msgid: before.id }), repeated: true } });
+            continue;
+          }
+          const id = ++this.lastId;
+          const body = queue(chat.toopenid, chat.msg, id);
+          messageRows.push({
+            id,
+            openid: chat.openid,
+            toopenid: chat.toopenid,
+            type: chat.type,
+            content: chat.content,
+            time: chat.time,
+            body: JSON.stringify(chat.msg),
+            created_at: now,
+            clientid,
+          });
+          // The same frame twice in one batch is stored once.
+          if (key !== null) earlier.set(key, { id, body: JSON.stringify(chat.msg) });
+          touch(chat.openid, chat.toopenid, chat, id);
+          touch(chat.toopenid, chat.openid, chat, id);
+          results.push({ job, saved: { msgid: id, text: body, repeated: false } });
+        }
+
         for (const rows of chunks(messageRows)) await trx.insertInto('messages').values(rows).execute();
         for (const rows of chunks([...conversations.values()])) {
           await trx
@@ -237,15 +289,27 @@ export class MessageStore implements OfflineQueue {
             .execute();
         }
         for (const rows of chunks(queueRows)) await trx.insertInto('offline_messages').values(rows).execute();
+        for (const ack of acks) {
+          for (const ids of chunks(ack.msgids)) {
+            await trx
+              .updateTable('offline_messages')
+              .set({ delivered_at: now })
+              .where('openid', '=', ack.openid)
+              .where('delivered_at', 'is', null)
+              .where('msgid', 'in', ids)
+              .execute();
+          }
+        }
       });
     } catch (err) {
-      this.log.error({ err, messages: messageRows.length, queued: queueRows.length }, 'message batch not stored');
-      // Nothing of the batch was stored, so its ids are free again.
+      this.log.error({ err, jobs: batch.length }, 'message batch not stored');
+      // Nothing of the batch was stored, so its ids are free again; senders get an error frame.
       this.lastId = firstId;
-      for (const { job } of saved) job.reject(err);
+      for (const job of batch) if (job.kind === 'chat') job.reject(err);
       return;
     }
-    for (const { job, result } of saved) job.resolve(result);
+    for (const { openid, body } of live) this.hub.sendText(openid, body);
+    for (const { job, saved } of results) job.resolve(saved);
   }
 }
 
@@ -263,6 +327,11 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
   await store.init();
   stores.set(ctx, store);
   ctx.hub.offline = store;
+  // The app's acknowledgement: these messages are on the phone now.
+  ctx.hub.on('ack', (conn, msg) => {
+    for (const field of Object.keys(msg)) if (field !== 'type' && field !== 'openid' && field !== 'msgids') throw badRequest(`消息含有未知字段 ${field}`);
+    store.acknowledge(conn.openid, readMsgids(msg.msgids));
+  });
   // Whatever is still gathered goes to the database before it closes.
   app.addHook('preClose', async () => store.flush());
   app.addHook('onClose', async () => store.flush());

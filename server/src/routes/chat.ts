@@ -70,10 +70,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
   const store = messageStore(ctx);
 
-  /** The offline fetch: what arrived while the user had no live connection, each message once. */
+  /**
+   * The offline fetch: every message the user's app has not acknowledged yet. Handing them out
+   * again is safe (the app drops an id it holds), so a reply lost on the way loses nothing.
+   */
   app.post('/chat/details_cache', { schema: ownBody }, async (req) => {
     const openid = await requireUser(db, req);
-    return { status: 200, data: await store.take(openid) };
+    return { status: 200, data: await store.unacknowledged(openid) };
   });
 
   /** The user's conversations, most recently active first. */

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { openidSchema, strictValidation } from '../http/validation.ts';
 import type { Database } from '../db/index.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
-import { hashSecret, issueToken, nowSeconds, requireSession } from '../http/auth.ts';
+import { hashSecret, issueToken, nowSeconds, requireSession, startLogin } from '../http/auth.ts';
 import { DEFAULT_AVATAR_PATH, publicProfile, sessionReply } from '../http/profile.ts';
 import { campusDay } from '../services/campus-time.ts';
 
@@ -134,12 +134,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
           type: 'object',
           required: ['openid', 'code'],
           // The phone number travels in the field named openid.
-          properties: { openid: phoneSchema, code: { type: 'string', maxLength: 16 } },
+          properties: { openid: phoneSchema, code: { type: 'string', maxLength: 16 }, deviceid: { type: 'string', maxLength: 200 } },
         },
       },
     },
     async (req) => {
-      const { openid: phone, code } = req.body as { openid: string; code: string };
+      const { openid: phone, code, deviceid = '' } = req.body as { openid: string; code: string; deviceid?: string };
       const now = nowSeconds();
       // Only six digits can ever match: anything else (an empty field) spends no try.
       if (!/^[0-9]{6}$/.test(code)) throw badRequest('验证码错误或已过期');
@@ -166,7 +166,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         .executeTakeFirst();
       if (used.numUpdatedRows === 0n) throw badRequest('验证码错误或已过期');
       const openid = await userOfPhone(db, ctx, phone);
-      const usertoken = await issueToken(db, openid);
+      const { token: usertoken, loginId } = await startLogin(db, openid);
+      ctx.hub.onLogin?.(openid, deviceid, loginId);
       return { status: 200, ...(await sessionReply(db, openid)), usertoken };
     },
   );

@@ -49,12 +49,12 @@ export class KestroServer {
     return this.output.length;
   }
 
-  /** Runs an operator command against this server. */
+  /** Runs an operator command against this server, over the operator socket of its data folder. */
   async cli(...args: string[]): Promise<string> {
     return new Promise((resolve, reject) => {
       const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
         cwd: path.join(root, 'server'),
-        env: { ...process.env, KESTRO_DATA_DIR: this.dataDir, KESTRO_SERVER_URL: this.url },
+        env: { ...process.env, KESTRO_DATA_DIR: this.dataDir },
       });
       let out = '';
       p.stdout.on('data', (d) => (out += d));

@@ -11,10 +11,13 @@ import { installEnvelope, installJsonBodies } from './http/envelope.ts';
 import { Hub } from './live/hub.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
 import { createSmsSender, type SmsSender } from './services/sms.ts';
+import { sweepPictures, SWEEP_INTERVAL_MS } from './services/picture-sweep.ts';
 import type { Settings } from './settings.ts';
 import type { ServerContext } from './context.ts';
 import { routeModules } from './routes/index.ts';
+import adminRoutes from './routes/admin.ts';
 import { liveModules } from './live/index.ts';
+import { requireAdmin } from './http/admin.ts';
 
 export interface BuildOptions {
   /** Replaces the configured text-message sender (tests read codes from it). */
@@ -24,7 +27,55 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** The operator paths, on their own instance: main.ts puts it on the data folder's socket. */
+    admin: FastifyInstance;
   }
+}
+
+const HOST_NAME = /^[A-Za-z0-9.:[\]-]{1,300}$/;
+
+/** The origin of an address and the WebSocket form of it. */
+function originsOf(url: string): string[] {
+  try {
+    const { origin, protocol, host } = new URL(url);
+    return [origin, `${protocol === 'https:' ? 'wss' : 'ws'}://${host}`];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Security headers on every reply. The policy allows what the app uses: its own scripts,
+ * the UI kit's inline styles, pictures from blobs and data addresses (chosen and drawn
+ * pictures), and the live channel on the page's own host (some browsers do not count
+ * ws: as 'self').
+ */
+function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const pub = settings.publicUrl ? originsOf(settings.publicUrl) : [];
+  const img = ["'self'", 'blob:', 'data:', ...pub.slice(0, 1)].join(' ');
+  const connect = ["'self'", ...pub].join(' ');
+  app.addHook('onSend', async (req, reply) => {
+    const host = HOST_NAME.test(req.host) ? ` ws://${req.host} wss://${req.host}` : '';
+    reply.header(
+      'content-security-policy',
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${img}; ` +
+        `connect-src ${connect}${host}; font-src 'self' data:; object-src 'none'; base-uri 'self'; ` +
+        `frame-ancestors 'self'; form-action 'self'`,
+    );
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('x-frame-options', 'SAMEORIGIN');
+  });
+}
+
+/** The operator instance: the admin paths and nothing else, every request with the admin token. */
+async function buildAdminServer(ctx: ServerContext, logger: FastifyInstance['log']): Promise<FastifyInstance> {
+  const admin = Fastify({ loggerInstance: logger.child({ channel: 'admin' }), bodyLimit: 64 * 1024 });
+  installEnvelope(admin);
+  installJsonBodies(admin);
+  admin.addHook('onRequest', async (req) => requireAdmin(ctx, req));
+  await admin.register(async (scope) => adminRoutes(scope, ctx));
+  return admin;
 }
 
 /** The admin token lives in the data folder, made on first start, readable by its owner only. */
@@ -57,12 +108,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     adminToken: loadAdminToken(settings.dataDir),
   };
   app.decorate('ctx', ctx);
+  const admin = await buildAdminServer(ctx, app.log);
+  app.decorate('admin', admin);
+
+  // Pictures nothing references are swept at start and daily.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweepPictures(db, pictures.folder).then(
+      ({ deleted }) => deleted && app.log.info({ deleted }, 'unreferenced pictures removed'),
+      (err) => app.log.error({ err }, 'picture sweep failed'),
+    );
+  };
+  const sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
+  app.addHook('onReady', async () => sweep());
   app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
+    await admin.close();
+    await sweeping;
     await db.destroy().catch(() => undefined);
     if (sqlite.open) sqlite.close();
   });
 
   installEnvelope(app);
+  installSecurityHeaders(app, settings);
   installJsonBodies(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 9, fields: 20, fieldSize: 64 * 1024 } });

@@ -1,23 +1,60 @@
-// Operator commands: `npm run kestro -- <command> [args…]` posts the words to the running
-// server's loopback admin path /admin/<command>, with the admin token of the data folder.
+// Operator commands: `npm run kestro -- <command> [args…]` posts the words to /admin/<command>
+// on the running server's operator socket in the data folder, with the admin token kept beside it.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { adminSocketPath } from './http/admin.ts';
 import { loadSettings } from './settings.ts';
 
 const USAGE = `用法：npm run kestro -- <命令> [参数…]
   certify <手机号> pass|fail|review   设置校园认证结果并通知用户
   release <版本号> <安装包地址>        公布新版本（https 地址或本服务器上的路径）
   notice <手机号|all> <通知内容>       给一位或全部用户发送系统通知
-其他命令见各功能的说明。服务器地址取 KESTRO_SERVER_URL，否则为 http://127.0.0.1:<PORT>。`;
+  demo                                 创建示例用户和闲置（只创建一次），并列出示例用户的手机号
+  help                                 显示本说明
+命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。`;
+
+interface Answer {
+  code: number;
+  body: string;
+}
+
+function post(socketPath: string, url: string, token: string, body: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        socketPath,
+        path: url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-admin-token': token },
+        timeout: 60_000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ code: res.statusCode ?? 0, body: text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('服务器没有应答')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
-  if (!command || command === 'help' || command === '--help' || !/^[a-z][a-z0-9_-]*$/i.test(command)) {
+  if (command === 'help' || command === '--help') {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (!command || !/^[a-z][a-z0-9_-]*$/i.test(command)) {
     process.stderr.write(`${USAGE}\n`);
-    return command === 'help' || command === '--help' ? 0 : 1;
+    return 1;
   }
   const settings = loadSettings();
-  const base = (process.env.KESTRO_SERVER_URL || `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '');
+  const socket = adminSocketPath(settings.dataDir);
   let token: string;
   try {
     token = fs.readFileSync(path.join(settings.dataDir, 'admin-token'), 'utf8').trim();
@@ -25,30 +62,27 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`读不到管理令牌 ${path.join(settings.dataDir, 'admin-token')}：请先启动服务器，并使用相同的 KESTRO_DATA_DIR\n`);
     return 1;
   }
-  let res: Response;
+  let res: Answer;
   try {
-    res = await fetch(`${base}/admin/${command}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-admin-token': token },
-      body: JSON.stringify({ args }),
-      signal: AbortSignal.timeout(60_000),
-    });
+    res = await post(socket, `/admin/${command}`, token, JSON.stringify({ args }));
   } catch (err) {
-    process.stderr.write(`无法连接服务器 ${base}：${(err as Error).message}\n`);
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' || code === 'ECONNREFUSED' ? '服务器没有运行' : (err as Error).message;
+    process.stderr.write(`无法连接服务器（${socket}）：${why}。请先启动服务器，并使用相同的 KESTRO_DATA_DIR\n`);
     return 1;
   }
   let reply: { status?: number; message?: unknown; error?: unknown } = {};
   try {
-    reply = (await res.json()) as typeof reply;
+    reply = JSON.parse(res.body) as typeof reply;
   } catch {
     // Not an envelope: reported below by its HTTP status.
   }
-  if (res.ok && reply.status === 200) {
+  if (res.code === 200 && reply.status === 200) {
     process.stdout.write(`${typeof reply.message === 'string' ? reply.message : '完成'}\n`);
     return 0;
   }
-  const text = typeof reply.error === 'string' ? reply.error : `HTTP ${res.status}`;
-  process.stderr.write(`${res.status === 404 && reply.error === '不存在' ? `没有命令 ${command}` : text}\n`);
+  const text = typeof reply.error === 'string' ? reply.error : `HTTP ${res.code}`;
+  process.stderr.write(`${res.code === 404 && reply.error === '不存在' ? `没有命令 ${command}` : text}\n`);
   return 1;
 }
 

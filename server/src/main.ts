@@ -1,9 +1,18 @@
 import os from 'node:os';
 import { buildServer } from './app.ts';
+import { listenOnAdminSocket } from './http/admin.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const app = await buildServer(settings);
+// The operator socket first: a second server on the same data folder stops here.
+try {
+  await listenOnAdminSocket(app.admin, settings.dataDir);
+} catch (err) {
+  process.stderr.write(`Kestro could not open its operator socket: ${(err as Error).message}\n`);
+  await app.close();
+  process.exit(1);
+}
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {

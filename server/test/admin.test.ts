@@ -1,9 +1,14 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
+import { certifiedUser, publish } from './goods-fixtures.ts';
+import { adminSocketPath, listenOnAdminSocket } from '../src/http/admin.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -11,12 +16,11 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const admin = (command: string, args: string[], headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
-  server.app
+const admin = (command: string, args: string[], headers: Record<string, string> = {}, instance = server.admin) =>
+  instance
     .inject({
       method: 'POST',
       url: `/admin/${command}`,
-      remoteAddress,
       headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken, ...headers },
       payload: { args },
     })
@@ -27,21 +31,24 @@ const stateOf = async (openid: string) =>
 
 describe('admin paths are guarded', () => {
   test.each([
-    ['no admin token', { 'x-admin-token': '' }, '127.0.0.1'],
-    ['a wrong admin token', { 'x-admin-token': 'f'.repeat(64) }, '127.0.0.1'],
-    ['a token of the right length in other letters', { 'x-admin-token': 'é'.repeat(64) }, '127.0.0.1'],
-    ['the right token from another machine', {}, '192.0.2.7'],
-  ])('%s is refused and changes nothing', async (_what, headers, remote) => {
+    ['no admin token', { 'x-admin-token': '' }, 'admin', 403],
+    ['a wrong admin token', { 'x-admin-token': 'f'.repeat(64) }, 'admin', 403],
+    ['a token of the right length in other letters', { 'x-admin-token': 'é'.repeat(64) }, 'admin', 403],
+    ['the right token on the public port', {}, 'app', 404],
+  ] as const)('%s is refused and changes nothing', async (_what, headers, instance, code) => {
     const { openid } = await signIn(server, '13812345678');
     for (const [command, args] of [
       ['certify', ['13812345678', 'pass']],
       ['release', ['9.9.9', 'https://example.edu/kestro.apk']],
       ['notice', ['all', 'hello']],
+      ['demo', []],
+      ['no_such_command', []],
     ] as const) {
-      const res = await admin(command, [...args], headers, remote);
-      expect(res.code).toBe(403);
-      expect(res.body).toMatchObject({ status: 403, error: expect.any(String) });
+      const res = await admin(command, [...args], headers, server[instance]);
+      expect(res.code).toBe(code);
+      expect(res.body).toMatchObject({ status: code, error: expect.any(String) });
     }
+    expect(await server.app.ctx.db.selectFrom('users').select('openid').execute()).toHaveLength(1);
     expect(await stateOf(openid)).toBe(0);
     expect((await server.post('/system/update', { version: '1.0.7', type: 'an' })).body.url).toBe('');
   });
@@ -67,7 +74,7 @@ describe('certification verdicts', () => {
     expect(res.body.message).toEqual(expect.any(String));
     expect(await stateOf(user.openid)).toBe(state);
     while (frames.length === 0) await new Promise((r) => setTimeout(r, 10));
-    expect(frames[0]).toEqual({ type: 'pushmessage', ispassed: state, message: expect.stringMatching(/认证/) });
+    expect(frames[0]).toMatchObject({ type: 'pushmessage', ispassed: state, message: expect.stringMatching(/认证/) });
     ws.close();
   });
 
@@ -143,39 +150,93 @@ describe('notices', () => {
   });
 });
 
-describe('the kestro command', () => {
-  const run = (args: string[], env: Record<string, string>) =>
-    new Promise<{ code: number | null; out: string }>((resolve) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-        cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...process.env, ...env },
-      });
-      let out = '';
-      p.stdout.on('data', (d) => (out += d));
-      p.stderr.on('data', (d) => (out += d));
-      p.on('close', (code) => resolve({ code, out }));
+describe('the operator socket', () => {
+  const answers = (socket: string) =>
+    new Promise<boolean>((resolve) => {
+      const c = net.connect(socket, () => (c.destroy(), resolve(true)));
+      c.once('error', () => resolve(false));
     });
 
-  test('posts the words to the admin path and prints the answer', async () => {
+  test('is its owner’s only, replaces a stale file, and is not taken from a running server', async () => {
+    const socket = adminSocketPath(server.dataDir);
+    // A server killed outright leaves its socket file behind.
+    const crashed = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    await new Promise((r) => crashed.stdout.once('data', r));
+    crashed.kill('SIGKILL');
+    await new Promise((r) => crashed.once('exit', r));
+    expect(fs.lstatSync(socket).isSocket()).toBe(true);
+    expect(await answers(socket)).toBe(false);
+
+    await listenOnAdminSocket(server.admin, server.dataDir);
+    expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
+    expect(await answers(socket)).toBe(true);
+
+    const second = Fastify();
+    await expect(listenOnAdminSocket(second, server.dataDir)).rejects.toThrow(/another Kestro server/);
+    expect(await answers(socket)).toBe(true);
+    await second.close();
+  });
+});
+
+describe('the kestro command', () => {
+  const run = (args: string[], env: Record<string, string>) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, KESTRO_SERVER_URL: '', PORT: '', ...env },
+      });
+      let out = '';
+      let err = '';
+      p.stdout.on('data', (d) => (out += d));
+      p.stderr.on('data', (d) => (err += d));
+      p.on('close', (code) => resolve({ code, out, err }));
+    });
+
+  test('posts the words over the operator socket and prints the answer', async () => {
     await signIn(server, '13812345678');
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const env = {
-      KESTRO_DATA_DIR: server.dataDir,
-      KESTRO_SERVER_URL: `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`,
-    };
+    await listenOnAdminSocket(server.admin, server.dataDir);
+    const env = { KESTRO_DATA_DIR: server.dataDir };
     const ok = await run(['certify', '13812345678', 'pass'], env);
     expect(ok.code).toBe(0);
     expect(ok.out).toContain('13812345678');
+    expect(await stateOf((await server.app.ctx.db.selectFrom('users').select('openid').executeTakeFirstOrThrow()).openid)).toBe(2);
 
     const refused = await run(['certify', '13812345678', 'maybe'], env);
     expect(refused.code).toBe(1);
-    expect(refused.out).toContain('用法');
+    expect(refused.err).toContain('用法');
 
     const unknown = await run(['frobnicate'], env);
     expect(unknown.code).toBe(1);
-    expect(unknown.out).toContain('frobnicate');
+    expect(unknown.err).toContain('frobnicate');
 
-    const down = await run(['certify', '13812345678', 'pass'], { ...env, KESTRO_SERVER_URL: 'http://127.0.0.1:9' });
+    await server.admin.close();
+    const down = await run(['certify', '13812345678', 'pass'], env);
     expect(down.code).toBe(1);
+    expect(down.err).toContain('admin.sock');
+  });
+
+  test('help lists every command on standard output', async () => {
+    const help = await run(['help'], {});
+    expect(help.code).toBe(0);
+    for (const command of ['certify', 'release', 'notice', 'demo']) expect(help.out).toContain(command);
+  });
+
+  test('demo users sign in with the numbers demo prints, also those made before they had numbers', async () => {
+    // An installation where demo ran before: a demo user without a phone number, with a listing.
+    const early = await certifiedUser(server, '13812345678');
+    await publish(server, early);
+    await server.app.ctx.db.updateTable('users').set({ phone: 'demo:1' }).where('openid', '=', early.openid).execute();
+    await listenOnAdminSocket(server.admin, server.dataDir);
+
+    const demo = await run(['demo'], { KESTRO_DATA_DIR: server.dataDir });
+    expect(demo.code).toBe(0);
+    const listed = [...demo.out.matchAll(/(199\d{8})\s+(\S+)/g)].map((m) => [m[1], m[2]]);
+    expect(listed.map(([phone]) => phone)).toEqual(['19900000001', '19900000002', '19900000003', '19900000004', '19900000005', '19900000006']);
+    expect(listed[1][1]).toBe('阿杰');
+
+    expect((await signIn(server, '19900000001')).openid).toBe(early.openid);
+    const other = await signIn(server, '19900000002');
+    const cert = await server.app.ctx.db.selectFrom('certifications').select('ispassed').where('openid', '=', other.openid).executeTakeFirstOrThrow();
+    expect(cert.ispassed).toBe(2);
   });
 });

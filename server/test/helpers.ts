@@ -19,6 +19,8 @@ export class RecordingSms implements SmsSender {
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The operator instance (admin paths), for inject or to listen on its socket. */
+  admin: FastifyInstance;
   sms: RecordingSms;
   dataDir: string;
   /** POSTs JSON and returns the parsed envelope with the HTTP status. */
@@ -35,6 +37,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   await app.ready();
   return {
     app,
+    admin: app.admin,
     sms,
     dataDir,
     async post(url, body, headers = {}) {

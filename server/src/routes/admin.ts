@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { strictValidation } from '../http/validation.ts';
-import { requireAdmin } from '../http/admin.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/envelope.ts';
 import { VERSION_PATTERN } from './system.ts';
+import { createDemo } from '../services/demo.ts';
+import { listTotals } from '../services/goods.ts';
 
 /** Body of every admin path: the command's words as the operator typed them. */
 export const adminArgsSchema = {
@@ -35,6 +36,7 @@ function releaseUrlOk(url: string): boolean {
   }
 }
 
+/** Operator paths; served on the operator channel only, where every request needs the admin token. */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   strictValidation(app);
   const { db, hub } = ctx;
@@ -47,7 +49,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   app.post('/admin/certify', { schema: adminArgsSchema }, async (req) => {
-    requireAdmin(ctx, req);
     const [phone, verdictName] = adminArgs(req);
     if (!verdictName || !Object.hasOwn(VERDICTS, verdictName)) throw badRequest('用法：certify <手机号> pass|fail|review');
     const verdict = VERDICTS[verdictName as keyof typeof VERDICTS];
@@ -62,7 +63,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/admin/release', { schema: adminArgsSchema }, async (req) => {
-    requireAdmin(ctx, req);
     const [version, url] = adminArgs(req);
     if (!version || !VERSION_PATTERN.test(version) || !url) throw badRequest('用法：release <版本号，如 1.0.8> <安装包地址>');
     if (!releaseUrlOk(url)) throw badRequest('安装包地址必须是 https 地址或本服务器上的路径');
@@ -75,7 +75,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/admin/notice', { schema: adminArgsSchema }, async (req) => {
-    requireAdmin(ctx, req);
     const [target, ...words] = adminArgs(req);
     const message = words.join(' ').trim();
     if (!target || !message) throw badRequest('用法：notice <手机号|all> <通知内容>');
@@ -88,5 +87,17 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     hub.deliver(await userOfPhone(target), notice);
     return { status: 200, message: `已通知 ${target}` };
+  });
+
+  app.post('/admin/demo', { schema: adminArgsSchema }, async (req) => {
+    if (adminArgs(req).length > 0) throw badRequest('用法：npm run kestro -- demo');
+    const result = await createDemo(ctx);
+    listTotals(ctx).clear();
+    const accounts = result.accounts.map((a) => `  ${a.phone}  ${a.nickname}`).join('\n');
+    const made =
+      result.goods === 0
+        ? `示例数据已存在：${result.users} 位示例用户，未重复创建`
+        : `已创建示例数据：${result.users} 位用户（已认证），${result.goods} 件闲置，${result.comments} 条评论`;
+    return { status: 200, message: `${made}\n示例用户可用以下手机号登录（验证码照常发送）：\n${accounts}` };
   });
 }

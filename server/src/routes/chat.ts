@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import { requireSession, requireUser } from '../http/auth.ts';
-import { badRequest, parseFormJson, uploadError } from '../http/envelope.ts';
+import { nowSeconds, requireCertified, requireSession, requireUser } from '../http/auth.ts';
+import { ApiError, badRequest, parseFormJson, uploadError } from '../http/envelope.ts';
+import { campusDay } from '../services/campus-time.ts';
 import { openidSchema, strictValidation } from '../http/validation.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { messageStore } from '../live/offline.ts';
@@ -62,6 +64,43 @@ async function readPictureUpload(req: FastifyRequest): Promise<{ picture: Buffer
   if (!picture || picture.length === 0) throw badRequest('缺少图片 file1');
   if (info === null) throw badRequest('缺少消息 info');
   return { picture, info };
+}
+
+/**
+ * Takes one of the user's chat picture slots, or refuses when the minute's or the campus day's
+ * are used up. Counting and taking are one transaction, so parallel uploads cannot overrun the
+ * quota; the answer gives the slot back when the upload fails after all.
+ */
+async function takePictureSlot(ctx: ServerContext, openid: string): Promise<() => Promise<void>> {
+  const { chatPicturesPerMinute, chatPicturesPerDay } = ctx.settings.limits;
+  const now = nowSeconds();
+  const dayStart = Date.parse(`${campusDay(now)}T00:00:00+08:00`) / 1000;
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const since = async (t: number) =>
+      Number(
+        (
+          await trx
+            .selectFrom('uploads')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('openid', '=', openid)
+            .where('kind', '=', 'chat_picture')
+            .where('created_at', '>=', t)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await since(now - 59)) >= chatPicturesPerMinute) throw new ApiError(429, '发送图片太频繁，请稍后再试');
+    if ((await since(dayStart)) >= chatPicturesPerDay) throw new ApiError(429, '今天发送的图片太多了');
+    await trx.deleteFrom('uploads').where('openid', '=', openid).where('created_at', '<', now - 2 * 86400).execute();
+    const row = await trx
+      .insertInto('uploads')
+      .values({ openid, kind: 'chat_picture', created_at: now })
+      .returning(sql<number>`rowid`.as('id'))
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  return async () => {
+    await ctx.db.deleteFrom('uploads').where(sql<number>`rowid`, '=', id).execute();
+  };
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -137,6 +176,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
    */
   app.post('/chat/image', async (req) => {
     const session = await requireSession(db, req);
+    await requireCertified(db, session.openid);
     const upload = await readPictureUpload(req);
     const info = parseFormJson(upload.info, 'info');
     if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');
@@ -148,7 +188,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       delete draft.h;
     }
     const checked = await checkChatMessage(ctx, draft, session.openid, { pictureToCome: true });
-    const stored = await ctx.pictures.store(upload.picture);
+    const giveBack = await takePictureSlot(ctx, session.openid);
+    let stored;
+    try {
+      stored = await ctx.pictures.store(upload.picture);
+    } catch (err) {
+      await giveBack();
+      throw err;
+    }
     const size = sized ? {} : displaySize(stored.width, stored.height);
     return { status: 200, data: { ...checked.msg, content: stored.url, ...size } };
   });

@@ -2,10 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound, parseFormJson, uploadError } from '../http/envelope.ts';
 import { nowSeconds, requireCertified, requireSession } from '../http/auth.ts';
-import { requireAdmin } from '../http/admin.ts';
-import { bodyOf, isObject, listTotals, loadBuildings, MAX_PHOTOS, readGoodsFields, readId } from '../services/goods.ts';
+import { isObject, listTotals, loadBuildings, MAX_PHOTOS, readGoodsFields, readId } from '../services/goods.ts';
 import { indexGoods } from '../services/goods-search.ts';
-import { createDemo } from '../services/demo.ts';
 
 interface Upload {
   fields: Record<string, string>;
@@ -82,15 +80,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (total === 0) throw badRequest('至少需要一张图片');
     if (total > MAX_PHOTOS) throw badRequest(`最多${MAX_PHOTOS}张图片`);
 
-    // Every part is checked before any is stored, so a bad file leaves nothing behind.
-    for (const file of upload.files) {
-      if (!(await ctx.pictures.accepts(file))) throw badRequest('图片格式不支持');
-    }
-    const added = [];
-    for (const file of upload.files) {
-      const p = await ctx.pictures.store(file);
-      added.push({ url: p.url, list_url: p.listUrl });
-    }
+    // Every part is decoded and encoded before any is written, so a bad file leaves nothing behind.
+    const prepared = [];
+    for (const file of upload.files) prepared.push(await ctx.pictures.prepare(file));
+    const added = (await ctx.pictures.write(prepared)).map((p) => ({ url: p.url, list_url: p.listUrl }));
     const pictures = [...kept, ...added];
 
     const now = nowSeconds();
@@ -118,18 +111,5 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     });
     listTotals(ctx).clear();
     return { status: 200, goodsid: id };
-  });
-
-  app.post('/admin/demo', async (req) => {
-    requireAdmin(ctx, req);
-    const args = bodyOf(req.body).args ?? [];
-    if (!Array.isArray(args) || args.length > 0) throw badRequest('用法：npm run kestro -- demo');
-    const result = await createDemo(ctx);
-    listTotals(ctx).clear();
-    const message =
-      result.goods === 0
-        ? `示例数据已存在：${result.users} 位示例用户，未重复创建`
-        : `已创建示例数据：${result.users} 位用户（已认证），${result.goods} 件闲置，${result.comments} 条评论`;
-    return { status: 200, message };
   });
 }

@@ -7,8 +7,8 @@ import { indexGoods } from './goods-search.ts';
 import type { StoredPicture } from './pictures.ts';
 import { deliveryModes, oldLevels } from './vocabularies.ts';
 
-// A believable market for a fresh installation. Demo users carry phone texts that no phone
-// number can match, so nobody can sign in as one of them.
+// A believable market for a fresh installation. Demo users have the phone numbers
+// 19900000001 to 19900000006, kept for them, and sign in with a code like anybody else.
 
 const UNIVERSITY = '江城大学';
 
@@ -68,8 +68,14 @@ const CATALOGUE: [string, string, string, string, string][] = [
 const COMMENTS = ['还在吗？', '可以小刀吗？', '什么时候方便看货？', '能送到宿舍楼下吗？', '成色怎么样，有划痕吗？'];
 const ANSWERS = ['在的，随时可以看', '可以便宜一点，私聊', '晚上七点以后都方便'];
 
+/** The phone number of the demo user at `index` (0-based). */
+export const demoPhone = (index: number) => `199${String(index + 1).padStart(8, '0')}`;
+/** What demo users had before they could sign in. */
+const oldDemoPhone = (index: number) => `demo:${index + 1}`;
+
 export interface DemoResult {
   users: number;
+  accounts: { phone: string; nickname: string }[];
   goods: number;
   comments: number;
 }
@@ -81,9 +87,11 @@ export async function createDemo(ctx: ServerContext): Promise<DemoResult> {
   const openids: string[] = [];
 
   for (const [i, person] of PEOPLE.entries()) {
-    const phone = `demo:${i + 1}`;
-    const existing = await db.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirst();
+    const phone = demoPhone(i);
+    const existing = await db.selectFrom('users').select('openid').where('phone', 'in', [phone, oldDemoPhone(i)]).executeTakeFirst();
     if (existing) {
+      // Demo users made before they could sign in get their number now.
+      await db.updateTable('users').set({ phone }).where('openid', '=', existing.openid).execute();
       openids.push(existing.openid);
       continue;
     }
@@ -127,8 +135,9 @@ export async function createDemo(ctx: ServerContext): Promise<DemoResult> {
     openids.push(openid);
   }
 
+  const accounts = await db.selectFrom('users').select(['phone', 'nickname']).where('openid', 'in', openids).orderBy('phone').execute();
   const already = await db.selectFrom('goods').select('goodsid').where('openid', 'in', openids).limit(1).executeTakeFirst();
-  if (already) return { users: openids.length, goods: 0, comments: 0 };
+  if (already) return { users: openids.length, accounts, goods: 0, comments: 0 };
 
   // Oldest first, so that goodsid order is release order; spread over the last three weeks.
   let goods = 0;
@@ -197,5 +206,5 @@ export async function createDemo(ctx: ServerContext): Promise<DemoResult> {
     });
     goods++;
   }
-  return { users: openids.length, goods, comments };
+  return { users: openids.length, accounts, goods, comments };
 }

@@ -8,12 +8,35 @@ export const PICTURE_ROUTE = '/pictures/';
 const FULL_MAX = 1600;
 const LIST_MAX = 400;
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
+const BROKEN = '图片已损坏或不完整';
 
 export interface StoredPicture {
   /** Full size, at most 1600 px on its longer side. */
   url: string;
   /** Small size for list cards. */
   listUrl: string;
+  width: number;
+  height: number;
+}
+
+/** Stored file names: a random name, and `_s` for the list size. */
+export const PICTURE_FILE = /^([0-9a-f]{32})(_s)?\.jpg$/;
+
+/**
+ * The random name of a stored picture an address points at, whichever origin it was issued
+ * under (the public address may have changed since), or null.
+ */
+export function pictureNameOf(address: string): string | null {
+  const at = address.lastIndexOf(PICTURE_ROUTE);
+  if (at < 0) return null;
+  return PICTURE_FILE.exec(address.slice(at + PICTURE_ROUTE.length))?.[1] ?? null;
+}
+
+/** Both sizes of one picture, encoded and waiting to be written. */
+export interface PreparedPicture {
+  name: string;
+  full: Buffer;
+  small: Buffer;
   width: number;
   height: number;
 }
@@ -47,28 +70,51 @@ export class PictureStore {
     return Boolean(meta.format && ACCEPTED.has(meta.format) && meta.width && meta.height);
   }
 
-  async store(input: Buffer): Promise<StoredPicture> {
+  /**
+   * Decodes the whole picture and encodes both sizes in memory; nothing is written. A picture
+   * whose header reads well but whose data is cut short or broken is refused here.
+   */
+  async prepare(input: Buffer): Promise<PreparedPicture> {
     if (!(await this.accepts(input))) throw badRequest('图片格式不支持');
-    const name = crypto.randomBytes(16).toString('hex');
-    const base = sharp(input, { failOn: 'error' }).rotate(); // apply EXIF orientation before it is dropped
-    const full = await base
-      .clone()
-      .resize(FULL_MAX, FULL_MAX, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    const small = await base
-      .clone()
-      .resize(LIST_MAX, LIST_MAX, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 75, mozjpeg: true })
-      .toBuffer();
-    await fs.writeFile(path.join(this.dir, `${name}.jpg`), full.data);
-    await fs.writeFile(path.join(this.dir, `${name}_s.jpg`), small);
-    return {
-      url: this.address(`${name}.jpg`),
-      listUrl: this.address(`${name}_s.jpg`),
-      width: full.info.width,
-      height: full.info.height,
-    };
+    try {
+      const base = sharp(input, { failOn: 'error' }).rotate(); // apply EXIF orientation before it is dropped
+      const [full, small] = await Promise.all([
+        base
+          .clone()
+          .resize(FULL_MAX, FULL_MAX, { fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 82, mozjpeg: true })
+          .toBuffer({ resolveWithObject: true }),
+        base.clone().resize(LIST_MAX, LIST_MAX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75, mozjpeg: true }).toBuffer(),
+      ]);
+      return { name: crypto.randomBytes(16).toString('hex'), full: full.data, small, width: full.info.width, height: full.info.height };
+    } catch {
+      throw badRequest(BROKEN);
+    }
+  }
+
+  /** Writes prepared pictures, all or none: a failed write removes the files of the batch. */
+  async write(prepared: PreparedPicture[]): Promise<StoredPicture[]> {
+    const files = prepared.flatMap((p) => [
+      { file: `${p.name}.jpg`, data: p.full },
+      { file: `${p.name}_s.jpg`, data: p.small },
+    ]);
+    try {
+      for (const f of files) await fs.writeFile(path.join(this.dir, f.file), f.data, { flag: 'wx' });
+    } catch (err) {
+      await Promise.all(files.map((f) => fs.rm(path.join(this.dir, f.file), { force: true }).catch(() => undefined)));
+      throw err;
+    }
+    return prepared.map((p) => ({
+      url: this.address(`${p.name}.jpg`),
+      listUrl: this.address(`${p.name}_s.jpg`),
+      width: p.width,
+      height: p.height,
+    }));
+  }
+
+  async store(input: Buffer): Promise<StoredPicture> {
+    const [stored] = await this.write([await this.prepare(input)]);
+    return stored;
   }
 
   /** True when the address names a picture this store issued (and still holds). */
@@ -95,6 +141,6 @@ export class PictureStore {
     const prefix = `${this.publicUrl}${PICTURE_ROUTE}`;
     if (!address.startsWith(prefix)) return null;
     const file = address.slice(prefix.length);
-    return /^[0-9a-f]{32}(_s)?\.jpg$/.test(file) ? file : null;
+    return PICTURE_FILE.test(file) ? file : null;
   }
 }

@@ -1,0 +1,51 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Database } from '../db/index.ts';
+import { PICTURE_FILE, pictureNameOf } from './pictures.ts';
+
+/** A stored picture younger than this may still be on its way to a reference (a chat picture not sent yet). */
+export const SWEEP_GRACE_S = 24 * 3600;
+export const SWEEP_INTERVAL_MS = 24 * 3600 * 1000;
+
+/** Every place that holds picture addresses; an area that stores pictures adds its own here. */
+export const pictureReferences: ((db: Database) => Promise<(string | null)[]>)[] = [
+  async (db) => (await db.selectFrom('goods_pictures').select(['url', 'list_url']).execute()).flatMap((r) => [r.url, r.list_url]),
+  async (db) => (await db.selectFrom('messages').select('content').where('type', '=', 'image').execute()).map((r) => r.content),
+  async (db) => (await db.selectFrom('users').select('avatar').execute()).map((r) => r.avatar),
+  async (db) => (await db.selectFrom('banner').select(['url', 'list_url']).execute()).flatMap((r) => [r.url, r.list_url]),
+  async (db) => (await db.selectFrom('official_post').select('picture').execute()).map((r) => r.picture),
+];
+
+/** The random names of every referenced picture; a name covers its full and its list size. */
+async function referencedNames(db: Database): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (const addresses of pictureReferences) {
+    for (const address of await addresses(db)) {
+      const name = address ? pictureNameOf(address) : null;
+      if (name) names.add(name);
+    }
+  }
+  return names;
+}
+
+/**
+ * Deletes the stored pictures that nothing references and that are older than the grace time:
+ * uploads never used and files left by a failed upload. Other files in the folder are left alone.
+ */
+export async function sweepPictures(db: Database, folder: string, nowMs = Date.now()): Promise<{ deleted: number }> {
+  // The folder is listed before the references are read, so a file stored meanwhile is not in the list.
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  const referenced = await referencedNames(db);
+  const cutoff = nowMs - SWEEP_GRACE_S * 1000;
+  let deleted = 0;
+  for (const entry of entries) {
+    const name = entry.isFile() ? PICTURE_FILE.exec(entry.name)?.[1] : undefined;
+    if (!name || referenced.has(name)) continue;
+    const file = path.join(folder, entry.name);
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat || stat.mtimeMs >= cutoff) continue;
+    await fs.rm(file, { force: true });
+    deleted++;
+  }
+  return { deleted };
+}

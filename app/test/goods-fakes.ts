@@ -48,8 +48,10 @@ const hook = (name: string) => (cb: (arg?: any) => unknown) => {
   gx.hooks.set(name, [...(gx.hooks.get(name) ?? []), cb]);
 };
 
-export function platformMock() {
+export async function platformMock() {
   return {
+    // Named events are the real ones: screens and composables talk through them.
+    ...(await import('@/platform/events.ts')),
     getStorageSync: (k: string) => (gx.storage.has(k) ? gx.storage.get(k) : ''),
     setStorageSync: (k: string, v: unknown) => void gx.storage.set(k, v),
     removeStorageSync: (k: string) => void gx.storage.delete(k),
@@ -124,6 +126,7 @@ export function storeMock() {
         judge_send() {
           this.boolSend = false;
         },
+        newClientid: () => `client-${gx.sent.length + 1}`,
         detailjump_Read: vi.fn(),
       };
       return gx.store;

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { gx, searchEntries } from './goods-fakes.ts';
+import { $emit } from '@/platform/index.ts';
 
 vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
 vi.mock('@/common/request.ts', async () => (await import('./goods-fakes.ts')).requestMock());
@@ -125,10 +126,24 @@ describe('goods details', () => {
     await w.find('[data-test=like]').trigger('click');
     await w.find('[data-test=like]').trigger('click');
     const sent = gx.sent.map((s) => JSON.parse(s));
-    expect(sent[0]).toEqual({ type: 'like_goods', goodsid: 7, openid: 'me', liketype: 0, toopenid: 'seller', time: '1766000000', content: '' });
+    expect(sent[0]).toEqual({ type: 'like_goods', goodsid: 7, openid: 'me', liketype: 0, toopenid: 'seller', time: '1766000000', content: '', clientid: 'client-1' });
     expect(sent[1].liketype).toBe(true);
     expect(gx.toasts.map((t) => t.title)).toEqual(['点赞成功！', '取消点赞~']);
     expect(gx.store.boolSend).toBe(false);
+  });
+
+  it('puts a like back when the server refuses it, and says why', async () => {
+    gx.reply('/details/details_goods', reply('seller'));
+    const w = await openScreen(Details, { goodsid: '7' });
+    await w.find('[data-test=like]').trigger('click');
+    const { clientid } = JSON.parse(gx.sent[0]);
+    $emit('frameOutcome', { clientid: 'someone-else', refused: 'like_goods', error: '别的' });
+    $emit('frameOutcome', { clientid, refused: 'like_goods', error: '该闲置不存在' });
+    await w.vm.$nextTick();
+    expect(gx.toasts.map((t) => t.title)).toEqual(['点赞成功！', '该闲置不存在']);
+    // The flag is as before the tap: the next tap likes again.
+    await w.find('[data-test=like]').trigger('click');
+    expect(JSON.parse(gx.sent[1]).liketype).toBe(0);
   });
 
   it('changes nothing when the channel is closed', async () => {

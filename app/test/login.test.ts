@@ -112,7 +112,8 @@ describe('phone login screen', () => {
     await host.find('input[name=code]').setValue('123456');
     await host.find('form').trigger('submit');
     await flushPromises();
-    expect(sent.at(-1)).toEqual({ path: '/user/tele/login', data: { openid: '13900000003', code: '123456' } });
+    // The device names itself, so the user's other devices learn which one signed in.
+    expect(sent.at(-1)).toEqual({ path: '/user/tele/login', data: { openid: '13900000003', code: '123456', deviceid: expect.any(String) } });
     expect(top()).toBe(route);
     expect(nav.getCurrentPages()).toHaveLength(1);
     expect(store.connectSocketInit).toHaveBeenCalledWith('k7f3');

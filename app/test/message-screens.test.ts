@@ -165,7 +165,46 @@ describe('chat screen', () => {
     expect(sent.presentTime).toBeUndefined(); // a minute after the last message
     expect(sent.time).toMatch(/^\d{10}$/);
     expect(store.boolSend).toBe(false);
-    expect(store.readChatdetail('p1')!.at(-1)).toEqual(sent);
+    // On its way until the server has stored it; then it is in the cache, under the server's id.
+    expect(wrapper.find('[data-state=sending]').exists()).toBe(true);
+    expect(store.readChatdetail('p1')!.map((m) => m.content)).toEqual(['hello']);
+    fx.socket.receive({ type: 'sent', clientid: sent.clientid, msgid: 81 });
+    await flushPromises();
+    expect(wrapper.find('[data-state]').exists()).toBe(false);
+    const { clientid: _c, ...stored } = sent;
+    expect(store.readChatdetail('p1')!.at(-1)).toEqual({ ...stored, msgid: 81 });
+  });
+
+  it('a message the server refuses shows 发送失败 with the reason and is not kept', async () => {
+    const { wrapper } = await openChat();
+    await wrapper.find('input').setValue('bad words');
+    await wrapper.find('form').trigger('submit');
+    const { clientid } = fx.socket.sent.at(-1);
+    fx.socket.receive({ type: 'error', error: '内容不能为空', refused: 'text', clientid });
+    await flushPromises();
+    expect(wrapper.find('[data-state=failed]').text()).toBe('发送失败');
+    expect(fx.toasts.at(-1)).toEqual({ title: '发送失败：内容不能为空', icon: 'none', duration: 2000 });
+    expect(store.readChatdetail('p1')).toEqual([]);
+    expect(store.readChatlist()).toEqual([]);
+  });
+
+  it('a message still unanswered when the channel drops is sent again on the next one, and shows as sending when the chat reopens', async () => {
+    const screen = await openChat();
+    await screen.wrapper.find('input').setValue('still there?');
+    await screen.wrapper.find('form').trigger('submit');
+    const first = fx.socket.sent.at(-1);
+    screen.unload();
+    store.closeSocket();
+    store.connectSocketInit(ME);
+    fx.socket.open();
+    expect(fx.socket.sent.filter((m) => m.type === 'text')).toEqual([first]);
+    const again = await openChat();
+    expect(bubbles(again.wrapper)).toEqual(['still there?']);
+    expect(again.wrapper.find('[data-state=sending]').exists()).toBe(true);
+    fx.answerSent();
+    await flushPromises();
+    expect(again.wrapper.find('[data-state]').exists()).toBe(false);
+    expect(store.readChatdetail('p1')!.map((m) => m.content)).toEqual(['still there?']);
   });
 
   it('sends chosen pictures in order and stops at the first that fails', async () => {
@@ -176,6 +215,7 @@ describe('chat screen', () => {
     const { wrapper } = await openChat();
     await wrapper.find('.chat__pic-btn').trigger('click');
     await flushPromises();
+    fx.answerSent();
     expect(fx.uploads.map((u) => [u.path, u.files])).toEqual([
       ['/chat/image', ['blob:a']],
       ['/chat/image', ['blob:b']],

@@ -5,7 +5,7 @@ import { gx } from './goods-fakes.ts';
 
 vi.mock('@/platform/index.ts', async () => {
   const fakes = await import('./goods-fakes.ts');
-  return { ...fakes.platformMock(), switchTab: (url: string) => void fakes.gx.navigations.push(`tab ${url}`) };
+  return { ...(await fakes.platformMock()), switchTab: (url: string) => void fakes.gx.navigations.push(`tab ${url}`) };
 });
 
 const { HOME_ROUTE, loadScreen } = await import('@/pages.ts');

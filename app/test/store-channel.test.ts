@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fx } from './store-fakes.ts';
 
@@ -8,6 +8,7 @@ vi.mock('@/common/context', async () => (await import('./store-fakes.ts')).conte
 
 const { useStore, channelUrl } = await import('@/store/index.ts');
 const storage = await import('@/platform/storage.ts');
+const events = await import('@/platform/events.ts');
 await storage.initStorage();
 
 function freshStore() {
@@ -128,5 +129,92 @@ describe('channel life', () => {
     expect(store.readCounter()).toBe(0);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('delivery that survives dead connections', () => {
+  let store: ReturnType<typeof useStore>;
+  const peerMsg = (msgid: number, content = `m${msgid}`) => ({ type: 'text', openid: 'p1', toopenid: 'u1', content, time: '1766000000', msgid });
+  const acked = () => fx.socket.sent.filter((f) => f.type === 'ack').flatMap((f) => f.msgids);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    store = freshStore();
+    storage.setStorageSync('usertoken', 'tok-1');
+    store.connectSocketInit('u1');
+    fx.socket.open();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('acknowledges what it stored, together; a message handed out again is dropped and acknowledged again', async () => {
+    fx.socket.receive(peerMsg(1));
+    fx.socket.receive({ type: 'like_goods', openid: 'p2', toopenid: 'u1', goodsid: 3, time: '1766000000', msgid: 2 });
+    fx.socket.receive({ type: 'pushmessage', message: '认证', msgid: 3 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fx.socket.sent.filter((f) => f.type === 'ack')).toEqual([{ type: 'ack', openid: 'u1', msgids: [1, 2, 3] }]);
+    // The acknowledgement was lost with the connection: the next one hands them out again.
+    fx.replies.set('/chat/details_cache', { status: 200, data: [peerMsg(1), peerMsg(4)] });
+    store.closeSocket();
+    store.connectSocketInit('u1');
+    fx.socket.open();
+    fx.socket.receive(peerMsg(1));
+    fx.socket.receive({ type: 'pushmessage', message: '认证', msgid: 3 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.readChatdetail('p1')!.map((m) => m.content)).toEqual(['m1', 'm4']);
+    expect(store.readNoticelist()).toHaveLength(1);
+    expect(store.readCounter()).toBe(4);
+    expect(acked().sort()).toEqual([1, 3, 4]);
+    // Kept across a restart of the app: stored with the caches.
+    expect(JSON.parse(storage.getStorageSync('msgidsu1') as string)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('pings every 25 s; a pong keeps the channel, a missing one reopens it', async () => {
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(fx.socket.sent.at(-1)).toEqual({ type: 'ping', openid: 'u1' });
+    fx.socket.receive({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(25000 + 9000);
+    expect(fx.socket.sent.filter((f) => f.type === 'ping')).toHaveLength(2);
+    expect(fx.sockets).toHaveLength(1);
+    // No pong this time: the channel is opened afresh.
+    const dead = fx.socket;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dead.closed).toBe(true);
+    expect(fx.sockets).toHaveLength(2);
+    fx.socket.open();
+    expect(fx.socket.sent[0]).toMatchObject({ type: 'logincheck', openid: 'u1' });
+  });
+
+  it('a chat message reaches the caches when the server answers it stored; a refusal keeps nothing', () => {
+    store.send(JSON.stringify({ type: 'text', openid: 'u1', toopenid: 'p1', content: 'ok', time: '1766000000', clientid: 'c1' }));
+    store.send(JSON.stringify({ type: 'text', openid: 'u1', toopenid: 'p1', content: 'bad', time: '1766000000', clientid: 'c2' }));
+    expect(store.readChatdetail('p1')).toEqual([]);
+    expect(store.unansweredChats('p1').map((m) => m.content)).toEqual(['ok', 'bad']);
+    const outcomes: unknown[] = [];
+    const listen = (o: unknown) => outcomes.push(o);
+    events.$on('frameOutcome', listen);
+    fx.socket.receive({ type: 'sent', clientid: 'c1', msgid: 9 });
+    fx.socket.receive({ type: 'error', error: '不行', refused: 'text', clientid: 'c2' });
+    events.$off('frameOutcome', listen);
+    expect(outcomes).toEqual([{ clientid: 'c1', msgid: 9 }, { clientid: 'c2', refused: 'text', error: '不行' }]);
+    expect(store.readChatdetail('p1')).toEqual([{ type: 'text', openid: 'u1', toopenid: 'p1', content: 'ok', time: '1766000000', msgid: 9 }]);
+    expect(store.readChatlist()!.map((e) => e.content)).toEqual(['ok']);
+    expect(store.unansweredChats('p1')).toEqual([]);
+    // Its copy handed out later is the message the phone holds already.
+    fx.socket.receive({ type: 'text', openid: 'u1', toopenid: 'p1', content: 'ok', time: '1766000000', msgid: 9 });
+    expect(store.readChatdetail('p1')).toHaveLength(1);
+  });
+
+  it('a verdict notice reads the user’s records again', async () => {
+    storage.setStorageSync('globalUser', { openid: 'u1', ispassed: 1 });
+    fx.replies.set('/user/getmyinfo', { status: 200, userinfo: { openid: 'u1', nickname: 'N' }, certification: { openid: 'u1', ispassed: 2, campus: 'A区' }, tradeinfo: {} });
+    fx.socket.receive({ type: 'pushmessage', message: '认证通过', ispassed: 2, msgid: 5 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fx.requests.map((r) => r.path)).toContain('/user/getmyinfo');
+    expect(storage.getStorageSync('Certification')).toMatchObject({ ispassed: 2, campus: 'A区' });
+  });
+
+  it('is told of another device once: the login screen is opened once', () => {
+    fx.socket.receive({ type: 'logincheck', deviceid: 'device-B' });
+    fx.socket.receive({ type: 'logincheck', deviceid: 'device-B' });
+    expect(fx.navigations).toEqual(['/pages/login/login-phone']);
   });
 });

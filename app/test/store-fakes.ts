@@ -67,6 +67,7 @@ export const fx = {
   clipboard: '',
   previews: [] as { urls: string[]; current?: string | number }[],
   deviceId: 'device-A',
+  ids: 0,
   get socket(): FakeSocket {
     return this.sockets[this.sockets.length - 1];
   },
@@ -86,6 +87,15 @@ export const fx = {
     this.clipboard = '';
     this.previews.length = 0;
     this.deviceId = 'device-A';
+  },
+  /** The server's answer to every chat message sent so far and not answered yet: stored, under ids from 1000 on. */
+  answerSent() {
+    for (const s of this.sockets)
+      for (const m of s.sent)
+        if ((m.type === 'text' || m.type === 'image') && m.clientid && !m.answered) {
+          Object.defineProperty(m, 'answered', { value: true });
+          s.receive({ type: 'sent', clientid: m.clientid, msgid: 1000 + this.ids++ });
+        }
   },
 };
 
@@ -108,6 +118,7 @@ export async function platformMock() {
       return s;
     }),
     getDeviceId: () => fx.deviceId,
+    randomId: () => `client-${++fx.ids}`,
     vibrateLong: () => void fx.vibrations++,
     setTabBarBadge: (_i: number, text: string) => void (fx.badge = text),
     removeTabBarBadge: () => void (fx.badge = null),

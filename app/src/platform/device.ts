@@ -38,14 +38,16 @@ export function upx2px(upx: number): number {
   return (upx * getSystemInfoSync().windowWidth) / 750;
 }
 
+/** 32 random hex digits. */
+export function randomId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Fixed for the installation: made once and kept in storage. */
 export function getDeviceId(): string {
   const stored = getStorageSync<string>(DEVICE_KEY);
   if (typeof stored === 'string' && stored) return stored;
-  const id =
-    typeof crypto.randomUUID === 'function'
-      ? crypto.randomUUID()
-      : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const id = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : randomId();
   setStorageSync(DEVICE_KEY, id);
   return id;
 }

@@ -8,6 +8,8 @@ import {
   getDeviceId,
   getStorageSync,
   navigateTo,
+  pageState,
+  randomId,
   reLaunch,
   removeTabBarBadge,
   setStorageSync,
@@ -19,7 +21,9 @@ import {
 import { request } from '@/common/request';
 import { settings } from '@/common/context';
 import { secondsStamp } from '@/common/time';
+import { getmyinfo } from '@/common/baseFunction';
 import { MessageCaches } from './caches.ts';
+import { SeenIds } from './seen.ts';
 import {
   isChatKind,
   isRecord,
@@ -37,6 +41,13 @@ export * from './messages.ts';
 
 export const LOGIN_ROUTE = '/pages/login/login-phone';
 const OPEN_TIMEOUT_MS = 60000;
+/** The channel's own heartbeat: a ping this often, and a reopen when its pong is this late. */
+export const PING_INTERVAL_MS = 25000;
+export const PONG_TIMEOUT_MS = 10000;
+/** Acknowledgements of messages that arrive together go out together. */
+const ACK_DELAY_MS = 50;
+/** Most ids one acknowledgement names. */
+const ACK_MAX = 5000;
 
 export interface CurrentPeer {
   to_openid: string;
@@ -45,6 +56,15 @@ export interface CurrentPeer {
 }
 
 export type CounterChange = { type: 'add' } | { type: 'read'; num: number };
+
+/** What the server said of a frame this phone sent, as the store raises it for the screens. */
+export interface FrameOutcome {
+  clientid: string;
+  /** The refused frame's kind; absent when the frame was stored. */
+  refused?: string;
+  error?: string;
+  msgid?: number;
+}
 
 /** The live channel's address for a user: the server's host with the WebSocket scheme. */
 export function channelUrl(serverUrl: string, openid: string): string {
@@ -73,12 +93,20 @@ export const useStore = defineStore('session', () => {
   const hideTime = ref(0);
 
   const caches = new MessageCaches();
+  const seen = new SeenIds();
+  /** Chat messages sent and not yet answered by the server, by their `clientid`, oldest first. */
+  const unanswered = new Map<string, ChatMessage>();
+  let acks: number[] = [];
+  let ackTimer: ReturnType<typeof setTimeout> | null = null;
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let pongTimer: ReturnType<typeof setTimeout> | null = null;
 
   // The app frame sets hideTime when the app goes to the background: write the caches now.
   watch(
     hideTime,
     () => {
       caches.flush();
+      seen.flush();
       void flushStorage?.();
     },
     { flush: 'sync' },
@@ -91,6 +119,7 @@ export const useStore = defineStore('session', () => {
   const otherlistKey = () => `otherlist${me()}`;
   const noticelistKey = () => `noticelist${me()}`;
   const counterKey = () => `noreadnumber${me()}`;
+  const seenKey = () => `msgids${me()}`;
 
   // ---- reads for the screens (newest first unless said) ----
 
@@ -120,6 +149,12 @@ export const useStore = defineStore('session', () => {
   /** Writes pending cache changes to the storage mirror now. */
   function flushCaches(): void {
     caches.flush();
+    seen.flush();
+  }
+
+  /** Chat messages to a peer that are on their way (sent, not answered yet), oldest first. */
+  function unansweredChats(peer: string): ChatMessage[] {
+    return [...unanswered.values()].filter((m) => m.toopenid === peer);
   }
 
   // ---- channel ----
@@ -137,9 +172,82 @@ export const useStore = defineStore('session', () => {
   function dropTask(t: SocketTask): void {
     // Reports of a connection that was already replaced or closed change nothing.
     if (task !== t) return;
+    stopHeartbeat();
     task = null;
     socketTask.value = null;
     is_open_socket.value = false;
+  }
+
+  /** Sends a frame of the channel's own (ping, acknowledgement) without touching `boolSend`. */
+  function sendControl(frame: object): boolean {
+    if (!is_open_socket.value || !task) return false;
+    try {
+      return task.send(JSON.stringify(frame));
+    } catch {
+      return false;
+    }
+  }
+
+  // A connection can die without closing (a phone walking out of Wi-Fi): the server's pings are
+  // answered by the browser unseen, so the phone asks itself and reopens when no answer comes.
+  function startHeartbeat(): void {
+    stopHeartbeat();
+    pingTimer = setInterval(() => {
+      if (pongTimer) return;
+      if (!sendControl({ type: 'ping', openid: openid.value })) return;
+      pongTimer = setTimeout(() => {
+        pongTimer = null;
+        reopen();
+      }, PONG_TIMEOUT_MS);
+    }, PING_INTERVAL_MS);
+  }
+
+  function stopHeartbeat(): void {
+    if (pingTimer) clearInterval(pingTimer);
+    if (pongTimer) clearTimeout(pongTimer);
+    pingTimer = null;
+    pongTimer = null;
+  }
+
+  function reopen(): void {
+    const id = openid.value;
+    closeSocket();
+    connectSocketInit(id);
+  }
+
+  /** The message is on the phone: it is acknowledged shortly, together with those that came with it. */
+  function acknowledge(msgid: unknown): void {
+    if (!Number.isSafeInteger(msgid)) return;
+    acks.push(msgid as number);
+    if (!ackTimer) ackTimer = setTimeout(sendAcks, ACK_DELAY_MS);
+  }
+
+  function sendAcks(): void {
+    if (ackTimer) clearTimeout(ackTimer);
+    ackTimer = null;
+    const ids = [...new Set(acks)];
+    acks = [];
+    if (!ids.length) return;
+    // Stored first: an acknowledged message is never handed out again.
+    flushCaches();
+    for (let i = 0; i < ids.length; i += ACK_MAX) sendControl({ type: 'ack', openid: openid.value, msgids: ids.slice(i, i + ACK_MAX) });
+  }
+
+  /** True when the phone holds this message already (then it is acknowledged again, and dropped). */
+  function alreadyHeld(msg: LiveFrame): boolean {
+    if (!Number.isSafeInteger(msg.msgid)) return false;
+    if (seen.has(seenKey(), msg.msgid)) {
+      acknowledge(msg.msgid);
+      return true;
+    }
+    return false;
+  }
+
+  /** Remembers a message as held and acknowledges it. */
+  function held(msg: LiveFrame): void {
+    if (!Number.isSafeInteger(msg.msgid)) return;
+    seen.add(seenKey(), msg.msgid);
+    acknowledge(msg.msgid);
   }
 
   function connectSocketInit(id: string): void {
@@ -154,6 +262,10 @@ export const useStore = defineStore('session', () => {
       if (task !== t) return;
       is_open_socket.value = true;
       logincheck(checkFor);
+      // Messages the server had not answered when the last connection went: sent again under
+      // their own clientid, which the server stores once.
+      for (const msg of unanswered.values()) sendControl(msg);
+      startHeartbeat();
       void getOfflineMessages();
       initTabbarBadge();
     });
@@ -180,7 +292,9 @@ export const useStore = defineStore('session', () => {
   function closeSocket(): void {
     const t = task;
     if (!t) return;
-    caches.flush();
+    stopHeartbeat();
+    sendAcks();
+    flushCaches();
     task = null;
     socketTask.value = null;
     is_open_socket.value = false;
@@ -213,12 +327,20 @@ export const useStore = defineStore('session', () => {
     } catch {
       msg = null;
     }
-    if (isRecord(msg) && isChatKind(msg.type)) {
+    // A chat message reaches the caches once the server has stored it ("sent"); until then it is
+    // on its way, and sent again on the next connection if this one goes first.
+    if (isRecord(msg) && isChatKind(msg.type) && typeof msg.clientid === 'string') unanswered.set(msg.clientid, msg as ChatMessage);
+    else if (isRecord(msg) && isChatKind(msg.type)) {
       setStorage_Chatdetail(msg as ChatMessage);
       setStorage_Chatlist(msg as ChatMessage);
     }
     boolSend.value = true;
     return true;
+  }
+
+  /** A fresh `clientid` for a frame, so the server's answer can be told apart. */
+  function newClientid(): string {
+    return randomId();
   }
 
   function judge_send(): void {
@@ -270,27 +392,56 @@ export const useStore = defineStore('session', () => {
 
   function handleFrame(msg: LiveFrame): void {
     switch (msg.type) {
-      case 'error':
-        // The server refused one of our frames; it is no activity.
-        console.warn('live channel: frame refused', msg.error, msg.refused);
-        // A refused chat message went out as sent: the chat screen owes the user a word.
-        if (isChatKind(msg.refused)) $emit('chatRefused', { refused: msg.refused, error: typeof msg.error === 'string' ? msg.error : '' });
+      case 'pong':
+        if (pongTimer) clearTimeout(pongTimer);
+        pongTimer = null;
         return;
+      case 'sent': {
+        // The server stored one of our chat messages: now it belongs in the caches, under its id.
+        const clientid = typeof msg.clientid === 'string' ? msg.clientid : '';
+        const sent = unanswered.get(clientid);
+        if (!sent || !Number.isSafeInteger(msg.msgid)) return;
+        unanswered.delete(clientid);
+        const { clientid: _c, ...stored } = sent;
+        const record = { ...stored, msgid: msg.msgid } as ChatMessage;
+        seen.add(seenKey(), msg.msgid);
+        setStorage_Chatdetail(record);
+        setStorage_Chatlist(record);
+        $emit('frameOutcome', { clientid, msgid: msg.msgid } satisfies FrameOutcome);
+        return;
+      }
+      case 'error': {
+        // The server refused one of our frames; it is no activity.
+        const error = typeof msg.error === 'string' ? msg.error : '';
+        const refused = typeof msg.refused === 'string' ? msg.refused : '';
+        if (typeof msg.clientid === 'string') {
+          // The screen that sent it undoes what it showed; a refused chat message is not kept.
+          unanswered.delete(msg.clientid);
+          $emit('frameOutcome', { clientid: msg.clientid, refused, error } satisfies FrameOutcome);
+        } else if (isChatKind(refused)) {
+          // A refused chat message went out as sent: the chat screen owes the user a word.
+          $emit('chatRefused', { refused, error });
+        }
+        return;
+      }
       case 'logincheck':
         if (msg.deviceid !== getDeviceId()) {
+          // Signed in on another device: this one's session is over, and its login form shows once.
           closeSocket();
-          navigateTo(LOGIN_ROUTE);
+          if (pageState.stack[pageState.stack.length - 1]?.meta.route !== LOGIN_ROUTE.slice(1)) navigateTo(LOGIN_ROUTE);
         }
         return;
       case 'update_token':
         void updateToken();
         return;
       case 'pushmessage': {
+        if (alreadyHeld(msg)) return;
         const notice = msg as NoticeMessage;
         notice.time = secondsStamp();
         notice.noreadnumber = 0;
         $emit('noticeMessage', { ...notice });
         setStorage_Noticelist(notice);
+        held(notice);
         if (!isInNoticePage.value) Updatenoreadnumber({ type: 'add' });
         setIsPassed(notice);
         return;
@@ -301,20 +452,23 @@ export const useStore = defineStore('session', () => {
           console.warn('live channel: chat message for someone else');
           return;
         }
+        if (alreadyHeld(msg)) return;
         const history = readChatdetail(peerOf(msg, me()));
         if (history && history.length && sameMessage(history[history.length - 1], msg)) return;
         $emit('chatMessage', { ...msg });
         setStorage_Chatdetail(msg);
         setStorage_Chatlist(msg);
+        held(msg);
         if (countsAsUnread(msg)) Updatenoreadnumber({ type: 'add' });
         return;
       }
       default: {
-        if (isSelfComment(msg)) return;
+        if (isSelfComment(msg) || alreadyHeld(msg)) return;
         const activity = msg as ActivityMessage;
         activity.isRead = false;
         $emit('otherMessage', { ...activity });
         setStorage_Otherlist(activity);
+        held(activity);
         Updatenoreadnumber({ type: 'add' });
       }
     }
@@ -327,7 +481,9 @@ export const useStore = defineStore('session', () => {
       if (!isRecord(item) || typeof item.type !== 'string') continue;
       const msg = item as LiveFrame;
       if (msg.type === 'logincheck' || msg.type === 'update_token' || msg.type === 'error') continue;
-      if (isSelfComment(msg)) continue;
+      if (isSelfComment(msg) || alreadyHeld(msg)) continue;
+      // Held from here on, whatever list it goes to below.
+      held(msg);
       if (isChatKind(msg.type)) {
         if (!isOwnChat(msg)) continue;
         setStorage_Chatdetail(msg);
@@ -522,6 +678,8 @@ export const useStore = defineStore('session', () => {
       const rec = getStorageSync<Record<string, unknown>>(key);
       if (isRecord(rec)) setStorageSync(key, { ...rec, ispassed: state });
     }
+    // A verdict changes more than the state (the school data): the records are read again.
+    void getmyinfo();
   }
 
   return {
@@ -540,6 +698,8 @@ export const useStore = defineStore('session', () => {
     logincheck,
     closeSocket,
     send,
+    newClientid,
+    unansweredChats,
     judge_send,
     updateToken,
     getOfflineMessages,

@@ -70,7 +70,7 @@ function installSecurityHeaders(app: FastifyInstance, settings: Settings): void 
 
 /** The operator instance: the admin paths and nothing else, every request with the admin token. */
 async function buildAdminServer(ctx: ServerContext, logger: FastifyInstance['log']): Promise<FastifyInstance> {
-  const admin = Fastify({ loggerInstance: logger.child({ channel: 'admin' }), bodyLimit: 64 * 1024 });
+  const admin = Fastify({ loggerInstance: logger.child({ channel: 'admin' }), bodyLimit: 1024 * 1024 });
   installEnvelope(admin);
   installJsonBodies(admin);
   admin.addHook('onRequest', async (req) => requireAdmin(ctx, req));

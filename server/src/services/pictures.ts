@@ -59,7 +59,7 @@ export class PictureStore {
     return this.dir;
   }
 
-  /** True when the content is a picture that `store` takes; an upload of several checks them all first. */
+  /** True when the content's header names a picture format and size that `prepare` takes. */
   async accepts(input: Buffer): Promise<boolean> {
     let meta: Metadata;
     try {

@@ -24,6 +24,8 @@ export class KestroServer {
         KESTRO_APP_DIR: path.join(root, 'app/dist'),
         KESTRO_SMS: 'console',
         KESTRO_LOG_LEVEL: 'warn',
+        // Tests sign one number in on two devices within seconds.
+        KESTRO_CODE_RESEND_S: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -18,7 +18,6 @@ export function toast(page: Page, text: string) {
 /**
  * Signs in a new user by code on the login screen (landing on the certification info screen);
  * with `certified` the user is then certified and the app reopened on the home tab.
- * Each phone number can be signed in by code once a minute (the server's limit).
  */
 export async function signIn(page: Page, kestro: KestroServer, phone: string, opts: { certified?: boolean } = {}): Promise<void> {
   await codeLogin(page, kestro, phone);
@@ -31,7 +30,7 @@ export async function signIn(page: Page, kestro: KestroServer, phone: string, op
   }
 }
 
-async function codeLogin(page: Page, kestro: KestroServer, phone: string): Promise<void> {
+export async function codeLogin(page: Page, kestro: KestroServer, phone: string): Promise<void> {
   await page.goto('/');
   await page.locator('input[name=phone]').fill(phone);
   const after = kestro.outputLength;

@@ -4,7 +4,7 @@ import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
 
 test('a new user signs in by code and lands on the certification info screen', async ({ page, kestro }) => {
   await signIn(page, kestro, '13900000001');
-  await expect(page.getByText('认证信息')).toBeVisible();
+  await expect(page.getByText('认证信息', { exact: true })).toBeVisible();
   const user = await readStored<{ openid: string; ispassed: number }>(page, 'globalUser');
   expect(user?.ispassed).toBe(0);
   // The user is known by an identifier of the server's, never by the phone number.

@@ -47,13 +47,13 @@ function originsOf(url: string): string[] {
 /**
  * Security headers on every reply. The policy allows what the app uses: its own scripts,
  * the UI kit's inline styles, pictures from blobs and data addresses (chosen and drawn
- * pictures), and the live channel on the page's own host (some browsers do not count
- * ws: as 'self').
+ * pictures, which uploads also read back as files), and the live channel on the page's own
+ * host (some browsers do not count ws: as 'self').
  */
 function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const pub = settings.publicUrl ? originsOf(settings.publicUrl) : [];
   const img = ["'self'", 'blob:', 'data:', ...pub.slice(0, 1)].join(' ');
-  const connect = ["'self'", ...pub].join(' ');
+  const connect = ["'self'", 'blob:', ...pub].join(' ');
   app.addHook('onSend', async (req, reply) => {
     const host = HOST_NAME.test(req.host) ? ` ws://${req.host} wss://${req.host}` : '';
     reply.header(

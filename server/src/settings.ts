@@ -24,6 +24,8 @@ export interface Settings {
     codeSendsPerAddress: number;
     /** Codes one phone number may receive per day. */
     codeDailyCap: number;
+    /** Seconds a phone number waits before it can be sent another code. */
+    codeResendS: number;
     /** Code login attempts per client address per 15 minutes. */
     loginsPerAddress: number;
     /** The live channel orders a token renewal when less than this many seconds are left. */
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: {
       codeSendsPerAddress: num(env.KESTRO_CODE_ADDRESS_LIMIT, 60),
       codeDailyCap: num(env.KESTRO_CODE_DAILY_CAP, 10),
+      codeResendS: num(env.KESTRO_CODE_RESEND_S, 60),
       loginsPerAddress: num(env.KESTRO_LOGIN_ADDRESS_LIMIT, 120),
       tokenRenewMarginS: num(env.KESTRO_TOKEN_RENEW_MARGIN_S, 3 * 24 * 3600),
       tokenCheckIntervalS: num(env.KESTRO_TOKEN_CHECK_S, 600),

@@ -178,18 +178,18 @@ describe('demo market', () => {
     const fresh = await startTestServer();
     try {
       const admin = { 'x-admin-token': fresh.app.ctx.adminToken };
-      const first = await fresh.app.inject({ method: 'POST', url: '/admin/demo', headers: admin, payload: { args: [] }, remoteAddress: '127.0.0.1' });
+      const first = await fresh.admin.inject({ method: 'POST', url: '/admin/demo', headers: admin, payload: { args: [] } });
       expect(JSON.parse(first.body)).toMatchObject({ status: 200, message: expect.stringContaining('闲置') });
       const count = Number((await fresh.app.ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
       expect(count).toBeGreaterThanOrEqual(36);
-      const again = await fresh.app.inject({ method: 'POST', url: '/admin/demo', headers: admin, payload: { args: [] }, remoteAddress: '127.0.0.1' });
+      const again = await fresh.admin.inject({ method: 'POST', url: '/admin/demo', headers: admin, payload: { args: [] } });
       expect(JSON.parse(again.body).status).toBe(200);
       expect(Number((await fresh.app.ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(count);
       const campuses = await fresh.app.ctx.db.selectFrom('goods').select('campus').distinct().execute();
       expect(campuses).toHaveLength(4);
       const found = await fresh.post('/search/list', { keyword: '耳机', search_type: 'default', page: 1, pageSize: 16 });
       expect(found.body.data.length).toBeGreaterThan(0);
-      const denied = await fresh.app.inject({ method: 'POST', url: '/admin/demo', payload: { args: [] }, remoteAddress: '127.0.0.1' });
+      const denied = await fresh.admin.inject({ method: 'POST', url: '/admin/demo', payload: { args: [] } });
       expect(denied.statusCode).toBe(403);
     } finally {
       await fresh.close();

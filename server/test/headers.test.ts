@@ -44,7 +44,7 @@ describe('security headers', () => {
       'script-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'blob:', 'data:'],
-      'connect-src': ["'self'", 'ws://kestro.test:8080', 'wss://kestro.test:8080'],
+      'connect-src': ["'self'", 'blob:', 'ws://kestro.test:8080', 'wss://kestro.test:8080'],
       'font-src': ["'self'", 'data:'],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
@@ -59,7 +59,7 @@ describe('security headers', () => {
       const res = await pub.app.inject({ method: 'POST', url: '/user/load_partment', headers: { host: '127.0.0.1:8080' } });
       const policy = directives(res.headers['content-security-policy'] as string);
       expect(policy['img-src']).toEqual(["'self'", 'blob:', 'data:', 'https://kestro.example.edu']);
-      expect(policy['connect-src']).toEqual(["'self'", 'https://kestro.example.edu', 'wss://kestro.example.edu', 'ws://127.0.0.1:8080', 'wss://127.0.0.1:8080']);
+      expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://kestro.example.edu', 'wss://kestro.example.edu', 'ws://127.0.0.1:8080', 'wss://127.0.0.1:8080']);
     } finally {
       await pub.close();
     }
@@ -67,7 +67,7 @@ describe('security headers', () => {
 
   it('a host name that could change the policy is left out of it', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/', headers: { host: "evil.test; script-src 'unsafe-inline'" } });
-    expect(directives(res.headers['content-security-policy'] as string)['connect-src']).toEqual(["'self'"]);
+    expect(directives(res.headers['content-security-policy'] as string)['connect-src']).toEqual(["'self'", 'blob:']);
     expect(directives(res.headers['content-security-policy'] as string)['script-src']).toEqual(["'self'"]);
   });
 });

@@ -10,7 +10,6 @@ import { campusDay } from '../services/campus-time.ts';
 
 export const CODE_LIFETIME_S = 5 * 60;
 export const CODE_TRIES = 5;
-export const CODE_RESEND_S = 60;
 
 const phoneSchema = { type: 'string', pattern: '^[0-9]{11}$' } as const;
 
@@ -86,7 +85,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       // Checks and writes in one transaction, so two quick requests cannot both pass the resend wait.
       await db.transaction().execute(async (trx) => {
         const last = await trx.selectFrom('login_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-        if (last && now - last.sent_at < CODE_RESEND_S) throw tooMany('发送太频繁，请稍后再试');
+        if (last && now - last.sent_at < settings.limits.codeResendS) throw tooMany('发送太频繁，请稍后再试');
         const sends = await trx
           .selectFrom('code_sends')
           .select('count')

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db/index.ts';
 import { installEnvelope, installJsonBodies } from './http/envelope.ts';
+import { strictValidation } from './http/validation.ts';
 import { Hub } from './live/hub.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
 import { createSmsSender, type SmsSender } from './services/sms.ts';
@@ -132,6 +133,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installEnvelope(app);
   installSecurityHeaders(app, settings);
   installJsonBodies(app);
+  // One strict check for every path's body: no type conversion, undeclared fields refused.
+  strictValidation(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

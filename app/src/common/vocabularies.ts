@@ -3,9 +3,9 @@ import { getStorageSync, setStorageSync } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 // Every subcategory carries the same placeholder logo; no screen shows it.
 import LOGO from '@/static/goods/category.svg';
-import { categoryTable } from './market-vocabulary.ts';
+import { categoryTable } from '@kestro/contract/vocabulary';
 
-export { oldLevels, campuses, deliveryModes } from './market-vocabulary.ts';
+export { oldLevels, campuses, deliveryModes } from '@kestro/contract/vocabulary';
 
 export interface SubCategory {
   NAME: string;

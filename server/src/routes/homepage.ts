@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { serve } from '../http/contract.ts';
 import { bannerRecord } from '../services/banner.ts';
-import { bodyOf, entryQuery, listTotals, readPaging, toEntry } from '../services/goods.ts';
+import { entryQuery, listTotals, toEntry, toNumber } from '../services/goods.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/homepage/getShufflingPhoto', async () => ({ status: 200, shufflingPhoto: await bannerRecord(ctx) }));
+  serve(app, '/homepage/getShufflingPhoto', async () => ({ status: 200, shufflingPhoto: await bannerRecord(ctx) }));
 
   // The newest goods on sale, six a page.
-  app.post('/homepage/goodsList', async (req) => {
-    const { page, pageSize } = readPaging(bodyOf(req.body), 6);
+  serve(app, '/homepage/goodsList', async (req) => {
+    const page = toNumber(req.body.page ?? 1);
+    const pageSize = toNumber(req.body.pageSize ?? 6);
     const rows = await entryQuery(ctx.db)
       .where('g.sold', '=', 0)
       .orderBy('g.goodsid', 'desc')

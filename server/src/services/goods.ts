@@ -16,6 +16,9 @@ export function readFlag(value: unknown, field: string): boolean {
   throw badRequest(`${field} 无效`);
 }
 
+/** A number the contract let through as a number or as its digits. */
+export const toNumber = (value: number | string): number => (typeof value === 'number' ? value : Number(value));
+
 /** A positive integer identifier sent as a number or as digits. */
 export function readId(value: unknown, field: string): number {
   const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;

@@ -1,8 +1,8 @@
-// The market's fixed vocabularies: the app's own lists, so the server accepts exactly what the
-// app offers. Values travel as their texts.
-import { categoryTable } from '../../../app/src/common/market-vocabulary.ts';
+// The market's fixed vocabularies, one list for the app and the server: the server accepts
+// exactly what the app offers. Values travel as their texts.
+import { categoryTable } from '@kestro/contract/vocabulary';
 
-export { oldLevels, campuses, deliveryModes } from '../../../app/src/common/market-vocabulary.ts';
+export { oldLevels, campuses, deliveryModes } from '@kestro/contract/vocabulary';
 
 /** Top categories in order, each with its subcategories in order. */
 export const categories: ReadonlyMap<string, readonly string[]> = new Map(categoryTable.map(([top, subs]) => [top, Object.freeze([...subs])]));

@@ -1,5 +1,5 @@
-// The market's fixed vocabularies as plain data, shared by the app and the server so that
-// what the app offers and what the server accepts are one list. No imports: both sides load it.
+// The fixed vocabularies as plain data, shared by the app and the server so that what the app
+// offers and what the server accepts are one list. Values travel as their texts.
 
 /** Top categories in order, each with its subcategories in order. */
 export const categoryTable: readonly (readonly [string, readonly string[]])[] = [
@@ -31,3 +31,7 @@ export const campuses = ['A区', 'B区', 'C区', 'Tamsin校区'] as const;
 
 /** Delivery modes (field `deliverymode`). */
 export const deliveryModes = ['同校区送货上门', '跨校区自提', '跨校区可帮邮寄', '送货上门', '自提', '待定'] as const;
+
+/** Post kinds (field `typepost`) a student publishes or searches by; "super" is the official post. */
+export const postKinds = ['物品求购', '吐槽圈子', '一起拼单', '其他'] as const;
+export const OFFICIAL_POST_KIND = 'super';

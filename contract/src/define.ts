@@ -1,0 +1,31 @@
+// The shape of one path's entry in the contract.
+import type { Static, TSchema } from 'typebox';
+
+/**
+ * Whether a request carries the session token: always, when the user is signed in (a list
+ * that then shows the viewer's own flags), or never.
+ */
+export type TokenUse = 'required' | 'optional' | 'none';
+
+export interface PathContract {
+  /** One line for the API description. */
+  summary: string;
+  token: TokenUse;
+  /** The JSON body; absent for an upload, which has `form` instead. */
+  body?: TSchema;
+  /** A multipart upload: its text fields and how many pictures it carries under which names. */
+  form?: { fields: TSchema; files: { names: readonly string[]; min: number; max: number } };
+  /** The reply of a success (status 200). */
+  reply: TSchema;
+  /** Refusals the path gives besides a body of the wrong shape (400) and a server fault (500). */
+  errors: readonly number[];
+  /** Served by GET (the app's settings and the update check); every other path is a POST. */
+  get?: true;
+  /** Served on the operator socket only, never on the public port. */
+  operator?: true;
+}
+
+export const definePath = <C extends PathContract>(contract: C): C => contract;
+
+export type BodyOf<C extends PathContract> = C['body'] extends TSchema ? Static<C['body']> : Record<string, never>;
+export type ReplyOf<C extends PathContract> = Static<C['reply']>;

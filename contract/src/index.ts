@@ -1,0 +1,6 @@
+export * from './vocabulary.ts';
+export * from './limits.ts';
+export * from './schema.ts';
+export * from './define.ts';
+export * from './paths/index.ts';
+export * from './frames.ts';

@@ -1,0 +1,24 @@
+// Limits the app and the server share: what a form lets the user type is what a path accepts.
+
+/** Listing title and description, in characters as the user sees them. */
+export const TITLE_MAX = 10;
+export const DESCRIPTION_MAX = 2000;
+/** A comment or a reply. */
+export const COMMENT_MAX = 500;
+/** A search keyword. */
+export const KEYWORD_MAX = 50;
+/** A chat message's text. */
+export const CHAT_CONTENT_MAX = 1000;
+/** Entries in one page of any list. */
+export const PAGE_SIZE_MAX = 50;
+/** Highest page number a list is asked for. */
+export const PAGE_MAX = 100_000;
+/** Pictures of one listing. */
+export const GOODS_PHOTOS_MAX = 6;
+/** One uploaded picture, in bytes. */
+export const PICTURE_BYTES_MAX = 15 * 1024 * 1024;
+/** A user's identifier, and the sender's own id of a live frame. */
+export const OPENID_MAX = 64;
+export const CLIENTID_MAX = 64;
+/** Ids one acknowledgement names, and messages one fetch hands out. */
+export const ACK_MAX = 5000;

@@ -1,0 +1,11 @@
+import { userPaths } from './user.ts';
+import { chatPaths } from './chat.ts';
+import { goodsPaths } from './goods.ts';
+import { systemPaths } from './system.ts';
+import { adminPaths } from './admin.ts';
+
+/** Every path the server serves, by its address. */
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...adminPaths };
+
+export type Paths = typeof paths;
+export type PathName = keyof Paths;

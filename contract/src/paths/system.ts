@@ -1,0 +1,5 @@
+// Paths of this area: what each takes and what it gives back.
+import { definePath } from '../define.ts';
+
+void definePath;
+export const systemPaths = {};

@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import { openDatabase } from './db/index.ts';
 import { installEnvelope, installJsonBodies } from './http/envelope.ts';
 import { strictValidation } from './http/validation.ts';
+import { collectRoutes, installDocs } from './http/docs.ts';
 import { Hub } from './live/hub.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
 import { createSmsSender, type SmsSender } from './services/sms.ts';
@@ -28,6 +29,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Every route answered, as "METHOD /address". */
+    routeList: Set<string>;
     /** The operator paths, on their own instance: main.ts puts it on the data folder's socket. */
     admin: FastifyInstance;
   }
@@ -109,6 +112,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     adminToken: loadAdminToken(settings.dataDir),
   };
   app.decorate('ctx', ctx);
+  app.decorate('routeList', collectRoutes(app));
   const admin = await buildAdminServer(ctx, app.log);
   app.decorate('admin', admin);
 
@@ -135,6 +139,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installJsonBodies(app);
   // One strict check for every path's body: no type conversion, undeclared fields refused.
   strictValidation(app);
+  await installDocs(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

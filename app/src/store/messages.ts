@@ -144,3 +144,43 @@ export function pictureDisplaySize(width: number, height: number): { w: number; 
   if (width > height) return { w: maxW, h: Math.round((height * maxW) / width) };
   return { w: Math.round((width * maxH) / height), h: maxH };
 }
+
+export interface ChatParties {
+  /** The sender: the signed-in user. */
+  openid: string;
+  avatar: string;
+  nickname: string;
+  /** The peer. */
+  toopenid: string;
+  to_nickname: string;
+}
+
+/**
+ * A chat message ready to send: its running number follows the last shown message's, and it
+ * carries a time label when it comes long enough after that one (`label` gives the label or
+ * empty). A picture's display size and local path come along only for a picture.
+ */
+export function buildChatMessage(
+  parties: ChatParties,
+  content: string,
+  time: string,
+  last: ChatMessage | undefined,
+  label: (time: string, before: string | number) => string | undefined,
+  picture?: { gurl: string; w: number; h: number },
+): ChatMessage {
+  const msg: ChatMessage = {
+    ...(picture ?? {}),
+    openid: parties.openid,
+    id: last && typeof last.id === 'number' ? last.id + 1 : 0,
+    toopenid: parties.toopenid,
+    type: picture ? 'image' : 'text',
+    content,
+    time,
+  };
+  const presentTime = label(time, last ? last.time : 0);
+  if (presentTime) msg.presentTime = presentTime;
+  msg.avatar = parties.avatar;
+  msg.nickname = parties.nickname;
+  msg.to_nickname = parties.to_nickname;
+  return msg;
+}

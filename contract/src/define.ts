@@ -23,6 +23,8 @@ export interface PathContract {
   get?: true;
   /** Served on the operator socket only, never on the public port. */
   operator?: true;
+  /** Answers with a file (a picture), not a JSON envelope: `reply` names its media type only. */
+  raw?: true;
 }
 
 export const definePath = <C extends PathContract>(contract: C): C => contract;

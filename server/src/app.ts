@@ -75,8 +75,10 @@ function installSecurityHeaders(app: FastifyInstance, settings: Settings): void 
 /** The operator instance: the admin paths and nothing else, every request with the admin token. */
 async function buildAdminServer(ctx: ServerContext, logger: FastifyInstance['log']): Promise<FastifyInstance> {
   const admin = Fastify({ loggerInstance: logger.child({ channel: 'admin' }), bodyLimit: 1024 * 1024 });
+  admin.decorate('routeList', collectRoutes(admin));
   installEnvelope(admin);
   installJsonBodies(admin);
+  strictValidation(admin);
   admin.addHook('onRequest', async (req) => requireAdmin(ctx, req));
   await admin.register(async (scope) => adminRoutes(scope, ctx));
   return admin;

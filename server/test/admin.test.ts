@@ -54,6 +54,25 @@ describe('admin paths are guarded', () => {
   });
 });
 
+describe('admin bodies are checked as declared', () => {
+  test.each([
+    ['words that are no texts', { args: ['13812345678', 2] }],
+    ['no words', {}],
+    ['an undeclared field', { args: ['13812345678', 'pass'], force: true }],
+  ])('%s: refused with a clear error, nothing changed', async (_what, payload) => {
+    const { openid } = await signIn(server, '13812345678');
+    const res = await server.admin.inject({
+      method: 'POST',
+      url: '/admin/certify',
+      headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 400, error: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(await stateOf(openid)).toBe(0);
+  });
+});
+
 describe('certification verdicts', () => {
   test.each([
     ['pass', 2],

@@ -205,7 +205,12 @@ describe('bad requests get a clear error and change nothing', () => {
     ['/user/tele/login', 'phone as a list', { openid: ['13812345678'], code: '123456' }],
     ['/user/tele/login', 'an empty code', { openid: '13812345678', code: '' }],
     ['/user/tele/login', 'a code of letters', { openid: '13812345678', code: 'abcdef' }],
+    ['/user/tele/login', 'a code of five digits', { openid: '13812345678', code: '12345' }],
+    ['/user/tele/login', 'an undeclared field', { openid: '13812345678', code: '123456', admin: true }],
+    ['/user/tele', 'an undeclared field', { telephone: '13812345678', openid: 'x' }],
     ['/user/getmyinfo', 'openid of wrong type', { openid: 5 }],
+    ['/user/getmyinfo', 'an empty openid', { openid: '' }],
+    ['/user/login/token', 'an undeclared field', { openid: 'x' }],
   ];
   test.each(cases)('%s: %s', async (url, _what, body) => {
     const phone = '13812345678';

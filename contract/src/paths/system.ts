@@ -1,5 +1,48 @@
-// Paths of this area: what each takes and what it gives back.
+// Paths of the system: the app's deployment settings, the update check and the built-in pictures.
+import { Type } from 'typebox';
 import { definePath } from '../define.ts';
+import { Body, Ok } from '../schema.ts';
 
-void definePath;
-export const systemPaths = {};
+/** A PNG picture, served as its bytes. */
+const Png = Type.String({ contentMediaType: 'image/png', contentEncoding: 'binary' });
+
+export const systemPaths = {
+  '/config.json': definePath({
+    summary: 'The deployment settings the app reads before it mounts; an empty serverUrl means the page’s own origin',
+    token: 'none',
+    get: true,
+    // Read as plain settings, not as an envelope.
+    reply: Type.Object({
+      serverUrl: Type.String(),
+      feedbackUrl: Type.String(),
+      appStoreId: Type.String(),
+      contactPhones: Type.Array(Type.String()),
+      officialAccount: Type.String(),
+    }),
+    errors: [],
+  }),
+  '/system/update': definePath({
+    summary: 'The update check: the newest release above the app’s version, or an empty url',
+    token: 'none',
+    // `type` names the phone's system ("an"); every system gets the same release.
+    body: Body({ version: Type.String({ maxLength: 40 }), type: Type.Optional(Type.String({ maxLength: 10 })) }),
+    reply: Ok({ url: Type.String(), version: Type.String() }),
+    errors: [],
+  }),
+  '/system/default-avatar.png': definePath({
+    summary: 'The picture a user shows until they choose their own',
+    token: 'none',
+    get: true,
+    raw: true,
+    reply: Png,
+    errors: [],
+  }),
+  '/system/official-post.png': definePath({
+    summary: 'The picture of the built-in official post',
+    token: 'none',
+    get: true,
+    raw: true,
+    reply: Png,
+    errors: [],
+  }),
+};

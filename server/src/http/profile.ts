@@ -1,8 +1,9 @@
+import type { PathName } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
 import { notFound } from './envelope.ts';
 
 /** The picture a user shows until they choose their own. */
-export const DEFAULT_AVATAR_PATH = '/system/default-avatar.png';
+export const DEFAULT_AVATAR_PATH = '/system/default-avatar.png' satisfies PathName;
 
 export interface Userinfo {
   openid: string;

@@ -1,22 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { strictValidation } from '../http/validation.ts';
+import { serve } from '../http/contract.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/envelope.ts';
 import { VERSION_PATTERN } from './system.ts';
 import { createDemo } from '../services/demo.ts';
 import { listTotals } from '../services/goods.ts';
-
-/** Body of every admin path: the command's words as the operator typed them. */
-export const adminArgsSchema = {
-  body: {
-    type: 'object',
-    required: ['args'],
-    properties: { args: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 2000 } } },
-  },
-} as const;
-
-export const adminArgs = (req: FastifyRequest) => (req.body as { args: string[] }).args;
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -38,7 +27,6 @@ function releaseUrlOk(url: string): boolean {
 
 /** Operator paths; served on the operator channel only, where every request needs the admin token. */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  strictValidation(app);
   const { db, hub } = ctx;
 
   async function userOfPhone(phone: string | undefined): Promise<string> {
@@ -48,8 +36,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return user.openid;
   }
 
-  app.post('/admin/certify', { schema: adminArgsSchema }, async (req) => {
-    const [phone, verdictName] = adminArgs(req);
+  serve(app, '/admin/certify', async (req) => {
+    const [phone, verdictName] = req.body.args;
     if (!verdictName || !Object.hasOwn(VERDICTS, verdictName)) throw badRequest('用法：certify <手机号> pass|fail|review');
     const verdict = VERDICTS[verdictName as keyof typeof VERDICTS];
     const openid = await userOfPhone(phone);
@@ -62,8 +50,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { status: 200, message: `${phone} 的认证状态已设为 ${verdict.ispassed}（${verdictName}），已通知用户` };
   });
 
-  app.post('/admin/release', { schema: adminArgsSchema }, async (req) => {
-    const [version, url] = adminArgs(req);
+  serve(app, '/admin/release', async (req) => {
+    const [version, url] = req.body.args;
     if (!version || !VERSION_PATTERN.test(version) || !url) throw badRequest('用法：release <版本号，如 1.0.8> <安装包地址>');
     if (!releaseUrlOk(url)) throw badRequest('安装包地址必须是 https 地址或本服务器上的路径');
     await db
@@ -74,8 +62,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { status: 200, message: `已发布版本 ${version}：${url}` };
   });
 
-  app.post('/admin/notice', { schema: adminArgsSchema }, async (req) => {
-    const [target, ...words] = adminArgs(req);
+  serve(app, '/admin/notice', async (req) => {
+    const [target, ...words] = req.body.args;
     const message = words.join(' ').trim();
     if (!target || !message) throw badRequest('用法：notice <手机号|all> <通知内容>');
     if (message.length > NOTICE_MAX) throw badRequest(`通知内容不能超过${NOTICE_MAX}字`);
@@ -89,8 +77,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { status: 200, message: `已通知 ${target}` };
   });
 
-  app.post('/admin/demo', { schema: adminArgsSchema }, async (req) => {
-    if (adminArgs(req).length > 0) throw badRequest('用法：npm run kestro -- demo');
+  serve(app, '/admin/demo', async (req) => {
+    if (req.body.args.length > 0) throw badRequest('用法：npm run kestro -- demo');
     const result = await createDemo(ctx);
     listTotals(ctx).clear();
     const accounts = result.accounts.map((a) => `  ${a.phone}  ${a.nickname}`).join('\n');

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { PathName } from '@kestro/contract';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
-import { strictValidation } from '../http/validation.ts';
+import { serve } from '../http/contract.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { OFFICIAL_POST_PICTURE } from '../db/migrations/0004_reference.ts';
 
@@ -35,8 +36,8 @@ const OFFICIAL_POST_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" h
 <path d="M330 230q45 40 90 0" fill="none" stroke="#ff7043" stroke-width="12" stroke-linecap="round"/>
 </svg>`;
 
-/** Serves a built-in picture, rendered once on first request. */
-function builtInPicture(app: FastifyInstance, route: string, svg: string): void {
+/** Serves a built-in picture, rendered once on first request; the contract declares it as a file. */
+function builtInPicture(app: FastifyInstance, route: PathName, svg: string): void {
   let png: Promise<Buffer> | null = null;
   app.get(route, async (_req, reply) => {
     png ??= sharp(Buffer.from(svg)).png().toBuffer();
@@ -46,30 +47,17 @@ function builtInPicture(app: FastifyInstance, route: string, svg: string): void 
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  strictValidation(app);
   const { db, settings } = ctx;
 
-  app.post(
-    '/system/update',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['version'],
-          properties: { version: { type: 'string', maxLength: 40 }, type: { type: 'string', maxLength: 10 } },
-        },
-      },
-    },
-    async (req) => {
-      const { version } = req.body as { version: string };
-      const releases = await db.selectFrom('releases').select(['version', 'url']).execute();
-      const newest = releases.sort((a, b) => compareVersions(b.version, a.version))[0];
-      if (!newest || compareVersions(newest.version, version) <= 0) return { status: 200, url: '', version };
-      return { status: 200, url: newest.url, version: newest.version };
-    },
-  );
+  serve(app, '/system/update', async (req) => {
+    const { version } = req.body;
+    const releases = await db.selectFrom('releases').select(['version', 'url']).execute();
+    const newest = releases.sort((a, b) => compareVersions(b.version, a.version))[0];
+    if (!newest || compareVersions(newest.version, version) <= 0) return { status: 200, url: '', version };
+    return { status: 200, url: newest.url, version: newest.version };
+  });
 
-  app.get('/config.json', async (_req, reply) => {
+  serve(app, '/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return {
       serverUrl: settings.publicUrl,

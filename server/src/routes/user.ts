@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { openidSchema, strictValidation } from '../http/validation.ts';
+import { serve } from '../http/contract.ts';
 import type { Database } from '../db/index.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { hashSecret, issueToken, nowSeconds, requireSession, startLogin } from '../http/auth.ts';
@@ -10,8 +10,6 @@ import { campusDay } from '../services/campus-time.ts';
 
 export const CODE_LIFETIME_S = 5 * 60;
 export const CODE_TRIES = 5;
-
-const phoneSchema = { type: 'string', pattern: '^[0-9]{11}$' } as const;
 
 const tooMany = (message: string) => new ApiError(429, message);
 
@@ -62,23 +60,13 @@ async function userOfPhone(db: Database, ctx: ServerContext, phone: string): Pro
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  strictValidation(app);
   const { db, settings } = ctx;
 
-  app.post(
+  serve(
+    app,
     '/user/tele',
-    {
-      config: { rateLimit: { max: settings.limits.codeSendsPerAddress, timeWindow: '15 minutes' } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['telephone'],
-          properties: { telephone: phoneSchema },
-        },
-      },
-    },
     async (req) => {
-      const phone = (req.body as { telephone: string }).telephone;
+      const phone = req.body.telephone;
       const now = nowSeconds();
       const day = campusDay(now);
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
@@ -122,26 +110,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       return { status: 200 };
     },
+    { config: { rateLimit: { max: settings.limits.codeSendsPerAddress, timeWindow: '15 minutes' } } },
   );
 
-  app.post(
+  serve(
+    app,
     '/user/tele/login',
-    {
-      config: { rateLimit: { max: settings.limits.loginsPerAddress, timeWindow: '15 minutes' } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['openid', 'code'],
-          // The phone number travels in the field named openid.
-          properties: { openid: phoneSchema, code: { type: 'string', maxLength: 16 }, deviceid: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
     async (req) => {
-      const { openid: phone, code, deviceid = '' } = req.body as { openid: string; code: string; deviceid?: string };
+      const { openid: phone, code, deviceid = '' } = req.body;
       const now = nowSeconds();
-      // Only six digits can ever match: anything else (an empty field) spends no try.
-      if (!/^[0-9]{6}$/.test(code)) throw badRequest('验证码错误或已过期');
       const row = await db.selectFrom('login_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
       if (!row || row.expires_at <= now || row.tries_left <= 0) throw badRequest('验证码错误或已过期');
       // Spent codes keep their row (tries 0), so the resend wait still holds after a login.
@@ -169,40 +146,34 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       ctx.hub.onLogin?.(openid, deviceid, loginId);
       return { status: 200, ...(await sessionReply(db, openid)), usertoken };
     },
+    { config: { rateLimit: { max: settings.limits.loginsPerAddress, timeWindow: '15 minutes' } } },
   );
 
-  app.post('/user/login/token', async (req) => {
+  serve(app, '/user/login/token', async (req) => {
     const session = await requireSession(db, req);
     return { status: 200, ...(await sessionReply(db, session.openid)) };
   });
 
-  app.post(
-    '/user/getmyinfo',
-    { schema: { body: { type: 'object', required: ['openid'], properties: { openid: openidSchema } } } },
-    async (req) => {
-      const session = await requireSession(db, req);
-      const { openid } = req.body as { openid: string };
-      if (openid === session.openid) return { status: 200, ...(await sessionReply(db, openid)) };
-      return { status: 200, ...(await publicProfile(db, openid)), tradeinfo: {} };
-    },
-  );
+  // The user's own record in full; anyone else's without its private fields.
+  serve(app, '/user/getmyinfo', async (req) => {
+    const session = await requireSession(db, req);
+    const { openid } = req.body;
+    if (openid === session.openid) return { status: 200, ...(await sessionReply(db, openid)) };
+    return { status: 200, ...(await publicProfile(db, openid)), tradeinfo: {} };
+  });
 
-  app.post(
-    '/user/update_token',
-    { schema: { body: { type: 'object', properties: { openid: openidSchema } } } },
-    async (req) => {
-      const session = await requireSession(db, req);
-      const given = (req.body as { openid?: string } | undefined)?.openid;
-      if (given !== undefined && given !== session.openid) throw forbidden();
-      const openid = session.openid;
-      const usertoken = await db.transaction().execute(async (trx) => {
-        // Retire the old token first: a second renewal with it finds nothing.
-        const gone = await trx.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).executeTakeFirst();
-        if (gone.numDeletedRows === 0n) return null;
-        return issueToken(trx, openid, session.loginId);
-      });
-      if (!usertoken) throw new ApiError(401, '登录已过期');
-      return { status: 200, usertoken };
-    },
-  );
+  serve(app, '/user/update_token', async (req) => {
+    const session = await requireSession(db, req);
+    const given = req.body.openid;
+    if (given !== undefined && given !== session.openid) throw forbidden();
+    const openid = session.openid;
+    const usertoken = await db.transaction().execute(async (trx) => {
+      // Retire the old token first: a second renewal with it finds nothing.
+      const gone = await trx.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).executeTakeFirst();
+      if (gone.numDeletedRows === 0n) return null;
+      return issueToken(trx, openid, session.loginId);
+    });
+    if (!usertoken) throw new ApiError(401, '登录已过期');
+    return { status: 200, usertoken };
+  });
 }

@@ -1,2 +1,138 @@
-// Frames of the live channel: what the phone may send, each kind with its fields.
-export const clientFrames = {};
+// Frames of the live channel: what the phone may send, each kind with exactly its fields, and
+// what the server sends.
+import { Type, type Static, type TProperties } from 'typebox';
+import { ACK_MAX, CHAT_CONTENT_MAX, CLIENTID_MAX } from './limits.ts';
+import { Flag, Id, Openid, Stamp, Text } from './schema.ts';
+
+/** The sender's own id for a frame, which every answer to it repeats; no part of the message. */
+export const ClientId = Type.String({ minLength: 1, maxLength: CLIENTID_MAX });
+
+/** A message id the server gave out. */
+export const MsgId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/** Bound of the display size a picture message may carry. */
+export const DISPLAY_SIZE_MAX = 10_000;
+
+/** A frame the phone sends: its kind, its sender (the connection's user) and these fields, nothing else. */
+const PhoneFrame = <K extends string, P extends TProperties>(type: K, properties: P) =>
+  Type.Object({ type: Type.Literal(type), openid: Openid, clientid: Type.Optional(ClientId), ...properties }, { additionalProperties: false });
+
+/** A chat message as the chat screen builds it; names and pictures are replaced by the server's. */
+const chatFields = {
+  toopenid: Openid,
+  content: Text(CHAT_CONTENT_MAX, 1),
+  time: Stamp,
+  /** The message's place in the screen's list. */
+  id: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  /** The time label shown above the message, when the screen showed one. */
+  presentTime: Type.Optional(Type.Union([Text(50), Type.Null()])),
+  avatar: Type.Optional(Text(1000)),
+  nickname: Type.Optional(Text(100)),
+  to_nickname: Type.Optional(Text(100)),
+};
+const DisplaySize = Type.Number({ exclusiveMinimum: 0, maximum: DISPLAY_SIZE_MAX });
+/** A picture message's own fields: its display size and the phone's own address of the picture. */
+const pictureFields = {
+  w: Type.Optional(DisplaySize),
+  h: Type.Optional(DisplaySize),
+  gurl: Type.Optional(Text(2000)),
+};
+
+/** Whether the user was followed before the tap, as the screen showed it. */
+const FollowState = Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()]);
+
+export const clientFrames = {
+  /** The first frame of a connection: the session proved by its token, and the device. */
+  logincheck: PhoneFrame('logincheck', { deviceid: Text(200, 1), usertoken: Type.String({ maxLength: 200 }) }),
+  text: PhoneFrame('text', chatFields),
+  /** `content` is the address `/chat/image` gave for the picture. */
+  image: PhoneFrame('image', { ...chatFields, ...pictureFields }),
+  like_goods: PhoneFrame('like_goods', {
+    goodsid: Id,
+    liketype: Flag,
+    /** The listing's seller, as the screen knows it. */
+    toopenid: Type.Optional(Openid),
+    time: Type.Optional(Stamp),
+    content: Type.Optional(Text(CHAT_CONTENT_MAX)),
+  }),
+  collect_goods: PhoneFrame('collect_goods', {
+    goodsid: Id,
+    collecttype: Flag,
+    toopenid: Type.Optional(Openid),
+    time: Type.Optional(Stamp),
+  }),
+  focus_person: PhoneFrame('focus_person', { toopenid: Openid, focustype: FollowState, time: Stamp }),
+  /** The phone has stored these messages. */
+  ack: PhoneFrame('ack', { msgids: Type.Array(MsgId, { minItems: 1, maxItems: ACK_MAX }) }),
+  /** The phone's own heartbeat. */
+  ping: PhoneFrame('ping', {}),
+};
+
+/** The record `/chat/image` takes in `info`: a picture message whose address is not known yet. */
+export const ImageDraft = PhoneFrame('image', { ...chatFields, ...pictureFields, content: Text(CHAT_CONTENT_MAX) });
+
+export type ClientFrameKind = keyof typeof clientFrames;
+/** A frame of the phone's, by its kind. */
+export type ClientFrame<K extends ClientFrameKind = ClientFrameKind> = { [T in K]: Static<(typeof clientFrames)[T]> }[K];
+export type ImageDraft = Static<typeof ImageDraft>;
+
+/** The frame of this `clientid` (a chat message) is stored under `msgid`. */
+export const SentFrame = Type.Object({ type: Type.Literal('sent'), clientid: Type.Optional(ClientId), msgid: MsgId });
+/** The frame of kind `refused` (null when it had none) was refused; nothing of it was kept. */
+export const ErrorFrame = Type.Object({
+  type: Type.Literal('error'),
+  error: Type.String(),
+  refused: Type.Union([Type.String(), Type.Null()]),
+  clientid: Type.Optional(ClientId),
+});
+export type SentFrame = Static<typeof SentFrame>;
+/**
+ * The frame's own `clientid` comes back when it carried one, so the screen that sent it can undo
+ * what it showed.
+ */
+export type ErrorFrame = Static<typeof ErrorFrame>;
+export const PongFrame = Type.Object({ type: Type.Literal('pong') });
+/** The user signed in by code on that device: this one's session is over. */
+export const SignedInElsewhereFrame = Type.Object({ type: Type.Literal('logincheck'), deviceid: Type.String() });
+/** The session token nears its end: the phone renews it. */
+export const UpdateTokenFrame = Type.Object({ type: Type.Literal('update_token') });
+
+/** A stored message handed to the phone: its kind and id are fixed, its other fields are as it was made. */
+const Handed = <K extends string, P extends TProperties>(type: K, properties: P) =>
+  Type.Object({ type: Type.Literal(type), msgid: MsgId, ...properties }, { additionalProperties: true });
+
+const chatHanded = { openid: Openid, toopenid: Openid, content: Type.String(), time: Type.Union([Type.Integer(), Type.String()]) };
+const activityHanded = {
+  /** The actor, with their picture and name. */
+  openid: Openid,
+  toopenid: Openid,
+  avatar: Type.String(),
+  nickname: Type.String(),
+  time: Type.Union([Type.Integer(), Type.String()]),
+};
+
+/** Kinds of activity message: what someone did to the user's listing, post or person. */
+export const activityKinds = ['like_goods', 'collect_goods', 'comment_goods', 'like_post', 'collect_post', 'comment_post', 'focus_person'] as const;
+
+export const serverFrames = {
+  sent: SentFrame,
+  error: ErrorFrame,
+  pong: PongFrame,
+  logincheck: SignedInElsewhereFrame,
+  update_token: UpdateTokenFrame,
+  text: Handed('text', chatHanded),
+  image: Handed('image', chatHanded),
+  /** A notice (a certification verdict, an announcement). */
+  pushmessage: Handed('pushmessage', { message: Type.String() }),
+  like_goods: Handed('like_goods', activityHanded),
+  collect_goods: Handed('collect_goods', activityHanded),
+  comment_goods: Handed('comment_goods', activityHanded),
+  like_post: Handed('like_post', activityHanded),
+  collect_post: Handed('collect_post', activityHanded),
+  comment_post: Handed('comment_post', activityHanded),
+  focus_person: Handed('focus_person', activityHanded),
+};
+
+export type ServerFrameKind = keyof typeof serverFrames;
+/** A frame the server sends, told apart by its `type`. */
+export type ServerFrame<K extends ServerFrameKind = ServerFrameKind> = { [T in K]: Static<(typeof serverFrames)[T]> }[K];

@@ -11,6 +11,8 @@ import { installEnvelope, installJsonBodies } from './http/envelope.ts';
 import { strictValidation } from './http/validation.ts';
 import { collectRoutes, installDocs } from './http/docs.ts';
 import { Hub } from './live/hub.ts';
+import { MessageStore } from './live/offline.ts';
+import { KnownUsers } from './live/peers.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
 import { createSmsSender, type SmsSender } from './services/sms.ts';
 import { sweepPictures, SWEEP_INTERVAL_MS } from './services/picture-sweep.ts';
@@ -105,10 +107,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const { db, sqlite } = await openDatabase(settings.dataDir);
   const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.publicUrl);
   await pictures.init();
+  const hub = new Hub();
+  const messages = new MessageStore(db, hub, app.log);
+  await messages.init();
+  hub.offline = messages;
   const ctx: ServerContext = {
     settings,
     db,
-    hub: new Hub(),
+    hub,
+    messages,
+    users: new KnownUsers(db),
     pictures,
     sms: options.sms ?? createSmsSender(settings.sms),
     adminToken: loadAdminToken(settings.dataDir),

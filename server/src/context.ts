@@ -1,5 +1,7 @@
 import type { Database } from './db/index.ts';
 import type { Hub } from './live/hub.ts';
+import type { MessageStore } from './live/offline.ts';
+import type { KnownUsers } from './live/peers.ts';
 import type { PictureStore } from './services/pictures.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { Settings } from './settings.ts';
@@ -9,6 +11,10 @@ export interface ServerContext {
   settings: Settings;
   db: Database;
   hub: Hub;
+  /** Chat messages, chat lists and every user's delivery queue. */
+  messages: MessageStore;
+  /** Who exists, with their name and picture, remembered for the live channel. */
+  users: KnownUsers;
   pictures: PictureStore;
   sms: SmsSender;
   /** Token that guards the loopback admin paths. */

@@ -256,6 +256,17 @@ describe('later frames', () => {
     expect(c.frames.filter((f) => f.type === 'error')).toHaveLength(1);
   });
 
+  test.each([
+    ['an undeclared field', { type: 'ping', extra: 1 }, { error: '不支持的字段 extra', refused: 'ping' }],
+    ['a field of the wrong type', { type: 'ack', msgids: ['1'], clientid: 'c-9' }, { error: 'msgids.0 应为整数', refused: 'ack', clientid: 'c-9' }],
+  ])('a declared kind with %s is refused in words that name the field', async (_what, frame, refusal) => {
+    const user = await signIn(server, '13812345678');
+    const c = await online(user);
+    c.send({ ...frame, openid: user.openid });
+    expect(await c.next('error')).toEqual({ type: 'error', ...refusal });
+    expect(c.frames.filter((f) => f.type === 'pong')).toEqual([]);
+  });
+
   test('a handler gets the connection and the frame; its refusals become error frames', async () => {
     const user = await signIn(server, '13812345678');
     const seen: unknown[] = [];

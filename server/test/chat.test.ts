@@ -4,7 +4,6 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 import { connect, settle, type Frame, type LiveClient } from './live-client.ts';
 import { multipart } from './goods-fixtures.ts';
-import { knownUsers } from '../src/live/peers.ts';
 
 let server: TestServer;
 let a: { openid: string; token: string };
@@ -60,8 +59,8 @@ beforeAll(async () => {
   const { db } = server.app.ctx;
   await db.updateTable('users').set({ nickname: '甲', avatar: 'https://example.test/a.jpg' }).where('openid', '=', a.openid).execute();
   await db.updateTable('users').set({ nickname: '乙', avatar: 'https://example.test/a.jpg' }).where('openid', '=', b.openid).execute();
-  knownUsers(server.app.ctx).forget(a.openid);
-  knownUsers(server.app.ctx).forget(b.openid);
+  server.app.ctx.users.forget(a.openid);
+  server.app.ctx.users.forget(b.openid);
   await setCertification(server, a.openid, 2);
   await setCertification(server, b.openid, 2);
 });
@@ -169,12 +168,12 @@ describe('offline queue and exactly-once delivery', () => {
       phoneA.send(textFrom(a, b, '一'));
       await phoneB.next((f) => f.content === '一');
       await db.updateTable('users').set({ nickname: '新名字' }).where('openid', '=', a.openid).execute();
-      knownUsers(server.app.ctx).forget(a.openid);
+      server.app.ctx.users.forget(a.openid);
       phoneA.send(textFrom(a, b, '二'));
       expect(await phoneB.next((f) => f.content === '二')).toMatchObject({ nickname: '新名字' });
     } finally {
       await db.updateTable('users').set({ nickname: '甲' }).where('openid', '=', a.openid).execute();
-      knownUsers(server.app.ctx).forget(a.openid);
+      server.app.ctx.users.forget(a.openid);
     }
   });
 
@@ -389,6 +388,8 @@ describe('chat pictures', () => {
     ['no token', async () => uploadPicture({}, Buffer.from('x'), draft()), 401],
     ['a record of another sender', async () => uploadPicture(a, await tinyPng(), { ...draft(), openid: b.openid }), 403],
     ['a record for an unknown peer', async () => uploadPicture(a, await tinyPng(), { ...draft(), toopenid: 'nobody' }), 400],
+    ['a record with an unknown field', async () => uploadPicture(a, await tinyPng(), { ...draft(), extra: 1 }), 400],
+    ['a record with a list for its text', async () => uploadPicture(a, await tinyPng(), { ...draft(), content: ['1'] }), 400],
   ] as const)('refuses %s', async (_name, run, code) => {
     const res = await run();
     expect(res.code).toBe(code);

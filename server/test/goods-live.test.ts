@@ -90,6 +90,8 @@ describe('like and collect on the live channel', () => {
       { ...like(0), liketype: undefined },
       { ...collect(0), collecttype: 'maybe' },
       { ...like(0), goodsid: undefined },
+      { ...like(0), extra: 1 },
+      { ...collect(0), content: '' },
     ]) {
       const err = await phone.refused(frame);
       expect(err.error, JSON.stringify(frame)).toEqual(expect.any(String));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
-import { ACK_MAX, messageStore } from '../src/live/offline.ts';
+import { ACK_MAX } from '@kestro/contract';
 import { connect } from './live-client.ts';
 
 const servers: TestServer[] = [];
@@ -46,7 +46,7 @@ describe('delivery queue', () => {
     expect(y.body.data).toEqual(x.body.data);
     const ids = x.body.data.map((m: { msgid: number }) => m.msgid);
     const otherId = (await fetchFor(server, other)).body.data[0].msgid;
-    const store = messageStore(server.app.ctx);
+    const store = server.app.ctx.messages;
     // Someone else's id names nothing of this user's, and this user's ids leave the other's alone.
     store.acknowledge(user.openid, [...ids.slice(0, 150), otherId]);
     await store.flush();

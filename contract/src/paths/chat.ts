@@ -1,5 +1,53 @@
-// Paths of this area: what each takes and what it gives back.
+// Paths of the chat: the offline fetch, the conversation list and chat pictures.
+import { Type } from 'typebox';
 import { definePath } from '../define.ts';
+import { AnyRecord, Body, Ok, Openid } from '../schema.ts';
 
-void definePath;
-export const chatPaths = {};
+/** A conversation as the chat list shows it: the peer's picture and name, the last message. */
+export const ChatListEntry = Type.Object({
+  /** Who opened the conversation, and with whom. */
+  openid: Openid,
+  toopenid: Openid,
+  avatar: Type.String(),
+  nickname: Type.String(),
+  to_nickname: Type.String(),
+  content: Type.String(),
+  type: Type.String(),
+  /** Unix seconds of the last message. */
+  time: Type.Integer(),
+  /** Unread counts live on the phone; always 0 here. */
+  noreadnumber: Type.Integer(),
+});
+
+export const chatPaths = {
+  '/chat/details_cache': definePath({
+    summary: 'Every message the app has not acknowledged yet, oldest first, each with its msgid',
+    token: 'required',
+    body: Body({ openid: Openid }),
+    // Chat, notice and activity messages as they were made.
+    reply: Ok({ data: Type.Array(AnyRecord) }),
+    errors: [401, 403],
+  }),
+  '/chat/chatList': definePath({
+    summary: 'The user’s conversations, most recently active first',
+    token: 'required',
+    body: Body({ openid: Openid }),
+    reply: Ok({ data: Type.Array(ChatListEntry) }),
+    errors: [401, 403],
+  }),
+  '/chat/delete_chatList': definePath({
+    summary: 'Removes one conversation from the user’s list; its messages stay',
+    token: 'required',
+    body: Body({ openid: Openid, toopenid: Openid }),
+    reply: Ok(),
+    errors: [401, 403],
+  }),
+  '/chat/image': definePath({
+    summary: 'Stores one chat picture and answers the image message to send for it, with content the picture’s address',
+    token: 'required',
+    // `info` is the image message as JSON, its content not known yet.
+    form: { fields: Body({ info: Type.String() }), files: { names: ['file1'], min: 1, max: 1 } },
+    reply: Ok({ data: Type.Object({ type: Type.Literal('image'), content: Type.String() }, { additionalProperties: true }) }),
+    errors: [401, 403, 413, 429],
+  }),
+};

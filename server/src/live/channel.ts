@@ -4,8 +4,9 @@ import type { ServerContext } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
 import { findSession, nowSeconds } from '../http/auth.ts';
 import { parseJson } from '../http/json.ts';
-import type { LiveConnection, LiveMessage } from './hub.ts';
-import { messageStore } from './offline.ts';
+import type { ErrorFrame } from '@kestro/contract';
+import type { CheckedFrame, LiveConnection, LiveMessage } from './hub.ts';
+import { clientidOf, frameFault } from './frames.ts';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_FIRST_FRAME = 4400;
@@ -14,32 +15,20 @@ export const CLOSE_TIMEOUT = 4408;
 export const CLOSE_SIGNED_IN_ELSEWHERE = 4409;
 /** Too many connections: the user's oldest, or one more unchecked one from an address that has enough. */
 export const CLOSE_TOO_MANY = 4429;
-/** Longest `clientid` a frame may carry. */
-export const CLIENTID_MAX = 64;
 /**
  * Frames of one connection waiting for their turn. Past this the connection stops reading until
  * half of them are done, so a sender faster than its frames are handled cannot fill the memory.
  */
 export const MAX_WAITING_FRAMES = 64;
 
-/**
- * An error frame: the refused frame's kind (or null when it had none), a text for the user and
- * the frame's own `clientid` when it carried one, so the screen that sent it can undo what it showed.
- */
-export interface ErrorFrame {
-  type: 'error';
-  error: string;
-  refused: string | null;
-  clientid?: string;
-}
-
 const TEXTS = {
   badJson: '消息格式有误',
   unknownType: '不支持的消息类型',
   wrongSender: '发送者与当前登录用户不符',
   failed: '服务器错误，消息未处理',
-  badClientid: `clientid 应为不超过${CLIENTID_MAX}个字符的文本`,
 };
+
+type LoginCheck = CheckedFrame<'logincheck'>;
 
 interface Channel extends LiveConnection {
   /** The token a renewal was last ordered for, so the order goes out once per token. */
@@ -74,7 +63,7 @@ const errorFrame = (error: string, refused: string | null, clientid: string | nu
 export default async function live(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, hub, settings } = ctx;
   const { limits } = settings;
-  const store = messageStore(ctx);
+  const store = ctx.messages;
   const open = new Set<Channel>();
   const sockets = new Set<Heartbeat>();
   /** Connections per client address that have not passed their device check yet. */
@@ -148,37 +137,41 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       return;
     }
     // Any frame may carry the sender's own id for it, which every answer to it repeats.
-    const { clientid: givenClientid, ...msg } = parsed;
-    if (givenClientid !== undefined && (typeof givenClientid !== 'string' || givenClientid.length === 0 || givenClientid.length > CLIENTID_MAX)) {
-      sendFrame(conn.socket, errorFrame(TEXTS.badClientid, msg.type));
+    const clientid = clientidOf(parsed);
+    const { type } = parsed;
+    // Every frame names its sender, and that must be the connection's own user.
+    if (parsed.openid !== conn.openid) {
+      sendFrame(conn.socket, errorFrame(TEXTS.wrongSender, type, clientid));
       return;
     }
-    const clientid = givenClientid ?? null;
-    // Every frame names its sender, and that must be the connection's own user.
-    if (msg.openid !== conn.openid) {
-      sendFrame(conn.socket, errorFrame(TEXTS.wrongSender, msg.type, clientid));
+    const own = type === 'logincheck' || type === 'ping';
+    const handler = own ? undefined : hub.handlerFor(type);
+    if (!own && !handler) {
+      sendFrame(conn.socket, errorFrame(TEXTS.unknownType, type, clientid));
+      return;
+    }
+    // The handler gets a frame of its kind's shape only.
+    const fault = frameFault(type, parsed);
+    if (fault !== null) {
+      sendFrame(conn.socket, errorFrame(fault, type, clientid));
       return;
     }
     // The app repeats its device check on a connection that is already checked; nothing to do.
-    if (msg.type === 'logincheck') return;
+    if (type === 'logincheck') return;
     // The app's own heartbeat: a phone cannot see the server's pings.
-    if (msg.type === 'ping') {
+    if (type === 'ping' || !handler) {
       sendFrame(conn.socket, { type: 'pong' });
       return;
     }
-    const handler = hub.handlerFor(msg.type);
-    if (!handler) {
-      sendFrame(conn.socket, errorFrame(TEXTS.unknownType, msg.type, clientid));
-      return;
-    }
+    const { clientid: _clientid, ...msg } = parsed;
     try {
       await handler(conn, msg as LiveMessage, { clientid });
     } catch (err) {
       if (err instanceof ApiError) {
-        sendFrame(conn.socket, errorFrame(err.message, msg.type, clientid));
+        sendFrame(conn.socket, errorFrame(err.message, type, clientid));
       } else {
-        app.log.error({ err, type: msg.type }, 'live frame failed');
-        sendFrame(conn.socket, errorFrame(TEXTS.failed, msg.type, clientid));
+        app.log.error({ err, type }, 'live frame failed');
+        sendFrame(conn.socket, errorFrame(TEXTS.failed, type, clientid));
       }
     }
   }
@@ -232,9 +225,13 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
         reject(CLOSE_BAD_FIRST_FRAME, 'logincheck expected');
         return;
       }
-      const { openid, deviceid, usertoken } = msg;
-      const session = typeof openid === 'string' && openid === pathOpenid ? await findSession(db, usertoken) : null;
-      if (!session || session.openid !== openid || typeof deviceid !== 'string' || deviceid.length === 0 || deviceid.length > 200) {
+      if (frameFault('logincheck', msg) !== null) {
+        reject(CLOSE_UNAUTHORIZED, 'unauthorized');
+        return;
+      }
+      const { openid, deviceid, usertoken } = msg as LoginCheck;
+      const session = openid === pathOpenid ? await findSession(db, usertoken) : null;
+      if (!session || session.openid !== openid) {
         reject(CLOSE_UNAUTHORIZED, 'unauthorized');
         return;
       }

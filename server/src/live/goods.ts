@@ -3,9 +3,10 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { badRequest, forbidden, notFound } from '../http/envelope.ts';
 import { nowSeconds } from '../http/auth.ts';
-import { readFlag, readId } from '../services/goods.ts';
-import type { LiveMessage } from './hub.ts';
+import { toNumber } from '../services/goods.ts';
+import type { CheckedFrame } from './hub.ts';
 import { deliverActivity } from './activity.ts';
+import { isSet, type StateBefore } from './fields.ts';
 
 export type GoodsFlag = 'like' | 'collect';
 
@@ -52,10 +53,10 @@ export async function setGoodsFlag(db: Database, flag: GoodsFlag, goodsid: numbe
 }
 
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const handle = (flag: GoodsFlag, stateField: 'liketype' | 'collecttype') => async (conn: { openid: string }, msg: LiveMessage) => {
-    const goodsid = readId(msg.goodsid, 'goodsid');
+  const handle = async (conn: { openid: string }, flag: GoodsFlag, msg: CheckedFrame<'like_goods' | 'collect_goods'>, stateBefore: StateBefore) => {
+    const goodsid = toNumber(msg.goodsid);
     // The field carries the state the screen showed before the tap: set → clear, clear → set.
-    const wasOn = readFlag(msg[stateField], stateField);
+    const wasOn = isSet(stateBefore);
     const goods = await ctx.db.selectFrom('goods').select('openid').where('goodsid', '=', goodsid).executeTakeFirst();
     if (!goods) throw notFound('该闲置不存在');
     if (goods.openid === conn.openid) throw forbidden(flag === 'like' ? '不能点赞自己的商品哦' : '不能收藏自己的商品哦');
@@ -66,6 +67,6 @@ export default async function live(_app: FastifyInstance, ctx: ServerContext): P
       await deliverActivity(ctx, { type: `${flag}_goods`, openid: conn.openid, toopenid: goods.openid, goodsid, time: String(nowSeconds()) });
     }
   };
-  ctx.hub.on('like_goods', handle('like', 'liketype'));
-  ctx.hub.on('collect_goods', handle('collect', 'collecttype'));
+  ctx.hub.on('like_goods', (conn, msg) => handle(conn, 'like', msg, msg.liketype));
+  ctx.hub.on('collect_goods', (conn, msg) => handle(conn, 'collect', msg, msg.collecttype));
 }

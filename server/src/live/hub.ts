@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { ClientFrame, ClientFrameKind } from '@kestro/contract';
 
 /** A message frame as it travels on the live channel. */
 export type LiveMessage = { type: string } & Record<string, unknown>;
@@ -17,11 +18,16 @@ export interface FrameMeta {
   clientid: string | null;
 }
 
+/** A frame of the phone's as its handler gets it: checked against its kind's schema, without its `clientid`. */
+export type CheckedFrame<K extends ClientFrameKind = ClientFrameKind> = K extends ClientFrameKind ? Omit<ClientFrame<K>, 'clientid'> : never;
+
 /**
  * Handles one frame of an authenticated connection. Throwing refuses the frame:
  * the sender gets an error frame and the connection stays up.
  */
-export type FrameHandler = (conn: LiveConnection, msg: LiveMessage, meta: FrameMeta) => void | Promise<void>;
+export type FrameHandler<K extends ClientFrameKind = ClientFrameKind> = (conn: LiveConnection, msg: CheckedFrame<K>, meta: FrameMeta) => void | Promise<void>;
+
+export type LooseFrameHandler = (conn: LiveConnection, msg: LiveMessage, meta: FrameMeta) => void | Promise<void>;
 
 /**
  * Store of the messages handed to users, kept until each user's app acknowledges them; the
@@ -37,7 +43,7 @@ export interface OfflineQueue {
 /** The registry of live connections and of the handlers for each frame kind. */
 export class Hub {
   private readonly byUser = new Map<string, Set<LiveConnection>>();
-  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly handlers = new Map<string, unknown>();
   offline: OfflineQueue | null = null;
   /** The channel's answer to a code login: the user's other devices are told and let go. */
   onLogin: ((openid: string, deviceid: string, loginId: string) => void) | null = null;
@@ -88,12 +94,15 @@ export class Hub {
     this.offline.push(openid, msg);
   }
 
-  on(type: string, handler: FrameHandler): void {
+  on<K extends ClientFrameKind>(type: K, handler: FrameHandler<K>): void;
+  /** A kind the contract does not declare: its frames are checked for their sender and `clientid` only. */
+  on(type: string, handler: LooseFrameHandler): void;
+  on(type: string, handler: unknown): void {
     if (this.handlers.has(type)) throw new Error(`frame handler for ${type} already registered`);
     this.handlers.set(type, handler);
   }
 
-  handlerFor(type: string): FrameHandler | undefined {
-    return this.handlers.get(type);
+  handlerFor(type: string): LooseFrameHandler | undefined {
+    return this.handlers.get(type) as LooseFrameHandler | undefined;
   }
 }

@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
+import { ACK_MAX } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/tables.ts';
 import { nowSeconds } from '../http/auth.ts';
-import { badRequest } from '../http/envelope.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
 
 /** Most messages one fetch (or one hand-out after a device check) gives; the rest follow on the next. */
-export const FETCH_LIMIT = 5000;
-/** Most ids one acknowledgement names. */
-export const ACK_MAX = FETCH_LIMIT;
+export const FETCH_LIMIT = ACK_MAX;
 /** Delivered queue rows are kept this long (for an operator looking into a lost message), then dropped. */
 const DELIVERED_KEEP_S = 30 * 24 * 3600;
 /** Rows per INSERT statement, well under SQLite's bound on statement parameters. */
@@ -50,13 +48,6 @@ function chunks<T>(rows: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) out.push(rows.slice(i, i + ROWS_PER_INSERT));
   return out;
-}
-
-/** The ids of an acknowledgement: a non-empty list of positive whole numbers, each once. */
-export function readMsgids(value: unknown): number[] {
-  if (!Array.isArray(value) || value.length === 0 || value.length > ACK_MAX) throw badRequest(`msgids 应为 1 到 ${ACK_MAX} 个消息编号`);
-  for (const id of value) if (!Number.isSafeInteger(id) || id <= 0) throw badRequest('msgids 应为消息编号');
-  return [...new Set(value as number[])];
 }
 
 /**
@@ -313,25 +304,10 @@ export class MessageStore implements OfflineQueue {
   }
 }
 
-const stores = new WeakMap<ServerContext, MessageStore>();
-
-/** The message store of a running server. */
-export function messageStore(ctx: ServerContext): MessageStore {
-  const store = stores.get(ctx);
-  if (!store) throw new Error('message store not started');
-  return store;
-}
-
 export default async function live(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const store = new MessageStore(ctx.db, ctx.hub, app.log);
-  await store.init();
-  stores.set(ctx, store);
-  ctx.hub.offline = store;
+  const store = ctx.messages;
   // The app's acknowledgement: these messages are on the phone now.
-  ctx.hub.on('ack', (conn, msg) => {
-    for (const field of Object.keys(msg)) if (field !== 'type' && field !== 'openid' && field !== 'msgids') throw badRequest(`消息含有未知字段 ${field}`);
-    store.acknowledge(conn.openid, readMsgids(msg.msgids));
-  });
+  ctx.hub.on('ack', (conn, msg) => store.acknowledge(conn.openid, [...new Set(msg.msgids)]));
   // Whatever is still gathered goes to the database before it closes.
   app.addHook('preClose', async () => store.flush());
   app.addHook('onClose', async () => store.flush());

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/index.ts';
 
 /** Above this many remembered users the memory starts afresh. */
 const MAX_REMEMBERED = 200_000;
@@ -23,7 +23,7 @@ export class KnownUsers {
   private readonly known = new Map<string, { profile: PeerProfile; at: number }>();
 
   constructor(
-    private readonly ctx: ServerContext,
+    private readonly db: Database,
     private readonly freshMs = PROFILE_FRESH_MS,
   ) {}
 
@@ -43,7 +43,7 @@ export class KnownUsers {
     const hit = this.known.get(openid);
     const now = Date.now();
     if (hit && now - hit.at < this.freshMs) return hit.profile;
-    const row = await this.ctx.db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirst();
+    const row = await this.db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirst();
     if (!row) return null;
     if (!hit && this.known.size >= MAX_REMEMBERED) this.known.clear();
     const profile = { nickname: row.nickname, avatar: row.avatar };
@@ -55,12 +55,4 @@ export class KnownUsers {
   forget(openid: string): void {
     this.known.delete(openid);
   }
-}
-
-const caches = new WeakMap<ServerContext, KnownUsers>();
-
-export function knownUsers(ctx: ServerContext): KnownUsers {
-  let cache = caches.get(ctx);
-  if (!cache) caches.set(ctx, (cache = new KnownUsers(ctx)));
-  return cache;
 }

@@ -3,19 +3,8 @@ import type { ServerContext } from '../context.ts';
 import { requireCertified } from '../http/auth.ts';
 import { badRequest } from '../http/envelope.ts';
 import type { Database } from '../db/index.ts';
-import type { LiveMessage } from './hub.ts';
 import { deliverActivity } from './activity.ts';
-import { knownUsers } from './peers.ts';
-import { peerOpenid, secondsStamp } from './fields.ts';
-
-const FIELDS = new Set(['type', 'openid', 'toopenid', 'focustype', 'time']);
-
-/** The follow state the screen showed before the tap: 1 or true following, 0 or false not. */
-function stateBefore(value: unknown): boolean {
-  if (value === 1 || value === true) return true;
-  if (value === 0 || value === false) return false;
-  throw badRequest('focustype 应为 0、1、true 或 false');
-}
+import { isSet } from './fields.ts';
 
 /**
  * Sets whether `openid` follows `toopenid`, keeping both users' counts with it in one
@@ -51,14 +40,14 @@ export async function setFollow(db: Database, openid: string, toopenid: string, 
 }
 
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ctx.hub.on('focus_person', async (conn, msg: LiveMessage) => {
-    for (const field of Object.keys(msg)) if (!FIELDS.has(field)) throw badRequest(`消息含有未知字段 ${field}`);
-    const toopenid = peerOpenid(msg.toopenid, conn.openid, '不能关注自己');
-    const following = stateBefore(msg.focustype);
-    const time = secondsStamp(msg.time);
+  ctx.hub.on('focus_person', async (conn, msg) => {
+    const { toopenid } = msg;
+    if (toopenid === conn.openid) throw badRequest('不能关注自己');
+    // The state the screen showed before the tap: following → unfollow, not following → follow.
+    const following = isSet(msg.focustype);
     await requireCertified(ctx.db, conn.openid);
-    if (!(await knownUsers(ctx).exists(toopenid))) throw badRequest('对方用户不存在');
-    const followed = await setFollow(ctx.db, conn.openid, toopenid, !following, time);
-    if (followed) await deliverActivity(ctx, { type: 'focus_person', openid: conn.openid, toopenid, time: msg.time as number | string });
+    if (!(await ctx.users.exists(toopenid))) throw badRequest('对方用户不存在');
+    const followed = await setFollow(ctx.db, conn.openid, toopenid, !following, Number(msg.time));
+    if (followed) await deliverActivity(ctx, { type: 'focus_person', openid: conn.openid, toopenid, time: msg.time });
   });
 }

@@ -3,32 +3,16 @@ import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import { nowSeconds, requireCertified, requireSession, requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, parseFormJson, uploadError } from '../http/envelope.ts';
+import { serve } from '../http/contract.ts';
 import { campusDay } from '../services/campus-time.ts';
-import { openidSchema, strictValidation } from '../http/validation.ts';
 import { checkChatMessage } from '../live/chat.ts';
-import { messageStore } from '../live/offline.ts';
-import type { LiveMessage } from '../live/hub.ts';
-
-const ownBody = { body: { type: 'object', required: ['openid'], properties: { openid: openidSchema } } } as const;
+import { readImageDraft } from '../live/frames.ts';
 
 /** Most conversations one chat list holds. */
 const CHAT_LIST_MAX = 1000;
 /** Bounds of a picture's display size in the chat. */
 const DISPLAY_W = 200;
 const DISPLAY_H = 250;
-
-/** A chat list entry as the app keeps it. */
-export interface ChatListEntry {
-  openid: string;
-  toopenid: string;
-  avatar: string;
-  nickname: string;
-  to_nickname: string;
-  content: string;
-  type: string;
-  time: number;
-  noreadnumber: number;
-}
 
 /** The size a picture is shown at in the chat: within 200 × 250, proportions kept. */
 export function displaySize(width: number, height: number): { w: number; h: number } {
@@ -104,99 +88,93 @@ async function takePictureSlot(ctx: ServerContext, openid: string): Promise<() =
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // A number or a list is no openid: refused, not converted.
-  strictValidation(app);
   const { db } = ctx;
-  const store = messageStore(ctx);
+  // Private reads and writes: the body's `openid` is the token's own user.
+  const requireOwnUser = async (req: FastifyRequest) => {
+    await requireUser(db, req);
+  };
 
   /**
    * The offline fetch: every message the user's app has not acknowledged yet. Handing them out
    * again is safe (the app drops an id it holds), so a reply lost on the way loses nothing.
    */
-  app.post('/chat/details_cache', { schema: ownBody }, async (req) => {
-    const openid = await requireUser(db, req);
-    return { status: 200, data: await store.unacknowledged(openid) };
+  serve(app, '/chat/details_cache', async (req) => ({ status: 200, data: await ctx.messages.unacknowledged(req.body.openid) }), {
+    preHandler: requireOwnUser,
   });
 
   /** The user's conversations, most recently active first. */
-  app.post('/chat/chatList', { schema: ownBody }, async (req) => {
-    const openid = await requireUser(db, req);
-    const rows = await db
-      .selectFrom('conversations as c')
-      .innerJoin('users as p', 'p.openid', 'c.peer')
-      .leftJoin('users as t', 't.openid', 'c.first_toopenid')
-      .select([
-        'c.first_openid',
-        'c.first_toopenid',
-        'c.type',
-        'c.content',
-        'c.time',
-        'p.avatar',
-        'p.nickname',
-        't.nickname as to_nickname',
-      ])
-      .where('c.owner', '=', openid)
-      .orderBy('c.last_id', 'desc')
-      .limit(CHAT_LIST_MAX)
-      .execute();
-    // The row shows the peer whoever opened the conversation; unread counts live on the phone.
-    const data: ChatListEntry[] = rows.map((r) => ({
-      openid: r.first_openid,
-      toopenid: r.first_toopenid,
-      avatar: r.avatar,
-      nickname: r.nickname,
-      to_nickname: r.to_nickname ?? '',
-      content: r.content,
-      type: r.type,
-      time: r.time,
-      noreadnumber: 0,
-    }));
-    return { status: 200, data };
-  });
+  serve(
+    app,
+    '/chat/chatList',
+    async (req) => {
+      const rows = await db
+        .selectFrom('conversations as c')
+        .innerJoin('users as p', 'p.openid', 'c.peer')
+        .leftJoin('users as t', 't.openid', 'c.first_toopenid')
+        .select(['c.first_openid', 'c.first_toopenid', 'c.type', 'c.content', 'c.time', 'p.avatar', 'p.nickname', 't.nickname as to_nickname'])
+        .where('c.owner', '=', req.body.openid)
+        .orderBy('c.last_id', 'desc')
+        .limit(CHAT_LIST_MAX)
+        .execute();
+      // The row shows the peer whoever opened the conversation; unread counts live on the phone.
+      const data = rows.map((r) => ({
+        openid: r.first_openid,
+        toopenid: r.first_toopenid,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        to_nickname: r.to_nickname ?? '',
+        content: r.content,
+        type: r.type,
+        time: r.time,
+        noreadnumber: 0,
+      }));
+      return { status: 200, data };
+    },
+    { preHandler: requireOwnUser },
+  );
 
   /** Removes one conversation from the user's list; its messages stay. */
-  app.post(
+  serve(
+    app,
     '/chat/delete_chatList',
-    {
-      schema: {
-        body: { type: 'object', required: ['openid', 'toopenid'], properties: { openid: openidSchema, toopenid: openidSchema } },
-      },
-    },
     async (req) => {
-      const openid = await requireUser(db, req);
-      const { toopenid } = req.body as { toopenid: string };
-      await db.deleteFrom('conversations').where('owner', '=', openid).where('peer', '=', toopenid).execute();
+      await db.deleteFrom('conversations').where('owner', '=', req.body.openid).where('peer', '=', req.body.toopenid).execute();
       return { status: 200 };
     },
+    { preHandler: requireOwnUser },
   );
 
   /**
    * Takes one chat picture and answers the message record to send for it, with `content` the
    * address of the stored picture. The message itself is stored when it is sent on the channel.
    */
-  app.post('/chat/image', async (req) => {
-    const session = await requireSession(db, req);
-    await requireCertified(db, session.openid);
-    const upload = await readPictureUpload(req);
-    const info = parseFormJson(upload.info, 'info');
-    if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');
-    const draft = { ...(info as Record<string, unknown>), type: 'image' } as LiveMessage;
-    // A display size the phone could not work out is made here, from the stored picture.
-    const sized = usable(draft.w) && usable(draft.h);
-    if (!sized) {
-      delete draft.w;
-      delete draft.h;
-    }
-    const checked = await checkChatMessage(ctx, draft, session.openid, { pictureToCome: true });
-    const giveBack = await takePictureSlot(ctx, session.openid);
-    let stored;
-    try {
-      stored = await ctx.pictures.store(upload.picture);
-    } catch (err) {
-      await giveBack();
-      throw err;
-    }
-    const size = sized ? {} : displaySize(stored.width, stored.height);
-    return { status: 200, data: { ...checked.msg, content: stored.url, ...size } };
-  });
+  serve(
+    app,
+    '/chat/image',
+    async (req) => {
+      const { openid } = await requireSession(db, req);
+      await requireCertified(db, openid);
+      const upload = await readPictureUpload(req);
+      const info = parseFormJson(upload.info, 'info');
+      if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');
+      const given: Record<string, unknown> = { ...info, type: 'image' };
+      // A display size the phone could not work out is made here, from the stored picture.
+      const sized = usable(given.w) && usable(given.h);
+      if (!sized) {
+        delete given.w;
+        delete given.h;
+      }
+      const checked = await checkChatMessage(ctx, readImageDraft(given), openid, { pictureToCome: true });
+      const giveBack = await takePictureSlot(ctx, openid);
+      let stored;
+      try {
+        stored = await ctx.pictures.store(upload.picture);
+      } catch (err) {
+        await giveBack();
+        throw err;
+      }
+      const size = sized ? {} : displaySize(stored.width, stored.height);
+      return { status: 200, data: { ...checked.msg, type: 'image' as const, content: stored.url, ...size } };
+    },
+  );
 }

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommentRecord } from '@/composables/commentThread.ts';
 import { gx } from './goods-fakes.ts';
 
-vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
-vi.mock('@/common/request.ts', async () => (await import('./goods-fakes.ts')).requestMock());
-vi.mock('@/common/baseFunction.ts', async () => (await import('./goods-fakes.ts')).baseFunctionMock());
-vi.mock('@/common/time.ts', async () => (await import('./goods-fakes.ts')).timeMock());
+vi.mock('@/platform/network.ts', async () => (await import('./goods-fakes.ts')).networkMock());
+vi.mock('@/platform/feedback.ts', async () => (await import('./goods-fakes.ts')).feedbackMock());
 
 const { formatCommentTime, goodsThread, useCommentThread } = await import('@/composables/commentThread.ts');
 
@@ -32,9 +31,13 @@ describe('comment thread', () => {
   beforeEach(() => gx.reset());
 
   it('counts comments and replies and sets their times', () => {
-    const t = thread();
+    vi.setSystemTime(new Date(2025, 11, 17, 20, 0));
+    const t: CommentRecord[] = thread();
+    t[0].childcomment![1].commenttime = String(new Date(2025, 11, 17, 15, 7).getTime() / 1000);
+    t[1].commenttime = String(new Date(2025, 11, 14, 9, 30).getTime() / 1000);
     expect(formatCommentTime(t)).toBe(5);
-    expect(t[0].childcomment![1].time).toBe('t1766000000');
+    expect(t[0].childcomment![1].time).toBe('下午 3:07');
+    expect(t[1].time).toBe('12月14日 上午 9:30');
   });
 
   it('takes a comment with its two replies off the count', async () => {
@@ -103,7 +106,7 @@ describe('comment thread', () => {
     { name: 'an uncertified user', text: '在吗', certified: false, toast: undefined, keeps: '在吗' },
   ])('sends nothing for $name and keeps the typed text', async ({ text, certified, toast, keeps }) => {
     const t = open();
-    gx.certified = certified;
+    gx.certify(certified);
     t.comment();
     t.text.value = text;
     await t.true_comment();

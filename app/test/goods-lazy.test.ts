@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 
-vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
-
 const { useLazyReveal } = await import('@/composables/lazyReveal.ts');
 
 /** Rows 1000 units apart, the first at the top of an 800-unit window. */
@@ -16,7 +14,10 @@ function rows(n: number) {
 }
 
 describe('lazy pictures', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 400, height: 800 });
+  });
   afterEach(() => vi.useRealTimers());
 
   it('reveals rows up to 3000 beyond the window until the first pull-down, then only the window', () => {

@@ -1,31 +1,35 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Reply } from '@/common/request.ts';
 import type { FooterStatus } from '@/composables/paging.ts';
-import { gx, searchEntries } from './goods-fakes.ts';
+import { catchWarnings, gx, inScreen, searchEntries, type ServerReply } from './goods-fakes.ts';
 
-vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
-vi.mock('@/common/request.ts', async () => (await import('./goods-fakes.ts')).requestMock());
+vi.mock('@/platform/network.ts', async () => (await import('./goods-fakes.ts')).networkMock());
+vi.mock('@/platform/feedback.ts', async () => (await import('./goods-fakes.ts')).feedbackMock());
 
 const { request } = await import('@/common/request.ts');
 const { useGrowingList, useResettableList } = await import('@/composables/paging.ts');
 
+/** The home tab's list, on a screen of its own. */
+const homeScreen = () =>
+  inScreen(() => useGrowingList<{ goodsid: number }>({ pageSize: 6, fetch: (page, pageSize) => request('/homepage/goodsList', { page, pageSize }) }));
+const homeList = async () => (await homeScreen()).result;
+
 /** A market of `n` listings served six a page. */
-function market(n: number, failing = new Set<number>()) {
+function serveMarket(n: number, failing = new Set<number>()) {
   gx.reply('/homepage/goodsList', (d) => {
     const page = d.page as number;
     if (failing.has(page)) return { status: 500, error: 'x' };
     const from = (page - 1) * 6 + 1;
     return { status: 200, data: searchEntries(from, Math.min(n, from + 5)), total: n };
   });
-  return useGrowingList<{ goodsid: number }>({ pageSize: 6, fetch: (page, pageSize) => request('/homepage/goodsList', { page, pageSize }) });
 }
+const market = (n: number, failing?: Set<number>) => (serveMarket(n, failing), homeList());
 const pagesAsked = () => gx.asked('/homepage/goodsList').map((d) => d.page);
 
 describe('home list', () => {
   beforeEach(() => gx.reset());
 
   it('with exactly six goods: page 2 is empty and ends the list, a further reach asks page 3', async () => {
-    const l = market(6);
+    const l = await market(6);
     await l.PullDownRefresh();
     expect(l.arr_display.value).toHaveLength(6);
     expect(l.page.value).toBe(1);
@@ -37,7 +41,7 @@ describe('home list', () => {
   });
 
   it('on an empty market says so after every load and keeps "more" under the empty list', async () => {
-    const l = market(0);
+    const l = await market(0);
     await l.PullDownRefresh();
     await l.PullDownRefresh();
     expect(gx.toasts.map((t) => t.title)).toEqual(['没有更多了哦', '没有更多了哦']);
@@ -48,17 +52,17 @@ describe('home list', () => {
   });
 
   it('keeps quiet when the reply comes after the user left the screen', async () => {
-    gx.screen = { visible: { value: true } };
-    const l = market(0);
+    serveMarket(0);
+    const { result: l, entry } = await homeScreen();
     const loading = l.PullDownRefresh();
-    gx.screen.visible.value = false;
+    entry.visible.value = false;
     await loading;
     expect(gx.toasts).toEqual([]);
     expect(l.page.value).toBe(0);
   });
 
   it('appends a full next page, hides the footer, and does not end on a short page', async () => {
-    const l = market(10);
+    const l = await market(10);
     await l.PullDownRefresh();
     await l.reachRefresh();
     expect(l.arr_display.value.map((e) => e.goodsid)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
@@ -70,7 +74,7 @@ describe('home list', () => {
 
   it('asks a failed next page again at the next bottom reach', async () => {
     const failing = new Set([2]);
-    const l = market(12, failing);
+    const l = await market(12, failing);
     await l.PullDownRefresh();
     await l.reachRefresh();
     expect(gx.toasts.at(-1)).toMatchObject({ title: '数据加载失败', duration: 1000 });
@@ -91,7 +95,7 @@ describe('home list', () => {
       if (page === 2) await held;
       return { status: 200, data: searchEntries((page - 1) * 6 + 1, page * 6), total: 30 };
     });
-    const l = useGrowingList<{ goodsid: number }>({ pageSize: 6, fetch: (page, pageSize) => request('/homepage/goodsList', { page, pageSize }) });
+    const l = await homeList();
     await l.PullDownRefresh();
     const next = l.reachRefresh();
     pullFails = true;
@@ -105,30 +109,31 @@ describe('home list', () => {
   });
 
   describe('a pull-down while a next page is on its way', () => {
-    /** Later pages wait for `release`; page 1 answers with `pull()` once `pulling` is set. */
-    function heldMarket(pull: () => Reply | null) {
+    /** Later pages wait for `release`; page 1 answers with `pulled` once `pulling` is set. */
+    async function heldMarket(pulled: ServerReply | null) {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       let pulling = false;
       gx.reply('/homepage/goodsList', async (d) => {
         const page = d.page as number;
-        if (page === 1 && pulling) return pull();
+        if (page === 1 && pulling) return pulled;
         if (page > 1) await held;
         return { status: 200, data: searchEntries((page - 1) * 6 + 1, page * 6), total: 30 };
       });
-      const l = useGrowingList<{ goodsid: number }>({ pageSize: 6, fetch: (page, pageSize) => request('/homepage/goodsList', { page, pageSize }) });
+      const l = await homeList();
       return { l, release, pull: () => ((pulling = true), l.PullDownRefresh()) };
     }
 
-    it.each<[string, FooterStatus, () => Reply | null]>([
-      ['entries', 'more', () => ({ status: 200, data: searchEntries(1, 6) })],
-      ['an empty page', 'noMore', () => ({ status: 200, data: [] })],
-      ['a failure status', 'more', () => ({ status: 500, error: 'x' })],
-      ['no reply', 'more', () => null],
-    ])('settles the footer by its own reply: %s gives %s', async (_, footer, pull) => {
+    it.each<[string, FooterStatus, ServerReply | null]>([
+      ['entries', 'more', { status: 200, data: searchEntries(1, 6) }],
+      ['an empty page', 'noMore', { status: 200, data: [] }],
+      ['a failure status', 'more', { status: 500, error: 'x' }],
+      ['no reply', 'more', null],
+    ])('settles the footer by its own reply: %s gives %s', async (_, footer, pulled) => {
       for (const lateFirst of [false, true]) {
-        gx.reset();
-        const { l, release, pull: pullDown } = heldMarket(pull);
+        await gx.reset();
+        const warnings = catchWarnings();
+        const { l, release, pull: pullDown } = await heldMarket(pulled);
         await l.PullDownRefresh();
         const next = l.reachRefresh();
         expect(l.status.value).toBe('loading');
@@ -144,11 +149,12 @@ describe('home list', () => {
         }
         expect(l.status.value).toBe(footer);
         expect(l.arr_display.value).toHaveLength(6);
+        expect(warnings()).toEqual(pulled ? [] : ['/homepage/goodsList: no reply']);
       }
     });
 
     it('leaves a bottom reach made after it to say what its page brings', async () => {
-      const { l, release, pull } = heldMarket(() => ({ status: 200, data: searchEntries(1, 6) }));
+      const { l, release, pull } = await heldMarket({ status: 200, data: searchEntries(1, 6) });
       await l.PullDownRefresh();
       void l.reachRefresh();
       const reload = pull();
@@ -164,7 +170,7 @@ describe('home list', () => {
   });
 
   it('does not reset an ended footer on a pull-down', async () => {
-    const l = market(6);
+    const l = await market(6);
     await l.PullDownRefresh();
     await l.reachRefresh();
     await l.PullDownRefresh();
@@ -172,7 +178,7 @@ describe('home list', () => {
   });
 
   it('asks no page twice while one is on its way', async () => {
-    const l = market(30);
+    const l = await market(30);
     await l.PullDownRefresh();
     await Promise.all([l.reachRefresh(), l.reachRefresh()]);
     expect(pagesAsked()).toEqual([1, 2]);
@@ -189,11 +195,11 @@ describe('search and category lists', () => {
       const all = searchEntries(1, n()).reverse();
       return { status: 200, data: all.slice((page - 1) * 16, page * 16), total: n() };
     });
-    return useResettableList<{ goodsid: number }>({ pageSize: 16, fetch: (page, pageSize) => request('/search/list', { page, pageSize }) });
+    return inScreen(() => useResettableList<{ goodsid: number }>({ pageSize: 16, fetch: (page, pageSize) => request('/search/list', { page, pageSize }) }));
   }
 
   it('keeps the server order across pages and ends on a short page', async () => {
-    const l = results(() => 20);
+    const { result: l } = await results(() => 20);
     await l.reachRefresh();
     expect(l.status.value).toBe('loading');
     await l.reachRefresh();
@@ -203,7 +209,7 @@ describe('search and category lists', () => {
 
   it('replaces the list after a restart, and shows the empty state when a filter matches nothing', async () => {
     let n = 20;
-    const l = results(() => n);
+    const { result: l } = await results(() => n);
     await l.reachRefresh();
     n = 0;
     await l.restart();
@@ -220,7 +226,7 @@ describe('search and category lists', () => {
   });
 
   it('keeps the list and the page on a failed page', async () => {
-    const l = results(() => 40);
+    const { result: l } = await results(() => 40);
     await l.reachRefresh();
     gx.reply('/search/list', { status: 500, error: 'x' });
     await l.reachRefresh();
@@ -232,14 +238,15 @@ describe('search and category lists', () => {
   it('drops the reply of an order that has been replaced meanwhile', async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
+    const OLD = '综合排序';
     gx.reply('/search/list', async (d) => {
-      if (d.page === 1 && d.order === 'old') await slow;
-      return { status: 200, data: searchEntries(d.order === 'old' ? 100 : 1, d.order === 'old' ? 100 : 2) };
+      if (d.page === 1 && d.classify === OLD) await slow;
+      return { status: 200, data: searchEntries(d.classify === OLD ? 100 : 1, d.classify === OLD ? 100 : 2) };
     });
-    let order = 'old';
-    const l = useResettableList<{ goodsid: number }>({ pageSize: 16, fetch: (page) => request('/search/list', { page, order }) });
+    let classify = OLD;
+    const { result: l } = await inScreen(() => useResettableList<{ goodsid: number }>({ pageSize: 16, fetch: (page) => request('/search/list', { page, classify }) }));
     const first = l.reachRefresh();
-    order = 'new';
+    classify = '最新发布';
     await l.restart();
     release();
     await first;

@@ -1,32 +1,24 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { gx, searchEntries } from './goods-fakes.ts';
-import { $emit } from '@/platform/index.ts';
+import { flushPromises } from '@vue/test-utils';
+import { catchWarnings, gx, openScreen, searchEntries } from './goods-fakes.ts';
 
-vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
-vi.mock('@/common/request.ts', async () => (await import('./goods-fakes.ts')).requestMock());
-vi.mock('@/common/context.ts', async () => (await import('./goods-fakes.ts')).contextMock());
-vi.mock('@/common/baseFunction.ts', async () => (await import('./goods-fakes.ts')).baseFunctionMock());
-vi.mock('@/common/time.ts', async () => (await import('./goods-fakes.ts')).timeMock());
-vi.mock('@/store/index.ts', async () => (await import('./goods-fakes.ts')).storeMock());
+vi.mock('@/platform/network.ts', async () => (await import('./goods-fakes.ts')).networkMock());
+vi.mock('@/platform/feedback.ts', async () => (await import('./goods-fakes.ts')).feedbackMock());
+vi.mock('@/platform/socket.ts', async () => (await import('./goods-fakes.ts')).socketMock());
+vi.mock('@/platform/navigation.ts', async () => (await import('./goods-fakes.ts')).navigationMock());
+vi.mock('@/platform/device.ts', async () => (await import('./goods-fakes.ts')).deviceMock());
 
+const { getStorageSync, setStorageSync } = await import('@/platform/storage.ts');
 const SResults = (await import('@/pages/s_results/s_results.vue')).default;
 const Details = (await import('@/pages/details-goods/details-goods.vue')).default;
 const Search = (await import('@/pages/search/search.vue')).default;
 const collectOn = (await import('@/static/goods/collect-on.svg')).default;
 
-async function openScreen(component: any, query: Record<string, string>) {
-  const w = mount(component, { attachTo: document.body });
-  await gx.fire('load', query);
-  await flushPromises();
-  return w;
-}
-
 describe('search results', () => {
-  beforeEach(() => {
-    gx.reset();
-    gx.storage.set('partmentList', [
+  beforeEach(async () => {
+    await gx.reset();
+    setStorageSync('partmentList', [
       { name: 'Tamsin校区', value: ['一舍'] },
       { name: 'A区', value: ['十一舍'] },
     ]);
@@ -34,12 +26,13 @@ describe('search results', () => {
   });
 
   it('sends the keyword with the default order and filters first', async () => {
-    await openScreen(SResults, { keywords: '台灯', keyword_type: 'title' });
+    const w = await openScreen(SResults, { keywords: '台灯', keyword_type: 'title' });
     expect(gx.asked('/search/list')[0]).toEqual({
       keyword: '台灯', select_index: 0, classify: '综合排序', classify_campus: 'default', classify_old: 'default',
       page: 1, pageSize: 16, search_type: 'default',
     });
     expect(gx.asked('/user/load_partment')).toEqual([]);
+    expect(w.findAll('.entry__age').map((a) => a.text())).toEqual(['1周前', '1周前', '1周前']);
   });
 
   it('keeps the chosen condition under "最新发布" and names tab 2 "新旧程度" again', async () => {
@@ -80,12 +73,12 @@ describe('search screen', () => {
   beforeEach(() => gx.reset());
 
   it('opens the results and puts the keyword first in the per-user history', async () => {
-    gx.storage.set('historylistme', JSON.stringify([{ name: '耳机' }]));
+    setStorageSync('historylistme', JSON.stringify([{ name: '耳机' }]));
     const w = await openScreen(Search, {});
     await w.find('input').setValue('台灯');
     await w.find('.search__btn--go').trigger('click');
     expect(gx.navigations).toEqual([`/pages/s_results/s_results?keywords=${encodeURIComponent('台灯')}&keyword_type=title`]);
-    expect(JSON.parse(gx.storage.get('historylistme') as string)).toEqual([{ name: '台灯' }, { name: '耳机' }]);
+    expect(JSON.parse(getStorageSync<string>('historylistme') as string)).toEqual([{ name: '台灯' }, { name: '耳机' }]);
     expect(w.findAll('.search__label').map((l) => l.text())).toEqual(['台灯', '耳机']);
   });
 
@@ -105,8 +98,9 @@ describe('goods details', () => {
     goodsBaseInfo: { price: '35', campus: 'A区', old: '九成新', partment: '十一舍', deliverymode: '自提', releasetime: '2020-05-01 18:30:00', categoryparent: '书籍教辅', categoryson: '教材教辅' },
     descriptionInfo: { openid: seller, nickname: '卖家', avatar: 'https://a/s.jpg', university: '某大学', campus: 'B区', title: '高数', description: '九成新教材' },
   });
-  beforeEach(() => {
-    gx.reset();
+  beforeEach(async () => {
+    await gx.reset();
+    await gx.connect();
     gx.reply('/details/comments_goods', { status: 200, data: [] });
   });
 
@@ -125,33 +119,34 @@ describe('goods details', () => {
     const w = await openScreen(Details, { goodsid: '7' });
     await w.find('[data-test=like]').trigger('click');
     await w.find('[data-test=like]').trigger('click');
-    const sent = gx.sent.map((s) => JSON.parse(s));
+    const sent = gx.sent;
     expect(sent[0]).toEqual({ type: 'like_goods', goodsid: 7, openid: 'me', liketype: 0, toopenid: 'seller', time: '1766000000', content: '', clientid: 'client-1' });
     expect(sent[1].liketype).toBe(true);
     expect(gx.toasts.map((t) => t.title)).toEqual(['点赞成功！', '取消点赞~']);
-    expect(gx.store.boolSend).toBe(false);
+    expect(gx.store!.boolSend).toBe(false);
   });
 
   it('puts a like back when the server refuses it, and says why', async () => {
     gx.reply('/details/details_goods', reply('seller'));
     const w = await openScreen(Details, { goodsid: '7' });
     await w.find('[data-test=like]').trigger('click');
-    const { clientid } = JSON.parse(gx.sent[0]);
-    $emit('frameOutcome', { clientid: 'someone-else', refused: 'like_goods', error: '别的' });
-    $emit('frameOutcome', { clientid, refused: 'like_goods', error: '该闲置不存在' });
+    const { clientid } = gx.sent[0];
+    gx.socket.receive({ type: 'error', refused: 'like_goods', error: '别的', clientid: 'someone-else' });
+    gx.socket.receive({ type: 'error', refused: 'like_goods', error: '该闲置不存在', clientid });
     await w.vm.$nextTick();
     expect(gx.toasts.map((t) => t.title)).toEqual(['点赞成功！', '该闲置不存在']);
     // The flag is as before the tap: the next tap likes again.
     await w.find('[data-test=like]').trigger('click');
-    expect(JSON.parse(gx.sent[1]).liketype).toBe(0);
+    expect(gx.sent[1].liketype).toBe(0);
   });
 
   it('changes nothing when the channel is closed', async () => {
     gx.reply('/details/details_goods', reply('seller'));
     const w = await openScreen(Details, { goodsid: '7' });
-    gx.socketOpen = false;
+    gx.socket.close();
     await w.find('[data-test=collect]').trigger('click');
     expect(gx.toasts).toEqual([]);
+    expect(gx.sent).toEqual([]);
     expect(w.find('[data-test=collect] img').attributes('src')).toBe(collectOn);
   });
 
@@ -167,17 +162,23 @@ describe('goods details', () => {
   });
 
   it('opens the chat with the seller once certified and marks the conversation read', async () => {
+    const unread = { type: 'text', openid: 'seller', toopenid: 'me', content: '在吗', time: '1765990000', nickname: '卖家', avatar: 'https://a/s.jpg' };
+    setStorageSync('chatlistme', JSON.stringify([{ ...unread, noreadnumber: 2 }]));
+    setStorageSync('noreadnumberme', 2);
     gx.reply('/details/details_goods', reply('seller'));
     const w = await openScreen(Details, { goodsid: '7' });
-    gx.certified = false;
+    const store = gx.store!;
+    gx.certify(false);
     await w.find('.details__contact').trigger('click');
     expect(gx.navigations).toEqual([]);
-    gx.certified = true;
+    expect(store.readCounter()).toBe(2);
+    gx.certify(true);
     await w.find('.details__contact').trigger('click');
     const userinfo = { to_openid: 'seller', to_nickname: '卖家' };
     expect(gx.navigations).toEqual([`/pages/message/chat/chat?userinfo=${encodeURIComponent(JSON.stringify(userinfo))}`]);
-    expect(gx.store.CurrentToUser.avatar).toBe('https://a/s.jpg');
-    expect(gx.store.detailjump_Read).toHaveBeenCalledWith({ ...userinfo, openid: 'me', noreadnumber: 0, toopenid: 'seller' });
+    expect(store.CurrentToUser.avatar).toBe('https://a/s.jpg');
+    expect(store.readChatlist()).toEqual([{ ...unread, noreadnumber: 0 }]);
+    expect(store.readCounter()).toBe(0);
   });
 
   it('says so when the listing cannot be fetched', async () => {
@@ -190,6 +191,7 @@ describe('goods details', () => {
     ['a failure status', { status: 404, error: '物品不存在' }],
     ['no reply', null],
   ])('offers no action on a listing that did not load (%s)', async (_, failed) => {
+    const warnings = catchWarnings();
     gx.reply('/details/details_goods', failed);
     gx.reply('/details/comments_goods', {
       status: 200,
@@ -200,6 +202,7 @@ describe('goods details', () => {
     await w.find('[data-test=comment]').trigger('click');
     expect(w.find('.comment-box').exists()).toBe(false);
     expect(w.find('.details__bar').exists()).toBe(false);
+    expect(warnings()).toEqual(failed ? [] : ['/details/details_goods: no reply']);
   });
 
   it('shows the bottom bar only once the listing has arrived', async () => {

@@ -1,8 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { gx } from './goods-fakes.ts';
 
-vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
-
+const { getStorageSync, setStorageSync } = await import('@/platform/storage.ts');
 const { addKeyword, historyKey, readHistory, writeHistory } = await import('@/composables/searchHistory.ts');
 const { campusChoice, pickerColumns, placeholderPicker } = await import('@/composables/campusPicker.ts');
 const { searchTypeOf } = await import('@/composables/searchRequest.ts');
@@ -31,11 +30,11 @@ describe('search history', () => {
   it('is kept per user as JSON text and survives unreadable values', () => {
     expect(historyKey('u1')).toBe('historylistu1');
     writeHistory(historyKey('u1'), names(2));
-    expect(gx.storage.get('historylistu1')).toBe('[{"name":"k1"},{"name":"k2"}]');
+    expect(getStorageSync('historylistu1')).toBe('[{"name":"k1"},{"name":"k2"}]');
     expect(readHistory('historylistu1')).toEqual(names(2));
     expect(readHistory('historylistu2')).toEqual([]);
     for (const bad of ['{', '{"a":1}', 42, '[1,{"name":2},{"name":"ok"}]']) {
-      gx.storage.set('historylistx', bad);
+      setStorageSync('historylistx', bad);
       expect(readHistory('historylistx')).toEqual(bad === '[1,{"name":2},{"name":"ok"}]' ? [{ name: 'ok' }] : []);
     }
   });

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { gx } from './goods-fakes.ts';
 
-vi.mock('@/platform/index.ts', async () => (await import('./goods-fakes.ts')).platformMock());
-vi.mock('@/common/request.ts', async () => (await import('./goods-fakes.ts')).requestMock());
+vi.mock('@/platform/network.ts', async () => (await import('./goods-fakes.ts')).networkMock());
 
+const { getStorageSync, setStorageSync } = await import('@/platform/storage.ts');
 const v = await import('@/common/vocabularies.ts');
 
 describe('category table', () => {
@@ -49,24 +49,24 @@ describe('building list', () => {
   it('asks the server only while nothing is stored, and stores the answer', async () => {
     gx.reply('/user/load_partment', { status: 200, data: server });
     expect(await v.loadPartmentList()).toEqual(server);
-    expect(gx.storage.get('partmentList')).toEqual(server);
+    expect(getStorageSync('partmentList')).toEqual(server);
     gx.reply('/user/load_partment', { status: 200, data: [{ name: 'B区', value: ['新楼'] }] });
     expect(await v.loadPartmentList()).toEqual(server);
     expect(gx.asked('/user/load_partment')).toHaveLength(1);
   });
 
   it('renews the stored list when asked to', async () => {
-    gx.storage.set('partmentList', server);
+    setStorageSync('partmentList', server);
     const renewed = [{ name: 'B区', value: ['新楼'] }];
     gx.reply('/user/load_partment', { status: 200, data: renewed });
     expect(await v.loadPartmentList(true)).toEqual(renewed);
-    expect(gx.storage.get('partmentList')).toEqual(renewed);
+    expect(getStorageSync('partmentList')).toEqual(renewed);
   });
 
   it('treats an unusable stored value as empty and keeps it when the server fails', async () => {
-    gx.storage.set('partmentList', 'garbage');
+    setStorageSync('partmentList', 'garbage');
     gx.reply('/user/load_partment', { status: 500, error: 'x' });
     expect(await v.loadPartmentList()).toBeNull();
-    expect(gx.storage.get('partmentList')).toBe('garbage');
+    expect(getStorageSync('partmentList')).toBe('garbage');
   });
 });

@@ -86,6 +86,11 @@ describe('publishing', () => {
       ['price not a number', () => release(server, seller, listingInfo(seller.openid, { price: '面议' }), [png]), 400],
       ['someone else’s listing', () => release(server, stranger, listingInfo(stranger.openid, { goodsid }), [png]), 403],
       ['missing listing', () => release(server, seller, listingInfo(seller.openid, { goodsid: 999999 }), [png]), 404],
+      ['an undeclared info field', () => release(server, seller, listingInfo(seller.openid, { sold: 1 }), [png]), 400],
+      ['an undeclared text part', () => release(server, seller, listingInfo(seller.openid), [png], [{ name: 'note', value: '"x"' }]), 400],
+      ['a file part beyond the sixth', () => releaseParts([{ name: 'file7', value: png, filename: 'a.png' }, { name: 'info', value: JSON.stringify(listingInfo(seller.openid)) }]), 400],
+      ['a removed photo that cannot exist', () => release(server, seller, listingInfo(seller.openid, { goodsid }), [png], [{ name: 'deletefile', value: '[7]' }]), 400],
+      ['a blank title', () => release(server, seller, listingInfo(seller.openid, { title: '   ' }), [png]), 400],
     ];
     const count = await goodsCount();
     const pictures = await server.app.ctx.db.selectFrom('goods_pictures').selectAll().execute();
@@ -98,6 +103,19 @@ describe('publishing', () => {
     expect(await goodsCount()).toBe(count);
     expect(await server.app.ctx.db.selectFrom('goods_pictures').selectAll().execute()).toEqual(pictures);
     expect(fs.readdirSync(server.app.ctx.pictures.folder).sort()).toEqual(files);
+  });
+
+  it('names the field of info it refuses', async () => {
+    const { title: _title, ...noTitle } = listingInfo(seller.openid);
+    const cases: [Record<string, unknown>, string][] = [
+      [noTitle, '缺少 info.title'],
+      [listingInfo(seller.openid, { price: 300 }), 'info.price 应为文本'],
+      [listingInfo(seller.openid, { sold: 1 }), '不支持的字段 sold'],
+    ];
+    for (const [info, text] of cases) {
+      const res = await release(server, seller, info, [await picture()]);
+      expect(res.body).toEqual({ status: 400, error: expect.stringContaining(text) });
+    }
   });
 });
 

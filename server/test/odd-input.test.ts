@@ -82,9 +82,11 @@ describe('keys that reach a prototype', () => {
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 
-  it('a constructor field that is plain data and a text naming __proto__ pass', async () => {
-    const res = await server.post('/search/list', { keyword: '__proto__ constructor', constructor: 'x', page: 1, pageSize: 6 });
+  it('a text naming __proto__ passes; a constructor field of plain data is only an undeclared field', async () => {
+    const res = await server.post('/search/list', { keyword: '__proto__ constructor', page: 1, pageSize: 6 });
     expect(res.body.status).toBe(200);
+    const extra = await server.post('/search/list', { keyword: '台灯', constructor: 'x', page: 1, pageSize: 6 });
+    expect(extra.body).toEqual({ status: 400, error: expect.stringContaining('不支持的字段 constructor') });
   });
 
   it.each(bodies)('%s in a live frame: an error frame, the connection stays', async (_name, text) => {

@@ -8,4 +8,5 @@ import { adminPaths } from './admin.ts';
 export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...adminPaths };
 
 export type Paths = typeof paths;
+export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
 export type PathName = keyof Paths;

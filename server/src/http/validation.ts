@@ -59,3 +59,16 @@ export function strictValidation(app: FastifyInstance): void {
     return Object.assign(new Error(describeError(err)), { validation: errors });
   });
 }
+
+/**
+ * Checks a value that arrived inside a request rather than as its body (the JSON parts of an
+ * upload) with the same strict rules; a refusal reads as a body's does. `field` names the value
+ * when it is one field of the request, and is left out when the value holds the fields.
+ */
+export function check<T>(schema: object, value: unknown, field = ''): T {
+  const validate = ajv.compile(schema);
+  if (validate(value)) return value as T;
+  const errors = (validate.errors ?? []).map((e) => (field ? { ...e, instancePath: `/${field}${e.instancePath}` } : e));
+  const err = errors.find((e) => e.keyword === 'anyOf') ?? errors[0];
+  throw Object.assign(new Error(describeError(err)), { validation: errors });
+}

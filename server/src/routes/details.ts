@@ -3,16 +3,9 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound } from '../http/envelope.ts';
 import { findSession, nowSeconds, requireCertified, requireUser } from '../http/auth.ts';
 import { deliverActivity } from '../live/activity.ts';
-import { bodyOf, photoFields, readId, readText } from '../services/goods.ts';
+import { serve } from '../http/contract.ts';
+import { photoFields, toNumber } from '../services/goods.ts';
 import { campusDateTime } from '../services/campus-time.ts';
-
-export const COMMENT_MAX = 500;
-
-function readViewer(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > 64) throw badRequest('openid 无效');
-  return value;
-}
 
 async function sellerOf(ctx: ServerContext, goodsid: number): Promise<string> {
   const row = await ctx.db.selectFrom('goods').select('openid').where('goodsid', '=', goodsid).executeTakeFirst();
@@ -29,11 +22,12 @@ export async function loadThread(ctx: ServerContext, goodsid: number) {
     .where('m.goodsid', '=', goodsid)
     .orderBy('m.goodscommentid')
     .execute();
-  type Comment = Omit<(typeof rows)[number], 'commenttime'> & { commenttime: string; childcomment: Comment[] };
+  type Entry = Omit<(typeof rows)[number], 'commenttime'> & { commenttime: string };
+  type Comment = Entry & { childcomment: (Entry & { childcomment: never[] })[] };
   const top: Comment[] = [];
   const byId = new Map<number, Comment>();
   for (const r of rows) {
-    const c: Comment = { ...r, commenttime: String(r.commenttime), childcomment: [] };
+    const c = { ...r, commenttime: String(r.commenttime), childcomment: [] };
     if (r.parentid === 0) {
       top.push(c);
       byId.set(r.goodscommentid, c);
@@ -45,13 +39,12 @@ export async function loadThread(ctx: ServerContext, goodsid: number) {
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/details/details_goods', async (req) => {
-    const body = bodyOf(req.body);
-    const goodsid = readId(body.goodsid, 'goodsid');
+  serve(app, '/details/details_goods', async (req) => {
+    const goodsid = toNumber(req.body.goodsid);
     // The flags are the viewer's own, so the viewer is the token's user; without a live token the
     // flags are clear whatever `openid` the body names, and the view counts as anonymous. A listing
     // is public, so a token that has run out does not keep anyone from reading it.
-    const named = readViewer(body.openid);
+    const named = req.body.openid || null;
     const session = await findSession(ctx.db, req.headers.usertoken);
     if (session && named !== null && named !== session.openid) throw forbidden('openid 与登录用户不符');
     const viewer = session?.openid ?? null;
@@ -129,24 +122,22 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     };
   });
 
-  app.post('/details/comments_goods', async (req) => {
-    const goodsid = readId(bodyOf(req.body).goodsid, 'goodsid');
+  serve(app, '/details/comments_goods', async (req) => {
+    const goodsid = toNumber(req.body.goodsid);
     await sellerOf(ctx, goodsid);
     return { status: 200, data: await loadThread(ctx, goodsid) };
   });
 
-  app.post('/details/update_comment_goods', async (req) => {
+  serve(app, '/details/update_comment_goods', async (req) => {
     const openid = await requireUser(ctx.db, req);
-    const body = bodyOf(req.body);
+    const { body } = req;
     await requireCertified(ctx.db, openid);
-    const goodsid = readId(body.goodsid, 'goodsid');
-    const text = readText(body.goodscomment, 'goodscomment', COMMENT_MAX);
-    if (body.type !== undefined && body.type !== 'comment_goods') throw badRequest('type 无效');
-    const isReply = !(body.parentid === undefined || body.parentid === 0 || body.parentid === '0');
-    const parentid = isReply ? readId(body.parentid, 'parentid') : 0;
+    const goodsid = toNumber(body.goodsid);
+    const text = body.goodscomment.trim();
+    const parentid = body.parentid === undefined ? 0 : toNumber(body.parentid);
+    const isReply = parentid !== 0;
     const commentType = isReply ? 'child' : 'parent';
     if (body.comment_type !== undefined && body.comment_type !== commentType) throw badRequest('comment_type 与 parentid 不符');
-    if (body.toopenid !== undefined && typeof body.toopenid !== 'string') throw badRequest('toopenid 无效');
     const seller = await sellerOf(ctx, goodsid);
 
     // The addressee is checked, not taken on trust: the seller for a comment, and for a reply
@@ -163,7 +154,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         .where('goodscommentid', '=', parentid)
         .executeTakeFirst();
       if (!parent || parent.goodsid !== goodsid || parent.parentid !== 0) throw badRequest('回复的评论不存在');
-      toopenid = (body.toopenid as string | undefined) ?? parent.openid;
+      toopenid = body.toopenid ?? parent.openid;
       if (toopenid !== parent.openid) {
         const inThread = await ctx.db
           .selectFrom('goods_comments')
@@ -205,9 +196,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { status: 200, goodscommentid, parentname, commenttime: String(now) };
   });
 
-  app.post('/details/delete_comment_goods', async (req) => {
+  serve(app, '/details/delete_comment_goods', async (req) => {
     const openid = await requireUser(ctx.db, req);
-    const goodscommentid = readId(bodyOf(req.body).goodscommentid, 'goodscommentid');
+    const goodscommentid = toNumber(req.body.goodscommentid);
     const comment = await ctx.db
       .selectFrom('goods_comments')
       .select(['openid', 'goodsid', 'parentid'])

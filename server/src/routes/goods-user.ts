@@ -1,68 +1,61 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { GOODS_PHOTOS_MAX, paths, type ReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
+import { serve } from '../http/contract.ts';
+import { check } from '../http/validation.ts';
 import { badRequest, forbidden, notFound, parseFormJson, uploadError } from '../http/envelope.ts';
 import { nowSeconds, requireCertified, requireSession } from '../http/auth.ts';
-import { isObject, listTotals, loadBuildings, MAX_PHOTOS, readGoodsFields, readId } from '../services/goods.ts';
+import { goodsFields, listTotals, loadBuildings, toNumber } from '../services/goods.ts';
 import { indexGoods } from '../services/goods-search.ts';
 
+const releaseForm = paths['/user/release_goods'].form;
+const jsonParts = new Set(Object.keys(releaseForm.fields.properties));
+
 interface Upload {
-  fields: Record<string, string>;
-  /** File parts in the order of their names' numbers (file1, file2, …). */
+  fields: ReleaseFieldsRecord;
+  /** File parts in the order of their names (file1, file2, …). */
   files: Buffer[];
 }
 
+/** The upload's parts: its JSON text parts checked against the form, its pictures in order. */
 async function readUpload(req: FastifyRequest): Promise<Upload> {
   if (!req.isMultipart()) throw badRequest('请以表单上传');
-  const fields: Record<string, string> = {};
+  const fields: [string, unknown][] = [];
   const files: { n: number; seq: number; data: Buffer }[] = [];
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        const m = /^file(\d{1,2})$/.exec(part.fieldname);
+        const n = releaseForm.files.names.indexOf(part.fieldname);
         const data = await part.toBuffer();
-        if (!m) throw badRequest(`未知的文件字段 ${part.fieldname}`);
-        if (data.length > 0) files.push({ n: Number(m[1]), seq: files.length, data });
+        if (n < 0) throw badRequest(`未知的文件字段 ${part.fieldname}`);
+        // A stored photo's entry carries no file.
+        if (data.length > 0) files.push({ n, seq: files.length, data });
       } else {
-        fields[part.fieldname] = String(part.value);
+        const text = String(part.value);
+        fields.push([part.fieldname, jsonParts.has(part.fieldname) ? parseFormJson(text, part.fieldname) : text]);
       }
     }
   } catch (err) {
     throw uploadError(err);
   }
   files.sort((a, b) => a.n - b.n || a.seq - b.seq);
-  return { fields, files: files.map((f) => f.data) };
-}
-
-const parseJson = (text: string | undefined, field: string): unknown => (text === undefined ? undefined : parseFormJson(text, field));
-
-/** Photo numbers (1 to 6, as the listing had them) removed while editing. */
-function readDeleteList(value: unknown): Set<number> {
-  if (value === undefined || value === null || value === '') return new Set();
-  if (!Array.isArray(value) || value.length > MAX_PHOTOS) throw badRequest('deletefile 无效');
-  const out = new Set<number>();
-  for (const v of value) {
-    const n = typeof v === 'string' && /^\d$/.test(v) ? Number(v) : v;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_PHOTOS) throw badRequest('deletefile 无效');
-    out.add(n);
-  }
-  return out;
+  // Own properties only, so a part named __proto__ is an undeclared field like any other.
+  return { fields: check<ReleaseFieldsRecord>(releaseForm.fields, Object.fromEntries(fields)), files: files.map((f) => f.data) };
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/user/load_partment', async () => ({ status: 200, data: await loadBuildings(ctx.db) }));
+  serve(app, '/user/load_partment', async () => ({ status: 200, data: await loadBuildings(ctx.db) }));
 
   // Publishes a new listing (goodsid -1) or changes one of the user's own listings.
-  app.post('/user/release_goods', async (req) => {
+  serve(app, '/user/release_goods', async (req) => {
     const { openid } = await requireSession(ctx.db, req);
     const upload = await readUpload(req);
-    const info = parseJson(upload.fields.info, 'info');
-    if (!isObject(info)) throw badRequest('缺少 info');
+    const { info } = upload.fields;
     if (info.openid !== undefined && info.openid !== openid) throw forbidden();
     await requireCertified(ctx.db, openid);
 
-    const isNew = info.goodsid === undefined || info.goodsid === -1 || info.goodsid === '-1';
-    const goodsid = isNew ? null : readId(info.goodsid, 'goodsid');
-    const fields = await readGoodsFields(ctx.db, info);
+    const goodsid = info.goodsid === undefined || info.goodsid === -1 || info.goodsid === '-1' ? null : toNumber(info.goodsid);
+    const fields = await goodsFields(ctx.db, info);
 
     let kept: { url: string; list_url: string }[] = [];
     let sold = false;
@@ -71,14 +64,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (!owner) throw notFound('该闲置不存在');
       if (owner.openid !== openid) throw forbidden('只能修改自己的闲置');
       sold = owner.sold !== 0;
-      const removed = readDeleteList(parseJson(upload.fields.deletefile, 'deletefile') ?? info.deletefile);
+      const removed = new Set((upload.fields.deletefile ?? info.deletefile ?? []).map(toNumber));
       const stored = await ctx.db.selectFrom('goods_pictures').select(['position', 'url', 'list_url']).where('goodsid', '=', goodsid).orderBy('position').execute();
       kept = stored.filter((p) => !removed.has(p.position));
     }
     // In edit mode every file part is a new photo, appended after the stored ones that stay.
     const total = kept.length + upload.files.length;
     if (total === 0) throw badRequest('至少需要一张图片');
-    if (total > MAX_PHOTOS) throw badRequest(`最多${MAX_PHOTOS}张图片`);
+    if (total > GOODS_PHOTOS_MAX) throw badRequest(`最多${GOODS_PHOTOS_MAX}张图片`);
 
     // Every part is decoded and encoded before any is written, so a bad file leaves nothing behind.
     const prepared = [];

@@ -1,13 +1,14 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { NO_BUILDING, oldLevels, searchOrders, type BodyOf, type Paths } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../http/envelope.ts';
-import { bodyOf, entryQuery, isBuilding, listTotals, readPaging, readText, toEntry } from '../services/goods.ts';
+import { serve } from '../http/contract.ts';
+import { entryQuery, isBuilding, listTotals, toEntry, toNumber } from '../services/goods.ts';
 import { filterQuery, matchQuery, searchCount, searchIds } from '../services/goods-search.ts';
-import { campuses, categories, isOneOf, oldLevels } from '../services/vocabularies.ts';
+import { categories } from '../services/vocabularies.ts';
 
-const ORDERS = ['综合排序', '最新发布'] as const;
-const NO_BUILDING = 'nopartment';
+type SearchBody = BodyOf<Paths['/search/list']>;
 
 interface Filters {
   keyword: string | null;
@@ -19,65 +20,53 @@ interface Filters {
   newest: boolean;
 }
 
-/** "A区-nopartment" is a whole campus, "A区-十一舍" one building of it. */
+/** A campus filter the contract let through, with its building checked against the campus. */
 async function readCampusFilter(ctx: ServerContext, value: string): Promise<{ campus: string; partment: string | null }> {
   const dash = value.indexOf('-');
   const campus = dash < 0 ? value : value.slice(0, dash);
   const building = dash < 0 ? NO_BUILDING : value.slice(dash + 1);
-  if (!isOneOf(campuses, campus)) throw badRequest('校区无效');
   if (building === NO_BUILDING) return { campus, partment: null };
   if (!(await isBuilding(ctx.db, campus, building))) throw badRequest('楼栋无效');
   return { campus, partment: building };
 }
 
-const isUnset = (v: unknown) => v === undefined || v === null || v === '' || v === 'default';
+const isUnset = (v: string | undefined): v is '' | 'default' | undefined => v === undefined || v === '' || v === 'default';
+const isListed = (list: readonly string[], v: string) => list.includes(v);
 
-async function readFilters(ctx: ServerContext, body: Record<string, unknown>): Promise<Filters> {
-  const searchType = body.search_type ?? 'default';
-  const keyword = readText(body.keyword, 'keyword', 50, true);
+async function readFilters(ctx: ServerContext, body: SearchBody): Promise<Filters> {
+  const keyword = (body.keyword ?? '').trim();
   const filters: Filters = { keyword: null, categoryparent: null, categoryson: null, campus: null, partment: null, old: null, newest: false };
 
+  const searchType = body.search_type ?? 'default';
   if (searchType === 'default') {
     filters.keyword = keyword || null;
   } else if (searchType === 'categoryparent') {
     if (!categories.has(keyword)) throw badRequest('类别无效');
     filters.categoryparent = keyword;
-  } else if (searchType === 'category') {
+  } else {
     const [top, sub, ...rest] = keyword.split(' ');
     if (rest.length || !categories.get(top)?.includes(sub)) throw badRequest('类别无效');
     filters.categoryparent = top;
     filters.categoryson = sub;
-  } else {
-    throw badRequest('search_type 无效');
   }
 
-  if (body.select_index !== undefined && ![0, 1, 2, 3, '0', '1', '2', '3'].includes(body.select_index as number)) {
-    throw badRequest('select_index 无效');
-  }
   // classify carries the tab's own value: an order, a campus filter or a condition. The filters
   // themselves travel in classify_campus and classify_old, which keep their values across tabs.
-  const classify = body.classify;
+  const { classify } = body;
   if (!isUnset(classify)) {
-    if (typeof classify !== 'string') throw badRequest('classify 无效');
     if (classify === '最新发布') filters.newest = true;
-    else if (!isOneOf(ORDERS, classify) && !isOneOf(oldLevels, classify)) await readCampusFilter(ctx, classify);
+    else if (!isListed(searchOrders, classify) && !isListed(oldLevels, classify)) await readCampusFilter(ctx, classify);
   }
-  if (!isUnset(body.classify_campus)) {
-    if (typeof body.classify_campus !== 'string') throw badRequest('classify_campus 无效');
-    Object.assign(filters, await readCampusFilter(ctx, body.classify_campus));
-  }
-  if (!isUnset(body.classify_old)) {
-    if (!isOneOf(oldLevels, body.classify_old)) throw badRequest('新旧程度无效');
-    filters.old = body.classify_old;
-  }
+  if (!isUnset(body.classify_campus)) Object.assign(filters, await readCampusFilter(ctx, body.classify_campus));
+  if (!isUnset(body.classify_old)) filters.old = body.classify_old;
   return filters;
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/search/list', async (req) => {
-    const body = bodyOf(req.body);
-    const { page, pageSize } = readPaging(body, 16);
-    const f = await readFilters(ctx, body);
+  serve(app, '/search/list', async (req) => {
+    const page = toNumber(req.body.page ?? 1);
+    const pageSize = toNumber(req.body.pageSize ?? 16);
+    const f = await readFilters(ctx, req.body);
 
     const offset = (page - 1) * pageSize;
     const totals = listTotals(ctx);

@@ -1,13 +1,12 @@
 import { sql, type Selectable } from 'kysely';
+import { GOODS_PHOTOS_MAX, type GoodsInfoRecord } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
 import type { GoodsTables } from '../db/migrations/0003_goods.ts';
 import { badRequest } from '../http/envelope.ts';
 import { campusDateTime } from './campus-time.ts';
-import { buildingListOrder, campuses, isCategory, isOneOf, oldLevels, deliveryModes } from './vocabularies.ts';
+import { buildingListOrder, isCategory } from './vocabularies.ts';
 
 export type GoodsRow = Selectable<GoodsTables['goods']>;
-export const MAX_PHOTOS = 6;
-export const MAX_PAGE_SIZE = 50;
 
 /** A flag as the app sends it: 0/1, false/true, or their texts. */
 export function readFlag(value: unknown, field: string): boolean {
@@ -24,36 +23,6 @@ export function readId(value: unknown, field: string): number {
   const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw badRequest(`缺少或无效的 ${field}`);
   return n;
-}
-
-/** Page number and size of a paged list; sizes above 50 are refused. */
-export function readPaging(body: Record<string, unknown>, defaultSize: number): { page: number; pageSize: number } {
-  const page = body.page === undefined ? 1 : readId(body.page, 'page');
-  const pageSize = body.pageSize === undefined ? defaultSize : readId(body.pageSize, 'pageSize');
-  if (pageSize > MAX_PAGE_SIZE) throw badRequest(`pageSize 不能超过 ${MAX_PAGE_SIZE}`);
-  if (page > 100000) throw badRequest('page 无效');
-  return { page, pageSize };
-}
-
-/** A text field: trimmed, required unless allowEmpty, at most max characters. */
-export function readText(value: unknown, field: string, max: number, allowEmpty = false): string {
-  if (value === undefined || value === null) {
-    if (allowEmpty) return '';
-    throw badRequest(`缺少 ${field}`);
-  }
-  if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`${field} 无效`);
-  const text = String(value).trim();
-  if (!allowEmpty && text.length === 0) throw badRequest(`缺少 ${field}`);
-  if ([...text].length > max) throw badRequest(`${field} 不能超过 ${max} 个字`);
-  return text;
-}
-
-export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export function bodyOf(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (!isObject(body)) throw badRequest('请求格式有误');
-  return body;
 }
 
 /** The building list, campuses in the app's order. */
@@ -79,32 +48,15 @@ export interface GoodsFields {
   partment: string;
 }
 
-export const TITLE_MAX = 10;
-export const DESCRIPTION_MAX = 2000;
-
-/** The descriptive fields of a listing as the publishing form sends them, checked against the vocabularies. */
-export async function readGoodsFields(db: Database, info: Record<string, unknown>): Promise<GoodsFields> {
-  const title = readText(info.title, 'title', TITLE_MAX);
-  const description = readText(info.description, 'description', DESCRIPTION_MAX);
-  const price = readText(info.price, 'price', 10);
-  if (!/^\d+(\.\d{1,2})?$/.test(price)) throw badRequest('价格只能是数字');
+/**
+ * The descriptive fields of a listing from the publishing form's checked `info`: the category
+ * pair must stand in the category table and the building on the listing's campus.
+ */
+export async function goodsFields(db: Database, info: GoodsInfoRecord): Promise<GoodsFields> {
   const { categoryparent, categoryson, old, deliverymode, campus, partment } = info;
   if (!isCategory(categoryparent, categoryson)) throw badRequest('物品类别无效');
-  if (!isOneOf(oldLevels, old)) throw badRequest('新旧程度无效');
-  if (!isOneOf(deliveryModes, deliverymode)) throw badRequest('配送方式无效');
-  if (!isOneOf(campuses, campus)) throw badRequest('所在校区无效');
-  if (typeof partment !== 'string' || !(await isBuilding(db, campus, partment))) throw badRequest('所在楼栋无效');
-  return {
-    title,
-    description,
-    price,
-    categoryparent: categoryparent as string,
-    categoryson: categoryson as string,
-    old,
-    deliverymode,
-    campus,
-    partment,
-  };
+  if (!(await isBuilding(db, campus, partment))) throw badRequest('所在楼栋无效');
+  return { title: info.title.trim(), description: info.description.trim(), price: info.price, categoryparent, categoryson, old, deliverymode, campus, partment };
 }
 
 /** Columns every list entry carries, with the seller and the first picture in both sizes. */
@@ -209,10 +161,12 @@ export function listTotals(ctx: object): TotalCache {
 }
 
 /** The photo fields photo1 … photo6 of a listing, empty texts for the missing ones. */
-export async function photoFields(db: Database, goodsid: number, size: 'url' | 'list_url' = 'url'): Promise<Record<string, string>> {
+export async function photoFields(db: Database, goodsid: number, size: 'url' | 'list_url' = 'url'): Promise<Record<PhotoField, string>> {
   const rows = await db.selectFrom('goods_pictures').select(['position', size]).where('goodsid', '=', goodsid).orderBy('position').execute();
-  const out: Record<string, string> = {};
-  for (let i = 1; i <= MAX_PHOTOS; i++) out[`photo${i}`] = '';
-  for (const r of rows) out[`photo${r.position}`] = (r as Record<string, unknown>)[size] as string;
+  const out = {} as Record<PhotoField, string>;
+  for (let i = 1; i <= GOODS_PHOTOS_MAX; i++) out[`photo${i}` as PhotoField] = '';
+  for (const r of rows) out[`photo${r.position}` as PhotoField] = (r as Record<string, unknown>)[size] as string;
   return out;
 }
+
+type PhotoField = `photo${1 | 2 | 3 | 4 | 5 | 6}`;

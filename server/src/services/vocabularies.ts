@@ -7,11 +7,8 @@ export { oldLevels, campuses, deliveryModes } from '@kestro/contract/vocabulary'
 /** Top categories in order, each with its subcategories in order. */
 export const categories: ReadonlyMap<string, readonly string[]> = new Map(categoryTable.map(([top, subs]) => [top, Object.freeze([...subs])]));
 
-export const isCategory = (top: unknown, sub?: unknown): boolean =>
-  typeof top === 'string' && categories.has(top) && (sub === undefined || (typeof sub === 'string' && categories.get(top)!.includes(sub)));
+/** A top category and one of its own subcategories. */
+export const isCategory = (top: string, sub: string): boolean => categories.get(top)?.includes(sub) ?? false;
 
 /** The order in which the building list is sent: the app picks a campus's buildings by this position. */
 export const buildingListOrder = ['Tamsin校区', 'A区', 'B区', 'C区'] as const;
-
-export const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
-  typeof value === 'string' && (list as readonly string[]).includes(value);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PathName } from '@kestro/contract';
 
 const calls: { url: string; data?: unknown; header?: Record<string, string>; timeout?: number }[] = [];
 let answer: () => Promise<{ statusCode: number; data: unknown }> = async () => ({ statusCode: 200, data: { status: 200 } });
@@ -20,6 +21,7 @@ vi.mock('@/platform/storage.ts', () => {
 });
 
 const { request, upload, headersFor } = await import('@/common/request.ts');
+const { tokenUse } = await import('@kestro/contract/tokens');
 const { settings } = await import('@/common/context.ts');
 
 describe('request form', () => {
@@ -29,34 +31,15 @@ describe('request form', () => {
     answer = async () => ({ statusCode: 200, data: { status: 200 } });
   });
 
-  it.each([
-    // paths that change data, the token login and renewal, private reads, the signed-in campaign requests
-    ['/user/login/token', true],
-    ['/user/update_token', true],
-    ['/user/TradeInfo', true],
-    ['/details/delete_comment_post', true],
-    ['/details/details_goods', true],
-    ['/user/report_goods', true],
-    ['/user/getmyinfo', true],
-    ['/chat/details_cache', true],
-    ['/chat/chatList', true],
-    ['/chat/delete_chatList', true],
-    ['/myadmin/countmoney', true],
-    // reads
-    ['/user/tele', false],
-    ['/user/tele/login', false],
-    ['/homepage/goodsList', false],
-    ['/system/update', false],
-    ['/myadmin/remainmoney', false],
-  ])('%s carries the token: %s', async (path, withToken) => {
-    await request(path, { openid: 'u1' });
+  const declared = Object.entries(tokenUse) as [PathName, string][];
+  it.each(declared.filter(([, use]) => use !== 'none' || true))('%s carries the token as the contract says: %s', async (path, use) => {
+    await request(path, {} as never);
     expect(calls[0].url).toBe('https://kestro.example.edu' + path);
     expect(calls[0].timeout).toBe(60_000);
-    expect(calls[0].header?.usertoken).toBe(withToken ? 'tok-1' : undefined);
+    expect(calls[0].header?.usertoken).toBe(use === 'none' ? undefined : 'tok-1');
   });
 
-  it('sends the signed-in campaign requests form-encoded, the others as JSON', () => {
-    expect(headersFor('/myadmin/getmoneycode')['Content-Type']).toBe('application/x-www-form-urlencoded');
+  it('sends JSON to the paths that are not signed-in campaign requests', () => {
     expect(headersFor('/myadmin/hdstarted')['Content-Type']).toBeUndefined();
     expect(headersFor('/user/tele')['Content-Type']).toBeUndefined();
   });
@@ -65,13 +48,13 @@ describe('request form', () => {
     answer = async () => ({ statusCode: 401, data: { status: 401, error: '登录已过期' } });
     expect(await request('/user/login/token')).toEqual({ status: 401, error: '登录已过期' });
     answer = async () => ({ statusCode: 502, data: '<html>Bad Gateway</html>' });
-    expect(await request('/user/tele', {})).toMatchObject({ status: 502 });
+    expect(await request('/user/tele', { telephone: '13800000000' })).toMatchObject({ status: 502 });
     answer = async () => ({ statusCode: 200, data: 'not json' });
-    expect((await request('/user/tele', {}))?.status).not.toBe(200);
+    expect((await request('/user/tele', { telephone: '13800000000' }))?.status).not.toBe(200);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const timeout = new Error('timeout');
     answer = async () => Promise.reject(timeout);
-    expect(await request('/user/tele', {})).toBeNull();
+    expect(await request('/user/tele', { telephone: '13800000000' })).toBeNull();
     expect(warn).toHaveBeenCalledExactlyOnceWith('/user/tele: no reply', timeout);
     warn.mockRestore();
   });

@@ -4,7 +4,8 @@
 import 'fake-indexeddb/auto';
 import { vi } from 'vitest';
 import type { SocketTask } from '@/platform/socket.ts';
-import type { Reply } from '@/common/request.ts';
+/** A reply as the fake server answers it: any fields, as a real server might send. */
+export type FakeReply = { status: number; [field: string]: unknown };
 
 export class FakeSocket implements SocketTask {
   readonly url: string;
@@ -58,10 +59,10 @@ export const fx = {
   relaunches: [] as string[],
   toasts: [] as { title: string; icon?: string }[],
   requests: [] as { path: string; data?: Record<string, unknown> }[],
-  replies: new Map<string, Reply | null>(),
+  replies: new Map<string, FakeReply | null>(),
   uploads: [] as { path: string; files: string[]; formData: Record<string, string> }[],
   /** Replies of the next uploads, in order; an upload beyond them gets no reply. */
-  uploadReplies: [] as (Reply | null | ((formData: Record<string, string>) => Reply | null))[],
+  uploadReplies: [] as (FakeReply | null | ((formData: Record<string, string>) => FakeReply | null))[],
   chosen: [] as string[],
   imageSizes: new Map<string, { width: number; height: number }>(),
   clipboard: '',

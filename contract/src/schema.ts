@@ -1,6 +1,6 @@
 // Building blocks of the contract's schemas: the field forms the app sends and the envelope
 // every reply comes in.
-import { Type, type TSchema, type TProperties } from 'typebox';
+import { Type, type TEnum, type TEnumValue, type TSchema, type TProperties } from 'typebox';
 import { OPENID_MAX, PAGE_MAX, PAGE_SIZE_MAX } from './limits.ts';
 
 /** A user's identifier. */
@@ -29,7 +29,7 @@ export const PageSize = Type.Union([Type.Integer({ minimum: 1, maximum: PAGE_SIZ
 export const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max });
 
 /** One of a fixed list of texts. */
-export const OneOf = <T extends readonly string[]>(values: T) => Type.Union(values.map((v) => Type.Literal(v)));
+export const OneOf = <const T extends readonly TEnumValue[]>(values: T): TEnum<[...T]> => Type.Enum(values) as TEnum<[...T]>;
 
 /** A request body: the fields a path takes, nothing else. */
 export const Body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });

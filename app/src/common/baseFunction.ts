@@ -2,7 +2,18 @@
 import { setStorageSync } from '@/platform/storage.ts';
 import { showToast } from '@/platform/feedback.ts';
 import { getCertification, getGlobalUser, KEYS, type CertificationRecord, type GlobalUser } from './context.ts';
-import { request, type Reply } from './request.ts';
+import { request } from './request.ts';
+
+/**
+ * A reply that carries the session records (logins, getmyinfo, a profile save). The records are
+ * checked here as they are read, whatever the reply claims to be.
+ */
+interface SessionReply {
+  status?: number;
+  userinfo?: unknown;
+  certification?: unknown;
+  tradeinfo?: unknown;
+}
 
 const COPIED = ['ispassed', 'university', 'campus', 'major', 'schoolyear', 'degree', 'academy'] as const;
 
@@ -11,7 +22,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** The user record of a reply: its userinfo with the certification fields copied in. Null when the reply lacks either. */
-export function userRecordOf(reply: Reply): { user: GlobalUser; certification: CertificationRecord } | null {
+export function userRecordOf(reply: SessionReply): { user: GlobalUser; certification: CertificationRecord } | null {
   const { userinfo, certification } = reply;
   if (!isRecord(userinfo) || !isRecord(certification) || typeof userinfo.openid !== 'string' || !userinfo.openid) return null;
   const user = { ...userinfo } as GlobalUser;
@@ -20,7 +31,7 @@ export function userRecordOf(reply: Reply): { user: GlobalUser; certification: C
 }
 
 /** Stores a session reply: user record, then certification, then trade info. False when the reply is not one. */
-export function storeSessionReply(reply: Reply): boolean {
+export function storeSessionReply(reply: SessionReply): boolean {
   const records = userRecordOf(reply);
   if (!records) return false;
   setStorageSync(KEYS.user, records.user);
@@ -30,7 +41,7 @@ export function storeSessionReply(reply: Reply): boolean {
 }
 
 /** Stores the reply of a profile save: user record and certification only; the trade info stays. */
-export function storeProfileReply(reply: Reply): boolean {
+export function storeProfileReply(reply: SessionReply): boolean {
   const records = userRecordOf(reply);
   if (!records) return false;
   setStorageSync(KEYS.user, records.user);

@@ -1,49 +1,19 @@
 // The one request form: POST, JSON body, token header decided by the path table, 60 s time-out.
 import { httpRequest, uploadFile } from '@/platform/network.ts';
 import { getUserToken, settings } from './context.ts';
+import type { BodyOf, PathName, Paths, ReplyOf } from '@kestro/contract';
+import { tokenUse } from '@kestro/contract/tokens';
 
-export interface Reply {
-  status: number;
-  error?: string;
-  [field: string]: any;
-}
+/**
+ * A reply as a screen reads it: the fields the path declares for a success, each of which may
+ * be missing when the status is not 200, and the failure's text.
+ */
+export type Reply<P extends PathName = PathName> = Partial<Omit<ReplyOf<Paths[P]>, 'status'>> & { status: number; error?: string };
 
 export const TIMEOUT_MS = 60_000;
 
-/** Paths that carry the session token in the `usertoken` header; every other path carries none. */
-export const TOKEN_PATHS: ReadonlySet<string> = new Set([
-  '/user/login/token',
-  '/user/update_token',
-  '/user/getmyinfo',
-  '/user/certification',
-  '/user/modifyUserinfo',
-  '/user/TradeInfo',
-  '/user/release_goods',
-  '/dynamic/release_temp',
-  '/user/release_post',
-  '/user/delete_goods',
-  '/user/havesold',
-  '/user/delete_post',
-  '/details/details_goods',
-  '/details/update_comment_goods',
-  '/details/update_comment_post',
-  '/details/delete_comment_goods',
-  '/details/delete_comment_post',
-  '/user/report_goods',
-  '/user/report_post',
-  '/chat/details_cache',
-  '/chat/chatList',
-  '/chat/delete_chatList',
-  '/chat/image',
-  '/myadmin/countmoney',
-  '/myadmin/getinvitedlist',
-  '/myadmin/gethisinviter',
-  '/myadmin/getinviteimg',
-  '/myadmin/getmoneycode',
-  '/myadmin/isolduser',
-  '/myadmin/publicedgoodscount',
-  '/myadmin/scaninviteqrcode',
-]);
+/** Paths that carry the session token in the `usertoken` header (when there is one); every other path carries none. */
+export const TOKEN_PATHS: ReadonlySet<string> = new Set(Object.entries(tokenUse).filter(([, use]) => use !== 'none').map(([path]) => path));
 
 /** The campaign requests made for the signed-in user go form-encoded. */
 function formEncoded(path: string): boolean {
@@ -59,7 +29,7 @@ export function headersFor(path: string, token = getUserToken()): Record<string,
 }
 
 /** Turns a reply body into the envelope; a body that is not one becomes a failure with the HTTP status. */
-export function toReply(statusCode: number, body: unknown): Reply {
+export function toReply<P extends PathName>(statusCode: number, body: unknown): Reply<P> {
   let data = body;
   if (typeof data === 'string') {
     try {
@@ -68,15 +38,16 @@ export function toReply(statusCode: number, body: unknown): Reply {
       // not JSON
     }
   }
-  if (data && typeof data === 'object' && !Array.isArray(data)) return data as Reply;
-  return { status: statusCode === 200 ? 0 : statusCode, error: '服务器回复无法识别' };
+  if (data && typeof data === 'object' && !Array.isArray(data)) return data as Reply<P>;
+  return { status: statusCode === 200 ? 0 : statusCode, error: '服务器回复无法识别' } as Reply<P>;
 }
 
 /** The reply envelope whatever the HTTP status, or null when no reply came at all. */
-export async function request(path: string, data: Record<string, unknown> = {}): Promise<Reply | null> {
+export async function request<P extends PathName>(path: P, data?: BodyOf<Paths[P]>): Promise<Reply<P> | null> {
   try {
-    const res = await httpRequest({ url: settings.serverUrl + path, data, header: headersFor(path), timeout: TIMEOUT_MS });
-    return toReply(res.statusCode, res.data);
+    const body = (data ?? {}) as Record<string, unknown>;
+    const res = await httpRequest({ url: settings.serverUrl + path, data: body, header: headersFor(path), timeout: TIMEOUT_MS });
+    return toReply<P>(res.statusCode, res.data);
   } catch (err) {
     console.warn(`${path}: no reply`, err);
     return null;
@@ -84,7 +55,7 @@ export async function request(path: string, data: Record<string, unknown> = {}):
 }
 
 /** Multipart upload of pictures (blob: addresses) as parts "file1", "file2", … with text parts. */
-export async function upload(path: string, files: string[], formData: Record<string, string> = {}): Promise<Reply | null> {
+export async function upload<P extends PathName>(path: P, files: string[], formData: Record<string, string> = {}): Promise<Reply<P> | null> {
   const header = headersFor(path);
   delete header['Content-Type'];
   try {
@@ -95,7 +66,7 @@ export async function upload(path: string, files: string[], formData: Record<str
       header,
       timeout: TIMEOUT_MS,
     });
-    return toReply(res.statusCode, res.data);
+    return toReply<P>(res.statusCode, res.data);
   } catch (err) {
     console.warn(`${path}: no reply`, err);
     return null;

@@ -1,6 +1,9 @@
 // Two-level comment threads of goods and posts: loading, counting, writing, replying, deleting.
 import { ref, type Ref } from 'vue';
 import { request } from '@/common/request.ts';
+import type { BodyOf, Paths } from '@kestro/contract';
+
+type CommentFields = BodyOf<Paths[ThreadKind['updatePath']]>;
 import { shouldJudge } from '@/common/baseFunction.ts';
 import { gettime, secondsStamp } from '@/common/time.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
@@ -14,24 +17,15 @@ export interface CommentRecord {
   parentid: number;
   parentname: string;
   toopenid: string;
+  goodscommentid?: number;
   childcomment?: CommentRecord[];
   /** Display text of `commenttime`. */
   time?: string;
   [field: string]: unknown;
 }
 
-/** The field names and paths of one kind of thread. */
-export interface ThreadKind {
-  idField: 'goodscommentid' | 'postcommentid';
-  itemField: 'goodsid' | 'postid';
-  textField: 'goodscomment' | 'postcomment';
-  type: 'comment_goods' | 'comment_post';
-  loadPath: string;
-  updatePath: string;
-  deletePath: string;
-}
-
-export const goodsThread: ThreadKind = {
+/** The field names and paths of the goods' threads. */
+export const goodsThread = {
   idField: 'goodscommentid',
   itemField: 'goodsid',
   textField: 'goodscomment',
@@ -39,17 +33,10 @@ export const goodsThread: ThreadKind = {
   loadPath: '/details/comments_goods',
   updatePath: '/details/update_comment_goods',
   deletePath: '/details/delete_comment_goods',
-};
+} as const;
 
-export const postThread: ThreadKind = {
-  idField: 'postcommentid',
-  itemField: 'postid',
-  textField: 'postcomment',
-  type: 'comment_post',
-  loadPath: '/details/comments_post',
-  updatePath: '/details/update_comment_post',
-  deletePath: '/details/delete_comment_post',
-};
+/** One kind of thread: its field names and paths. */
+export type ThreadKind = typeof goodsThread;
 
 /** Sets every comment's and reply's display time; gives the count of comments plus replies. */
 export function formatCommentTime(thread: CommentRecord[]): number {
@@ -201,7 +188,7 @@ export function useCommentThread(opts: ThreadOptions) {
     }
   }
 
-  function record(fields: Record<string, unknown>, id: unknown): CommentRecord {
+  function record(fields: CommentFields, id: unknown): CommentRecord {
     const v = opts.viewer();
     return {
       ...fields,
@@ -213,7 +200,7 @@ export function useCommentThread(opts: ThreadOptions) {
     } as unknown as CommentRecord;
   }
 
-  async function send(fields: Record<string, unknown>): Promise<unknown> {
+  async function send(fields: CommentFields): Promise<unknown> {
     const reply = await request(kind.updatePath, fields);
     if (!reply) return undefined;
     if (reply.status !== 200) {
@@ -234,7 +221,7 @@ export function useCommentThread(opts: ThreadOptions) {
       parentid: 0,
       parentname: '',
       type: kind.type,
-      comment_type: 'parent',
+      comment_type: 'parent' as const,
     };
     const id = await send(fields);
     if (id === undefined) return;
@@ -252,7 +239,7 @@ export function useCommentThread(opts: ThreadOptions) {
       [kind.textField]: text.value,
       ...replyFields(parent, commentItem.value, kind),
       type: kind.type,
-      comment_type: 'child',
+      comment_type: 'child' as const,
     };
     if (opts.replyLoading) showLoading({ title: '请稍后...', mask: true });
     let id: unknown;
@@ -270,7 +257,7 @@ export function useCommentThread(opts: ThreadOptions) {
     text.value = '';
   }
 
-  async function confirmDelete(id: unknown): Promise<boolean> {
+  async function confirmDelete(id: number | string): Promise<boolean> {
     const { confirm } = await showModal({ title: '提示', content: '确定删除吗' });
     if (!confirm) return false;
     const reply = await request(kind.deletePath, { [kind.idField]: id });
@@ -283,20 +270,16 @@ export function useCommentThread(opts: ThreadOptions) {
   }
 
   async function delete_comment(index: number): Promise<void> {
-    const target = arr_comments.value[index];
-    if (!target) return;
-    const id = target[kind.idField];
-    if (!(await confirmDelete(id))) return;
+    const id = arr_comments.value[index]?.[kind.idField];
+    if (id === undefined || !(await confirmDelete(id))) return;
     comment_number.value = Math.max(0, comment_number.value - removeComment(arr_comments.value, id, kind));
     showToast({ title: '删除成功', duration: 1000 });
   }
 
   async function delete_childComment(index: number, childIndex: number): Promise<void> {
     const parent = arr_comments.value[index];
-    const target = parent?.childcomment?.[childIndex];
-    if (!target) return;
-    const id = target[kind.idField];
-    if (!(await confirmDelete(id))) return;
+    const id = parent?.childcomment?.[childIndex]?.[kind.idField];
+    if (id === undefined || !(await confirmDelete(id))) return;
     comment_number.value = Math.max(0, comment_number.value - removeReply(arr_comments.value, parent[kind.idField], id, kind));
     showToast({ title: '删除成功', duration: 1000 });
   }

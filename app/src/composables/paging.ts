@@ -1,6 +1,5 @@
 // Paged lists under a load-more footer. Pages are numbered from 1.
 import { ref, type Ref } from 'vue';
-import type { Reply } from '@/common/request.ts';
 import { showToast, stopPullDownRefresh, usePage, type ToastOptions } from '@/platform/index.ts';
 
 export type FooterStatus = 'more' | 'loading' | 'noMore';
@@ -8,7 +7,13 @@ export type FooterStatus = 'more' | 'loading' | 'noMore';
 /** Footer texts for "more", "loading" and "noMore". */
 export const contentText = { contentdown: '查看更多', contentrefresh: '加载中', contentnomore: '没有更多啦:)' } as const;
 
-export type FetchPage = (page: number, pageSize: number) => Promise<Reply | null>;
+/** What a list path answers, as far as paging reads it. */
+export interface ListReply {
+  status: number;
+  data?: readonly unknown[];
+}
+
+export type FetchPage = (page: number, pageSize: number) => Promise<ListReply | null>;
 
 /**
  * A toast from a list's reply, shown only while its screen is on top: a late reply must not
@@ -21,7 +26,7 @@ function useListToast(): (opts: ToastOptions) => void {
   };
 }
 
-function entriesOf<T>(reply: Reply): T[] {
+function entriesOf<T>(reply: ListReply): T[] {
   return Array.isArray(reply.data) ? (reply.data as T[]) : [];
 }
 

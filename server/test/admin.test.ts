@@ -4,10 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import Fastify from 'fastify';
-import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { certifiedUser, publish } from './goods-fixtures.ts';
+import { connect } from './live-client.ts';
 import { adminSocketPath, listenOnAdminSocket } from '../src/http/admin.ts';
 
 let server: TestServer;
@@ -80,21 +80,14 @@ describe('certification verdicts', () => {
     ['review', 1],
   ] as const)('%s sets state %i and tells the user on the live channel', async (verdict, state) => {
     const user = await signIn(server, '13812345678');
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const ws = new WebSocket(`ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/basews/${user.openid}`);
-    const frames: Record<string, unknown>[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ type: 'logincheck', openid: user.openid, deviceid: 'd1', usertoken: user.token }));
-    while (!server.app.ctx.hub.isOnline(user.openid)) await new Promise((r) => setTimeout(r, 10));
+    const phone = await connect(server, user, 'd1');
 
     const res = await admin('certify', ['13812345678', verdict]);
     expect(res.body.status).toBe(200);
     expect(res.body.message).toEqual(expect.any(String));
     expect(await stateOf(user.openid)).toBe(state);
-    while (frames.length === 0) await new Promise((r) => setTimeout(r, 10));
-    expect(frames[0]).toMatchObject({ type: 'pushmessage', ispassed: state, message: expect.stringMatching(/认证/) });
-    ws.close();
+    expect(await phone.next()).toMatchObject({ type: 'pushmessage', ispassed: state, message: expect.stringMatching(/认证/) });
+    await phone.close();
   });
 
   test.each([

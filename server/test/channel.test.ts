@@ -1,79 +1,32 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
 import { ApiError } from '../src/http/envelope.ts';
 import { CLOSE_SIGNED_IN_ELSEWHERE, CLOSE_TOO_MANY, MAX_WAITING_FRAMES } from '../src/live/channel.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { loadSettings } from '../src/settings.ts';
+import { allHandled, checkDevice, listening, openChannel, type Frame, type LiveClient } from './live-client.ts';
 
 const limits = loadSettings({}).limits;
 
-/** A live channel client that keeps every frame it receives. */
-class Client {
-  readonly frames: Record<string, unknown>[] = [];
-  closed: { code: number } | null = null;
-  private waiters: (() => void)[] = [];
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => {
-      this.frames.push(JSON.parse(String(d)));
-      this.wake();
-    });
-    ws.on('close', (code) => {
-      this.closed = { code };
-      this.wake();
-    });
-  }
-  private wake() {
-    for (const w of this.waiters.splice(0)) w();
-  }
-  send(frame: unknown) {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-  /** Waits until the condition holds (or fails after a few seconds). */
-  async until(cond: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (!cond()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; frames ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 50);
-      });
-    }
-  }
-  next(type: string) {
-    return this.until(() => this.frames.some((f) => f.type === type), `a ${type} frame`).then(() => this.frames.find((f) => f.type === type)!);
-  }
-  close() {
-    this.ws.close();
-  }
-}
-
 let server: TestServer;
-let base: string;
-const clients: Client[] = [];
+const clients: LiveClient[] = [];
 
 async function start(overrides = {}) {
   server = await startTestServer(overrides);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  await listening(server);
 }
 
-async function connect(openid: string): Promise<Client> {
-  const ws = new WebSocket(`${base}/basews/${openid}`);
-  const client = new Client(ws);
+/** Opens the channel at a user's path; nothing is sent yet. */
+async function connect(openid: string): Promise<LiveClient> {
+  const client = await openChannel(server, openid);
   clients.push(client);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
   return client;
 }
 
 /** Opens a channel and passes its device check. */
-async function online(user: { openid: string; token: string }, deviceid = 'device-1'): Promise<Client> {
+async function online(user: { openid: string; token: string }, deviceid = 'device-1'): Promise<LiveClient> {
   const c = await connect(user.openid);
-  c.send({ type: 'logincheck', openid: user.openid, deviceid, usertoken: user.token });
-  await c.until(() => server.app.ctx.hub.connections(user.openid).some((conn) => conn.deviceid === deviceid), 'the device check');
+  await checkDevice(c, user, deviceid);
   return c;
 }
 
@@ -92,7 +45,7 @@ describe('device check', () => {
     await c.until(() => !server.app.ctx.hub.isOnline(user.openid), 'leaving the hub');
   });
 
-  const refused: [string, (u: { openid: string; token: string }, other: { openid: string; token: string }) => { path: string; frame: unknown }][] = [
+  const refused: [string, (u: { openid: string; token: string }, other: { openid: string; token: string }) => { path: string; frame: Frame | string }][] = [
     ['a wrong token', (u) => ({ path: u.openid, frame: { type: 'logincheck', openid: u.openid, deviceid: 'd', usertoken: 'f'.repeat(64) } })],
     ['no token', (u) => ({ path: u.openid, frame: { type: 'logincheck', openid: u.openid, deviceid: 'd' } })],
     ["another user's token", (u, o) => ({ path: u.openid, frame: { type: 'logincheck', openid: u.openid, deviceid: 'd', usertoken: o.token } })],
@@ -118,7 +71,7 @@ describe('device check', () => {
     const c = await connect(user.openid);
     c.send({ type: 'logincheck', openid: user.openid, deviceid: 'd', usertoken: user.token });
     c.send({ type: 'no_such_kind', openid: user.openid });
-    const err = await c.next('error');
+    const err = await c.next((f) => f.type === 'error');
     expect(err.refused).toBe('no_such_kind');
     expect(c.closed).toBeNull();
   });
@@ -145,7 +98,7 @@ describe('one device per user', () => {
     expect(again.closed!.code).toBe(4401);
     // The new device's connection tells nobody, and strangers hear nothing at all.
     const phoneB = await online({ openid: first.openid, token: login.body.usertoken }, 'phone-B');
-    await new Promise((r) => setTimeout(r, 100));
+    await allHandled(server, phoneB, stranger);
     expect(phoneB.frames).toEqual([]);
     expect(stranger.frames).toEqual([]);
   });
@@ -158,7 +111,7 @@ describe('one device per user', () => {
     await server.post('/user/tele', { telephone: '13812345678' });
     const login = await server.post('/user/tele/login', { openid: '13812345678', code: server.sms.lastCode('13812345678'), deviceid: 'phone-A' });
     expect(login.body.status).toBe(200);
-    await new Promise((r) => setTimeout(r, 150));
+    await allHandled(server, first, second);
     for (const c of [first, second]) {
       expect(c.frames).toEqual([]);
       expect(c.closed).toBeNull();
@@ -169,7 +122,7 @@ describe('one device per user', () => {
 describe('connection limits', () => {
   test('one user holds a few connections at most: each new one past them ends the oldest', async () => {
     const user = await signIn(server, '13812345678');
-    const all: Client[] = [];
+    const all: LiveClient[] = [];
     for (let i = 0; i < 50; i++) all.push(await online(user, `tab-${i}`));
     const { connectionsPerUser } = limits;
     await all[0].until(() => all.slice(0, -connectionsPerUser).every((c) => c.closed !== null), 'the oldest to close');
@@ -189,8 +142,7 @@ describe('connection limits', () => {
     await extra.until(() => extra.closed !== null, 'the refusal');
     expect(extra.closed!.code).toBe(CLOSE_TOO_MANY);
     // Once one of them has signed in, there is room again.
-    waiting[0].send({ type: 'logincheck', openid: user.openid, deviceid: 'd', usertoken: user.token });
-    await waiting[0].until(() => server.app.ctx.hub.isOnline(user.openid), 'the device check');
+    await checkDevice(waiting[0], user, 'd');
     const next = await online(user, 'd2');
     expect(next.closed).toBeNull();
     expect(waiting.every((c) => c.closed === null)).toBe(true);
@@ -202,7 +154,7 @@ describe('heartbeat', () => {
     const user = await signIn(server, '13812345678');
     const c = await online(user);
     c.send({ type: 'ping', openid: user.openid });
-    expect(await c.next('pong')).toEqual({ type: 'pong' });
+    expect(await c.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
   });
 
   test('a connection that answers pings stays; one that went silent is ended', async () => {
@@ -213,12 +165,11 @@ describe('heartbeat', () => {
     const { Relay } = await import('./relay.ts');
     const relay = await Relay.to(port);
     try {
-      const ws = new WebSocket(`ws://127.0.0.1:${relay.port}/basews/${user.openid}`);
-      const viaRelay = new Client(ws);
+      const viaRelay = await openChannel(server, user.openid, `ws://127.0.0.1:${relay.port}`);
       clients.push(viaRelay);
-      await new Promise<void>((resolve) => ws.once('open', () => resolve()));
-      viaRelay.send({ type: 'logincheck', openid: user.openid, deviceid: 'far', usertoken: user.token });
+      await checkDevice(viaRelay, user, 'far');
       const direct = await online(user, 'near');
+      // Time is what is tested: the connections outlive a few ping rounds.
       await new Promise((r) => setTimeout(r, 400));
       expect(server.app.ctx.hub.connections(user.openid)).toHaveLength(2);
       relay.blackhole();
@@ -246,7 +197,7 @@ describe('later frames', () => {
     });
     const c = await online(user);
     c.send(typeof frame === 'string' ? frame : JSON.stringify({ ...frame, ...('openid' in frame ? { openid: frame.openid === 'SELF' ? user.openid : frame.openid } : {}) }));
-    const err = await c.next('error');
+    const err = await c.next((f) => f.type === 'error');
     expect(err).toEqual({ type: 'error', error: expect.stringMatching(/[\u4e00-\u9fff]/), refused: refusedType });
     expect(handled).toBe(0);
     // Still up: a good frame after it is handled.
@@ -263,7 +214,7 @@ describe('later frames', () => {
     const user = await signIn(server, '13812345678');
     const c = await online(user);
     c.send({ ...frame, openid: user.openid });
-    expect(await c.next('error')).toEqual({ type: 'error', ...refusal });
+    expect(await c.next((f) => f.type === 'error')).toEqual({ type: 'error', ...refusal });
     expect(c.frames.filter((f) => f.type === 'pong')).toEqual([]);
   });
 
@@ -278,7 +229,7 @@ describe('later frames', () => {
     });
     const c = await online(user, 'dev-9');
     c.send({ type: 'ask', openid: user.openid, content: 'hello' });
-    await c.next('answer');
+    await c.next((f) => f.type === 'answer');
     expect(seen[0]).toEqual({ openid: user.openid, deviceid: 'dev-9', msg: { type: 'ask', openid: user.openid, content: 'hello' } });
 
     c.send({ type: 'ask', openid: user.openid, content: 'refuse' });
@@ -329,11 +280,11 @@ describe('later frames', () => {
 describe('token renewal order', () => {
   test('no order while the token has long to live', async () => {
     const c = await online(await signIn(server, '13812345678'));
-    await new Promise((r) => setTimeout(r, 150));
+    await allHandled(server, c);
     expect(c.frames.filter((f) => f.type === 'update_token')).toEqual([]);
   });
 
-  const renewals = (c: Client) => c.frames.filter((f) => f.type === 'update_token').length;
+  const renewals = (c: LiveClient) => c.frames.filter((f) => f.type === 'update_token').length;
 
   test('a token near its end gets the order at the device check, and once per token', async () => {
     await server.close();
@@ -341,13 +292,15 @@ describe('token renewal order', () => {
     await start({ limits: { ...limits, tokenRenewMarginS: 40 * 24 * 3600, tokenCheckIntervalS: 0.05 } });
     const user = await signIn(server, '13812345678');
     const c = await online(user);
-    await c.next('update_token');
+    await c.next((f) => f.type === 'update_token');
+    // Time is what is tested: a few token checks pass without a second order.
     await new Promise((r) => setTimeout(r, 200));
     expect(renewals(c)).toBe(1);
     // The connection follows its renewed token: the new one, still near its end, is ordered once more.
     const renewed = await server.post('/user/update_token', { openid: user.openid }, { usertoken: user.token });
     expect(renewed.body.status).toBe(200);
     await c.until(() => renewals(c) === 2, 'the second order');
+    // As above: more checks pass, and the renewed token is not ordered again.
     await new Promise((r) => setTimeout(r, 200));
     expect(renewals(c)).toBe(2);
     expect(c.closed).toBeNull();

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
-import { connect, settle, type Frame, type LiveClient } from './live-client.ts';
+import { allHandled, connect, type Frame, type LiveClient } from './live-client.ts';
 import { multipart } from './goods-fixtures.ts';
 
 let server: TestServer;
@@ -86,7 +86,7 @@ describe('relay', () => {
     const toA = { ...textFrom(b, a, '在的'), nickname: '乙', to_nickname: '甲' };
     phoneB.send(toA);
     expect(await phoneA.next((f) => f.type === 'text' && f.openid === b.openid)).toEqual(delivered(toA));
-    await settle();
+    await allHandled(server, phoneA, tabletA, phoneB);
     // No echo to the connection that sent it.
     expect(phoneA.frames.filter((f) => f.type === 'text' && f.openid === a.openid)).toEqual([]);
     expect(await storedMessages()).toEqual([stored(toB), stored(toA)]);
@@ -106,7 +106,7 @@ describe('offline queue and exactly-once delivery', () => {
     const phoneA = await online(a);
     const sent = [textFrom(a, b, '一', 0), textFrom(a, b, '二', 1), textFrom(a, b, '三', 2)];
     for (const m of sent) phoneA.send(m);
-    await settle();
+    await allHandled(server, phoneA);
     const first = await fetchOffline(b);
     expect(first.body).toEqual({ status: 200, data: sent.map(delivered) });
     // A fetch whose reply was lost loses nothing: the next one gives the same.
@@ -115,7 +115,7 @@ describe('offline queue and exactly-once delivery', () => {
     const phoneB = await online(b);
     await phoneB.next((f) => f.content === '三');
     expect(phoneB.frames.filter((f) => f.type === 'text')).toEqual(first.body.data);
-    await settle();
+    await allHandled(server, phoneB);
     expect((await fetchOffline(b)).body).toEqual({ status: 200, data: [] });
   });
 
@@ -124,7 +124,7 @@ describe('offline queue and exactly-once delivery', () => {
     const phoneB = await online(b);
     phoneA.send(textFrom(a, b, '在线'));
     await phoneB.next((f) => f.type === 'text');
-    await settle();
+    await allHandled(server, phoneB);
     expect((await fetchOffline(b)).body.data).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe('offline queue and exactly-once delivery', () => {
     const phoneA = await online(a);
     server.app.ctx.hub.deliver(b.openid, { type: 'pushmessage', message: '认证已通过', ispassed: 2 });
     phoneA.send(textFrom(a, b, '之后'));
-    await settle();
+    await allHandled(server, phoneA);
     server.app.ctx.hub.deliver(b.openid, { type: 'like_goods', openid: a.openid, toopenid: b.openid, goodsid: 7, time: stamp() });
     const { data } = (await fetchOffline(b)).body;
     expect(data.map((m: Frame) => m.type)).toEqual(['pushmessage', 'text', 'like_goods']);
@@ -153,10 +153,9 @@ describe('offline queue and exactly-once delivery', () => {
     expect(await storedMessages()).toEqual([stored({ ...forged, ...own }), stored({ ...bare, ...own })]);
     // Offline delivery carries the same.
     await phoneB.close();
-    await settle(50);
+    await phoneA.until(() => !server.app.ctx.hub.isOnline(b.openid), 'the peer to go offline');
     phoneA.send({ ...forged, content: '离线' });
-    await settle(100);
-    await server.app.ctx.hub.offline?.flush?.();
+    await allHandled(server, phoneA);
     expect((await fetchOffline(b)).body.data).toEqual([delivered({ ...forged, ...own, content: '离线' })]);
   });
 
@@ -208,7 +207,7 @@ describe('the sender learns what became of a message', () => {
     const again = await online(a);
     again.send({ ...textFrom(a, b, '一次'), clientid: 'c-1' });
     expect(await again.next((f) => f.type === 'sent')).toEqual(sent);
-    await settle();
+    await allHandled(server, again, phoneB);
     expect(phoneB.frames.filter((f) => f.type === 'text')).toHaveLength(1);
     expect(await storedMessages()).toHaveLength(1);
   });
@@ -238,7 +237,7 @@ describe('the sender learns what became of a message', () => {
   it.each([['a number', 7], ['empty text', ''], ['over 64 characters', 'x'.repeat(65)]])('refuses a clientid that is %s', async (_name, clientid) => {
     const phoneA = await online(a);
     expect(await phoneA.refused({ ...textFrom(a, b, 'x'), clientid })).toMatchObject({ type: 'error', refused: 'text' });
-    await settle();
+    await allHandled(server, phoneA);
     expect(await storedMessages()).toEqual([]);
   });
 
@@ -300,10 +299,10 @@ describe('chat list', () => {
     const phoneA = await online(a);
     phoneA.send(textFrom(a, b, '给乙'));
     phoneA.send(textFrom(a, c, '给丙'));
-    await settle();
+    await allHandled(server, phoneA);
     const phoneC = await online(c);
     phoneC.send(textFrom(c, a, '丙回复'));
-    await settle();
+    await allHandled(server, phoneC);
     const { db } = server.app.ctx;
     const profile = (openid: string) => db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirstOrThrow();
     const [pb, pc, pa] = await Promise.all([profile(b.openid), profile(c.openid), profile(a.openid)]);
@@ -335,7 +334,7 @@ describe('chat list', () => {
   it('deletes one conversation of the token’s user; a new message brings it back', async () => {
     const phoneA = await online(a);
     phoneA.send(textFrom(a, b, '一'));
-    await settle();
+    await allHandled(server, phoneA);
     expect((await server.post('/chat/delete_chatList', { openid: a.openid, toopenid: b.openid }, { usertoken: b.token })).code).toBe(403);
     expect((await server.post('/chat/delete_chatList', { openid: a.openid, toopenid: b.openid })).code).toBe(401);
     expect((await server.post('/chat/delete_chatList', { openid: a.openid }, { usertoken: a.token })).code).toBe(400);
@@ -347,7 +346,7 @@ describe('chat list', () => {
     expect((await server.post('/chat/chatList', { openid: b.openid }, { usertoken: b.token })).body.data).toHaveLength(1);
 
     phoneA.send(textFrom(a, b, '二'));
-    await settle();
+    await allHandled(server, phoneA);
     const back = (await server.post('/chat/chatList', { openid: a.openid }, { usertoken: a.token })).body.data;
     expect(back).toEqual([expect.objectContaining({ content: '二' })]);
   });

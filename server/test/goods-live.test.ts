@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
-import { connect, settle, type LiveClient } from './live-client.ts';
+import { allHandled, connect, type LiveClient } from './live-client.ts';
 import { certifiedUser, publish, type User } from './goods-fixtures.ts';
 
 let server: TestServer;
@@ -20,14 +20,13 @@ async function state() {
   return { liketype: details.liketype, collecttype: details.collecttype, collectnumber: details.collectnumber, sellerLikes: user.likenumber };
 }
 
-/** Sends a frame and waits until the server has handled it (frames of a connection run in order). */
+/** Sends a frame and waits until the server has handled it. */
 async function sendAndWait(client: LiveClient, frame: object) {
-  client.frames.length = 0;
+  const before = client.frames.length;
   client.send(frame);
-  client.send({ type: 'no_such_kind' });
-  await client.next((f) => f.type === 'error' && f.refused === 'no_such_kind');
-  // The frame itself was taken without an error.
-  expect(client.frames.filter((f) => f.type === 'error' && f.refused !== 'no_such_kind')).toEqual([]);
+  await allHandled(server, client);
+  // The frame was taken without an error.
+  expect(client.frames.slice(before).filter((f) => f.type === 'error')).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -73,7 +72,7 @@ describe('like and collect on the live channel', () => {
     await sendAndWait(phone, like(1, other));
     await sendAndWait(phone, collect(0, other));
     await sellerPhone.next((f) => f.type === 'collect_goods' && f.goodsid === other);
-    await settle();
+    await allHandled(server, phone, sellerPhone);
     expect(sellerPhone.frames.filter((f) => f.type === 'like_goods' && f.goodsid === other)).toHaveLength(1);
   });
 

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
-import { connect, LiveClient, listening, settle } from './live-client.ts';
+import { allHandled, checkDevice, connect, listening, openChannel, type LiveClient } from './live-client.ts';
 import { Relay } from './relay.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -19,14 +18,8 @@ afterEach(async () => {
 async function throughRelay(user: { openid: string; token: string }): Promise<LiveClient> {
   const base = await listening(server);
   relay = await Relay.to(Number(new URL(base).port));
-  const socket = new WebSocket(`ws://127.0.0.1:${relay.port}/basews/${user.openid}`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const client = new LiveClient(user.openid, socket);
-  client.send({ type: 'logincheck', openid: user.openid, deviceid: 'phone', usertoken: user.token });
-  await client.next(() => false, 300).catch(() => undefined);
+  const client = await openChannel(server, user.openid, `ws://127.0.0.1:${relay.port}`);
+  await checkDevice(client, user, 'phone');
   return client;
 }
 
@@ -40,20 +33,20 @@ describe('a phone whose connection dies without closing', () => {
     const far = await throughRelay(b);
     phoneA.send({ type: 'text', openid: a.openid, toopenid: b.openid, content: '之前', time: Math.floor(Date.now() / 1000) });
     await far.next((f) => f.content === '之前');
-    await settle(); // its acknowledgement is through
+    await allHandled(server, far); // its acknowledgement is through
 
     relay!.blackhole();
     for (let i = 0; i < 20; i++) phoneA.send({ type: 'text', openid: a.openid, toopenid: b.openid, content: `m${i}`, time: Math.floor(Date.now() / 1000), id: i });
-    await settle(600);
-    // The server gave up on the silent socket; nothing reached the phone.
-    expect(server.app.ctx.hub.connections(b.openid)).toEqual([]);
+    await allHandled(server, phoneA);
+    // The server gives up on the silent socket; nothing reached the phone.
+    await phoneA.until(() => server.app.ctx.hub.connections(b.openid).length === 0, 'the silent connection to end');
     expect(far.frames.filter((f) => f.type === 'text')).toHaveLength(1);
 
     const back = await connect(server, b, 'phone');
     await back.next((f) => f.content === 'm19');
     expect(back.frames.filter((f) => f.type === 'text').map((f) => f.content)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
     // Acknowledged now: neither the fetch nor the next connection hands them out again.
-    await settle();
+    await allHandled(server, back);
     const fetched = await server.post('/chat/details_cache', { openid: b.openid }, { usertoken: b.token });
     expect(fetched.body.data).toEqual([]);
   });

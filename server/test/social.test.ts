@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
-import { connect, settle, type Frame, type LiveClient } from './live-client.ts';
+import { allHandled, connect, type Frame, type LiveClient } from './live-client.ts';
 
 let server: TestServer;
 let a: { openid: string; token: string };
@@ -31,10 +31,10 @@ async function counts() {
   return { aFocus: ra.focusnumber, bFans: rb.fansnumber, follows: follows.length };
 }
 
-/** Sends a frame and waits until it has been handled (the channel handles one connection's frames in order). */
+/** Sends a frame and waits until it has been handled and what it stored is written. */
 async function sendHandled(client: LiveClient, frame: Frame) {
   client.send(frame);
-  await settle(80);
+  await allHandled(server, client);
 }
 
 beforeAll(async () => {
@@ -92,6 +92,7 @@ describe('focus_person', () => {
     await sendHandled(phoneA, follow(1));
     expect(await counts()).toEqual({ aFocus: 0, bFans: 0, follows: 0 });
 
+    await allHandled(server, phoneA, phoneB);
     expect(phoneB.frames.filter((f) => f.type === 'focus_person')).toHaveLength(1);
     expect(phoneA.frames.filter((f) => f.type === 'error')).toEqual([]);
   });

@@ -11,7 +11,7 @@ import SQLite from 'better-sqlite3';
 import { buildServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
-import { listTotals, loadBuildings } from '../src/services/goods.ts';
+import { loadBuildings } from '../src/services/goods.ts';
 import { campuses, categories, deliveryModes, oldLevels } from '../src/services/vocabularies.ts';
 
 function option(name: string, fallback: number): number {
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
       let rows = 0;
       for (let i = 0; i < REQUESTS && Date.now() < deadline; i++) {
         const [url, body] = next();
-        if (uncached) listTotals(app.ctx).clear();
+        if (uncached) app.ctx.listTotals.clear();
         t = performance.now();
         rows += (await post(url, body)).data.length;
         times.push(performance.now() - t);

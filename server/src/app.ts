@@ -11,6 +11,7 @@ import { installEnvelope, installJsonBodies } from './http/envelope.ts';
 import { strictValidation } from './http/validation.ts';
 import { collectRoutes, installDocs } from './http/docs.ts';
 import { Hub } from './live/hub.ts';
+import { TotalCache } from './services/goods.ts';
 import { MessageStore } from './live/offline.ts';
 import { KnownUsers } from './live/peers.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
@@ -93,6 +94,9 @@ function loadAdminToken(dataDir: string): string {
   return fs.readFileSync(file, 'utf8').trim();
 }
 
+/** How long a counted list total is served before it is counted again. */
+const LIST_TOTALS_FRESH_MS = 30_000;
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -117,6 +121,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     hub,
     messages,
     users: new KnownUsers(db),
+    listTotals: new TotalCache(LIST_TOTALS_FRESH_MS),
     pictures,
     sms: options.sms ?? createSmsSender(settings.sms),
     adminToken: loadAdminToken(settings.dataDir),

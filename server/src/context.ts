@@ -3,6 +3,7 @@ import type { Hub } from './live/hub.ts';
 import type { MessageStore } from './live/offline.ts';
 import type { KnownUsers } from './live/peers.ts';
 import type { PictureStore } from './services/pictures.ts';
+import type { TotalCache } from './services/goods.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { Settings } from './settings.ts';
 
@@ -16,6 +17,8 @@ export interface ServerContext {
   /** Who exists, with their name and picture, remembered for the live channel. */
   users: KnownUsers;
   pictures: PictureStore;
+  /** Totals of the goods lists, counted once for a short while; changes to the goods clear them. */
+  listTotals: TotalCache;
   sms: SmsSender;
   /** Token that guards the loopback admin paths. */
   adminToken: string;

@@ -5,7 +5,6 @@ import { nowSeconds } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/envelope.ts';
 import { VERSION_PATTERN } from './system.ts';
 import { createDemo } from '../services/demo.ts';
-import { listTotals } from '../services/goods.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -80,7 +79,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/admin/demo', async (req) => {
     if (req.body.args.length > 0) throw badRequest('用法：npm run kestro -- demo');
     const result = await createDemo(ctx);
-    listTotals(ctx).clear();
+    ctx.listTotals.clear();
     const accounts = result.accounts.map((a) => `  ${a.phone}  ${a.nickname}`).join('\n');
     const made =
       result.goods === 0

@@ -5,7 +5,7 @@ import { serve } from '../http/contract.ts';
 import { check } from '../http/validation.ts';
 import { badRequest, forbidden, notFound, parseFormJson, uploadError } from '../http/envelope.ts';
 import { nowSeconds, requireCertified, requireSession } from '../http/auth.ts';
-import { goodsFields, listTotals, loadBuildings, toNumber } from '../services/goods.ts';
+import { goodsFields, loadBuildings, toNumber } from '../services/goods.ts';
 import { indexGoods } from '../services/goods-search.ts';
 
 const releaseForm = paths['/user/release_goods'].form;
@@ -102,7 +102,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (!sold) await indexGoods(trx, id, fields);
       return id;
     });
-    listTotals(ctx).clear();
+    ctx.listTotals.clear();
     return { status: 200, goodsid: id };
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { bannerRecord } from '../services/banner.ts';
-import { entryQuery, listTotals, toEntry, toNumber } from '../services/goods.ts';
+import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   serve(app, '/homepage/getShufflingPhoto', async () => ({ status: 200, shufflingPhoto: await bannerRecord(ctx) }));
@@ -17,7 +17,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute();
-    const total = await listTotals(ctx).get('home', async () => {
+    const total = await ctx.listTotals.get('home', async () => {
       const row = await ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('sold', '=', 0).executeTakeFirstOrThrow();
       return Number(row.n);
     });

@@ -4,7 +4,7 @@ import { NO_BUILDING, oldLevels, searchOrders, type BodyOf, type Paths } from '@
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../http/envelope.ts';
 import { serve } from '../http/contract.ts';
-import { entryQuery, isBuilding, listTotals, toEntry, toNumber } from '../services/goods.ts';
+import { entryQuery, isBuilding, toEntry, toNumber } from '../services/goods.ts';
 import { filterQuery, matchQuery, searchCount, searchIds } from '../services/goods-search.ts';
 import { categories } from '../services/vocabularies.ts';
 
@@ -69,7 +69,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const f = await readFilters(ctx, req.body);
 
     const offset = (page - 1) * pageSize;
-    const totals = listTotals(ctx);
+    const totals = ctx.listTotals;
     const keyOf = (...parts: unknown[]) => JSON.stringify([f.keyword, f.categoryparent, f.categoryson, f.campus, f.partment, f.old, ...parts]);
 
     let ids: number[];

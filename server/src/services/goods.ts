@@ -151,14 +151,6 @@ export class TotalCache {
   }
 }
 
-const totalCaches = new WeakMap<object, TotalCache>();
-
-/** The list totals of one server; anything that adds, removes or sells goods clears it. */
-export function listTotals(ctx: object): TotalCache {
-  let cache = totalCaches.get(ctx);
-  if (!cache) totalCaches.set(ctx, (cache = new TotalCache(30_000)));
-  return cache;
-}
 
 /** The photo fields photo1 … photo6 of a listing, empty texts for the missing ones. */
 export async function photoFields(db: Database, goodsid: number, size: 'url' | 'list_url' = 'url'): Promise<Record<PhotoField, string>> {

@@ -14,10 +14,19 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Route components are named by their route (homepage.vue, chat.vue).
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    // Tests and benchmarks read JSON replies and frames field by field, as a client would.
+    files: ['**/test/**', 'e2e/**', 'server/bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // A migration is written against the schema of its own day, not the current one.
+    files: ['server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -197,7 +197,7 @@ export function useCommentThread(opts: ThreadOptions) {
       nickname: v.nickname,
       childcomment: [],
       time: gettime(fields.commenttime as string),
-    } as unknown as CommentRecord;
+    } as CommentRecord;
   }
 
   async function send(fields: CommentFields): Promise<unknown> {

@@ -1,29 +1,11 @@
 // The goods details reply and the display lists made from it.
+import type { Paths, ReplyOf } from '@kestro/contract';
 
-export interface GoodsDetailsReply {
-  status: number;
-  goods: { goodsid: number | string; liketype: unknown; collecttype: unknown };
-  goodsPhoto: Record<string, string>;
-  goodsBaseInfo: {
-    price: string;
-    campus: string;
-    old: string;
-    partment: string;
-    deliverymode: string;
-    releasetime: string;
-    categoryparent: string;
-    categoryson: string;
-  };
-  descriptionInfo: {
-    openid: string;
-    nickname: string;
-    avatar: string;
-    university: string;
-    campus: string;
-    title: string;
-    description: string;
-  };
-}
+/** The details reply as the contract declares it. */
+export type GoodsDetailsReply = ReplyOf<Paths['/details/details_goods']>;
+
+/** The listing's flags as the screen keeps them: the server's 0/1, flipped to booleans by taps. */
+export type ShownGoods = Omit<GoodsDetailsReply['goods'], 'liketype' | 'collecttype'> & { liketype: unknown; collecttype: unknown };
 
 export const PHOTO_FIELDS = ['photo1', 'photo2', 'photo3', 'photo4', 'photo5', 'photo6'] as const;
 

@@ -1,5 +1,7 @@
 // Named in-app events; listeners run synchronously while the event is raised.
-const listeners = new Map<string, Set<(payload: any) => void>>();
+/** A listener as kept: each event has one payload, whose type its raisers and listeners agree on. */
+type Listener = (payload: unknown) => void;
+const listeners = new Map<string, Set<Listener>>();
 
 export function $emit(name: string, payload?: unknown): void {
   const set = listeners.get(name);
@@ -14,21 +16,21 @@ export function $emit(name: string, payload?: unknown): void {
   }
 }
 
-export function $on(name: string, cb: (payload: any) => void): void {
+export function $on<T>(name: string, cb: (payload: T) => void): void {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));
-  set.add(cb);
+  set.add(cb as Listener);
 }
 
 /** Removes one listener, or all listeners of the event when none is given. */
-export function $off(name: string, cb?: (payload: any) => void): void {
+export function $off<T>(name: string, cb?: (payload: T) => void): void {
   if (!cb) listeners.delete(name);
-  else listeners.get(name)?.delete(cb);
+  else listeners.get(name)?.delete(cb as Listener);
 }
 
 /** Listens for one raise only. */
-export function $once(name: string, cb: (payload: any) => void): void {
-  const once = (payload: unknown) => {
+export function $once<T>(name: string, cb: (payload: T) => void): void {
+  const once = (payload: T) => {
     $off(name, once);
     cb(payload);
   };

@@ -50,7 +50,7 @@ export interface PageEntry {
   loaded: boolean;
   visible: Ref<boolean>;
   scroller: HTMLElement | null;
-  hooks: Map<HookName, ((arg?: any) => unknown)[]>;
+  hooks: Map<HookName, ((arg?: unknown) => unknown)[]>;
 }
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');
@@ -369,7 +369,7 @@ export function notifyAppHide(): void {
 
 // --- hooks ------------------------------------------------------------------
 
-function register(name: HookName, cb: (arg?: any) => unknown): void {
+function register(name: HookName, cb: (arg?: unknown) => unknown): void {
   const entry = inject(PAGE_KEY, null);
   if (!entry) {
     console.warn(`on ${name} used outside a screen`);
@@ -391,7 +391,7 @@ export function usePage(): PageEntry | null {
 
 // Lifecycle hooks, called in a page component's setup.
 export function onLoad(cb: (query: Query) => void): void {
-  register('load', cb as (arg?: any) => unknown);
+  register('load', cb as (arg?: unknown) => unknown);
 }
 export function onShow(cb: () => void): void {
   register('show', cb);
@@ -412,17 +412,17 @@ export function onReachBottom(cb: () => void): void {
   register('reachBottom', cb);
 }
 export function onPageScroll(cb: (e: { scrollTop: number }) => void): void {
-  register('pageScroll', cb as (arg?: any) => unknown);
+  register('pageScroll', cb as (arg?: unknown) => unknown);
 }
 export function onNavigationBarButtonTap(cb: (e: { index: number; text?: string }) => void): void {
-  register('navigationBarButtonTap', cb as (arg?: any) => unknown);
+  register('navigationBarButtonTap', cb as (arg?: unknown) => unknown);
 }
 export function onNavigationBarSearchInputClicked(cb: () => void): void {
   register('navigationBarSearchInputClicked', cb);
 }
 /** Return true to keep the page (the back press is consumed). */
 export function onBackPress(cb: (e: { from: 'backbutton' | 'navigateBack' }) => boolean | void): void {
-  register('backPress', cb as (arg?: any) => unknown);
+  register('backPress', cb as (arg?: unknown) => unknown);
 }
 
 // Events the frame delivers to the screen it holds, only while that screen is the one on top.

@@ -21,7 +21,7 @@ export type ListKind =
 
 interface Slot {
   kind: ListKind;
-  items: any[];
+  items: object[];
   /** False when the stored value could not be read as a list. */
   readable: boolean;
 }
@@ -29,7 +29,7 @@ interface Slot {
 const PERSIST_DELAY_MS = 250;
 const PERSIST_MAX_WAIT_MS = 2000;
 
-function parseStored(raw: unknown): { items: any[]; readable: boolean } {
+function parseStored(raw: unknown): { items: object[]; readable: boolean } {
   if (raw === '' || raw === null || raw === undefined) return { items: [], readable: true };
   let value = raw;
   if (typeof raw === 'string') {
@@ -62,8 +62,8 @@ export class MessageCaches {
   }
 
   /** The live list (do not keep it across mutations you did not make yourself). */
-  list(key: string, kind: ListKind): any[] {
-    return this.slot(key, kind).items;
+  list<T extends object = Record<string, unknown>>(key: string, kind: ListKind): T[] {
+    return this.slot(key, kind).items as T[];
   }
 
   /** Whether the stored value was readable when first loaded. */
@@ -82,7 +82,7 @@ export class MessageCaches {
   }
 
   /** Replaces a whole list. */
-  replace(key: string, kind: ListKind, items: any[]): void {
+  replace(key: string, kind: ListKind, items: readonly object[]): void {
     const copy = items.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e));
     if (kind === 'history') copy.reverse();
     this.slots.set(key, { kind, items: copy, readable: true });

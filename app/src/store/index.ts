@@ -26,6 +26,7 @@ import { MessageCaches } from './caches.ts';
 import { SeenIds } from './seen.ts';
 import {
   isChatKind,
+  isMsgid,
   isRecord,
   isSelfComment,
   peerOf,
@@ -235,7 +236,7 @@ export const useStore = defineStore('session', () => {
 
   /** True when the phone holds this message already (then it is acknowledged again, and dropped). */
   function alreadyHeld(msg: LiveFrame): boolean {
-    if (!Number.isSafeInteger(msg.msgid)) return false;
+    if (!isMsgid(msg.msgid)) return false;
     if (seen.has(seenKey(), msg.msgid)) {
       acknowledge(msg.msgid);
       return true;
@@ -245,7 +246,7 @@ export const useStore = defineStore('session', () => {
 
   /** Remembers a message as held and acknowledges it. */
   function held(msg: LiveFrame): void {
-    if (!Number.isSafeInteger(msg.msgid)) return;
+    if (!isMsgid(msg.msgid)) return;
     seen.add(seenKey(), msg.msgid);
     acknowledge(msg.msgid);
   }
@@ -400,7 +401,7 @@ export const useStore = defineStore('session', () => {
         // The server stored one of our chat messages: now it belongs in the caches, under its id.
         const clientid = typeof msg.clientid === 'string' ? msg.clientid : '';
         const sent = unanswered.get(clientid);
-        if (!sent || !Number.isSafeInteger(msg.msgid)) return;
+        if (!sent || !isMsgid(msg.msgid)) return;
         unanswered.delete(clientid);
         const { clientid: _c, ...stored } = sent;
         const record = { ...stored, msgid: msg.msgid } as ChatMessage;

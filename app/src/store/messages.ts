@@ -3,7 +3,7 @@
 /** Any frame of the live channel: a JSON object with a `type`. */
 export interface LiveFrame {
   type: string;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 /** A chat message ("text" or "image") as sent or received. */
@@ -21,6 +21,9 @@ export interface ChatMessage extends LiveFrame {
   w?: number;
   h?: number;
   gurl?: string;
+  /** The server's id of a stored message, and the sender's own id of one on its way. */
+  msgid?: number;
+  clientid?: string;
 }
 
 /** One conversation of the chat list: the message that opened it, kept up to date. */
@@ -52,9 +55,12 @@ export interface ActivityMessage extends LiveFrame {
   presentTime?: string;
 }
 
-export function isRecord(v: unknown): v is Record<string, any> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** A message id as the server gives it. */
+export const isMsgid = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
 export function isChatKind(type: unknown): boolean {
   return type === 'text' || type === 'image';
@@ -80,7 +86,7 @@ export function sameMessage(a: unknown, b: unknown): boolean {
   if (ka.length !== kb.length) return false;
   for (const k of ka) {
     if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
-    if (!sameMessage((a as any)[k], (b as any)[k])) return false;
+    if (!sameMessage((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   }
   return true;
 }

@@ -1,34 +1,11 @@
 // The certification gate and the session records written from a session reply.
 import { setStorageSync } from '@/platform/storage.ts';
 import { showToast } from '@/platform/feedback.ts';
-import { getCertification, getGlobalUser, KEYS, type CertificationRecord, type GlobalUser } from './context.ts';
+import { getCertification, getGlobalUser, KEYS } from './context.ts';
 import { request } from './request.ts';
+import { isRecord, userRecordOf, type SessionReply } from './sessionRecords.ts';
 
-/**
- * A reply that carries the session records (logins, getmyinfo, a profile save). The records are
- * checked here as they are read, whatever the reply claims to be.
- */
-interface SessionReply {
-  status?: number;
-  userinfo?: unknown;
-  certification?: unknown;
-  tradeinfo?: unknown;
-}
-
-const COPIED = ['ispassed', 'university', 'campus', 'major', 'schoolyear', 'degree', 'academy'] as const;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The user record of a reply: its userinfo with the certification fields copied in. Null when the reply lacks either. */
-export function userRecordOf(reply: SessionReply): { user: GlobalUser; certification: CertificationRecord } | null {
-  const { userinfo, certification } = reply;
-  if (!isRecord(userinfo) || !isRecord(certification) || typeof userinfo.openid !== 'string' || !userinfo.openid) return null;
-  const user = { ...userinfo } as GlobalUser;
-  for (const f of COPIED) (user as Record<string, unknown>)[f] = certification[f];
-  return { user, certification: certification as CertificationRecord };
-}
+export { userRecordOf };
 
 /** Stores a session reply: user record, then certification, then trade info. False when the reply is not one. */
 export function storeSessionReply(reply: SessionReply): boolean {

@@ -3,31 +3,8 @@ import { $emit } from '@/platform/events.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 import { pageOrigin } from '@/platform/device.ts';
 
-export interface GlobalUser {
-  openid: string;
-  nickname: string;
-  avatar: string;
-  signature: string | null;
-  gender: string | null;
-  birthday: string | null;
-  home: string | null;
-  fansnumber: number;
-  likenumber: number;
-  focusnumber: number;
-  ispassed: number;
-  university?: string | null;
-  campus?: string | null;
-  major?: string | null;
-  schoolyear?: string | null;
-  degree?: string | null;
-  academy?: string | null;
-  [field: string]: unknown;
-}
-export interface CertificationRecord {
-  openid: string;
-  ispassed: number;
-  [field: string]: unknown;
-}
+export type { CertificationRecord, GlobalUser } from './sessionRecords.ts';
+import type { CertificationRecord, GlobalUser } from './sessionRecords.ts';
 export interface TradeInfoRecord {
   campus?: string;
   partment?: string;

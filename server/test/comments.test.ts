@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
-import { connect, settle, type LiveClient } from './live-client.ts';
+import { allHandled, connect, type LiveClient } from './live-client.ts';
 import { certifiedUser, publish, type User } from './goods-fixtures.ts';
 
 let server: TestServer;
@@ -69,7 +69,7 @@ describe('comment threads', () => {
     const sellerPhone = await connect(server, seller);
     open.push(sellerPhone);
     expect((await write(seller, { goodsid, toopenid: seller.openid, goodscomment: '可小刀' })).body.status).toBe(200);
-    await settle();
+    await allHandled(server, sellerPhone);
     expect(sellerPhone.frames.filter((f) => f.type === 'comment_goods')).toEqual([]);
   });
 

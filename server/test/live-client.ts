@@ -190,5 +190,3 @@ export async function connect(
   return client;
 }
 
-/** Waits a fixed time; `allHandled` is the deterministic wait for frames that must not come. */
-export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));

@@ -4,3 +4,4 @@ export * from './schema.ts';
 export * from './define.ts';
 export * from './paths/index.ts';
 export * from './frames.ts';
+export type { Static } from 'typebox';

@@ -1,35 +1,14 @@
 // The session records as a session reply carries them: plain functions, no storage.
+import type { Certification, Static, Userinfo } from '@kestro/contract';
 
 /**
  * A reply that carries the session records (logins, getmyinfo, a profile save). The records are
  * checked here as they are read, whatever the reply claims to be.
  */
 /** The signed-in user's record: the profile with the certification's school fields copied in. */
-export interface GlobalUser {
-  openid: string;
-  nickname: string;
-  avatar: string;
-  signature: string | null;
-  gender: string | null;
-  birthday: string | null;
-  home: string | null;
-  fansnumber: number;
-  likenumber: number;
-  focusnumber: number;
-  ispassed: number;
-  university?: string | null;
-  campus?: string | null;
-  major?: string | null;
-  schoolyear?: string | null;
-  degree?: string | null;
-  academy?: string | null;
-  [field: string]: unknown;
-}
-export interface CertificationRecord {
-  openid: string;
-  ispassed: number;
-  [field: string]: unknown;
-}
+export type GlobalUser = Static<typeof Userinfo> & { ispassed: number; [field: string]: unknown };
+export type CertificationRecord = Static<typeof Certification> & { [field: string]: unknown };
+
 export interface SessionReply {
   status?: number;
   userinfo?: unknown;

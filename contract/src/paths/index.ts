@@ -10,3 +10,4 @@ export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
 export type PathName = keyof Paths;
+export { Certification, Tradeinfo, Userinfo } from './user.ts';

@@ -1,46 +1,14 @@
-import type { PathName } from '@kestro/contract';
+import type { Certification as CertificationSchema, PathName, Static, Tradeinfo as TradeinfoSchema, Userinfo as UserinfoSchema } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
 import { notFound } from './envelope.ts';
 
 /** The picture a user shows until they choose their own. */
 export const DEFAULT_AVATAR_PATH = '/system/default-avatar.png' satisfies PathName;
 
-export interface Userinfo {
-  openid: string;
-  nickname: string;
-  avatar: string;
-  signature: string | null;
-  gender: string | null;
-  birthday: string | null;
-  home: string | null;
-  fansnumber: number;
-  likenumber: number;
-  focusnumber: number;
-  ispassed: number;
-  university: string | null;
-  campus: string | null;
-  major: string | null;
-  schoolyear: string | null;
-  degree: string | null;
-  academy: string | null;
-}
-
-export interface Certification {
-  openid: string;
-  realname: string | null;
-  university: string | null;
-  academy: string | null;
-  major: string | null;
-  degree: string | null;
-  schoolyear: string | null;
-  campus: string | null;
-  ispassed: number;
-}
-
-export interface Tradeinfo {
-  campus?: string;
-  partment?: string;
-}
+/** The records as the server builds them for their owner: every field present. */
+export type Userinfo = Required<Static<typeof UserinfoSchema>>;
+export type Certification = Required<Static<typeof CertificationSchema>>;
+export type Tradeinfo = Static<typeof TradeinfoSchema>;
 
 export interface SessionReply {
   userinfo: Userinfo;

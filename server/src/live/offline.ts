@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { ACK_MAX } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
@@ -177,14 +178,12 @@ export class MessageStore implements OfflineQueue {
   /** Ids a sender's earlier frames got, by `clientid`, for the chat jobs of a batch that carry one. */
   private async earlierIds(trx: Database, jobs: ChatJob[]): Promise<Map<string, { id: number; body: string }>> {
     const found = new Map<string, { id: number; body: string }>();
-    for (const job of jobs) {
-      const row = await trx
-        .selectFrom('messages')
-        .select(['id', 'body'])
-        .where('openid', '=', job.chat.openid)
-        .where('clientid', '=', job.clientid)
-        .executeTakeFirst();
-      if (row) found.set(`${job.chat.openid}\u0000${job.clientid}`, row);
+    // One statement for a chunk of the batch: a busy channel sends thousands a second.
+    for (const part of chunks(jobs)) {
+      const pairs = sql.join(part.map((j) => sql`(${j.chat.openid}, ${j.clientid})`));
+      const { rows } = await sql<{ id: number; openid: string; clientid: string; body: string }>`
+        select id, openid, clientid, body from messages where (openid, clientid) in (values ${pairs})`.execute(trx);
+      for (const row of rows) found.set(`${row.openid}\u0000${row.clientid}`, row);
     }
     return found;
   }
@@ -280,16 +279,11 @@ export class MessageStore implements OfflineQueue {
             .execute();
         }
         for (const rows of chunks(queueRows)) await trx.insertInto('offline_messages').values(rows).execute();
-        for (const ack of acks) {
-          for (const ids of chunks(ack.msgids)) {
-            await trx
-              .updateTable('offline_messages')
-              .set({ delivered_at: now })
-              .where('openid', '=', ack.openid)
-              .where('delivered_at', 'is', null)
-              .where('msgid', 'in', ids)
-              .execute();
-          }
+        // Every acknowledgement of the batch in few statements; each id counts only for its own user.
+        for (const part of chunks(acks.flatMap((a) => a.msgids.map((id) => [a.openid, id] as const)))) {
+          const pairs = sql.join(part.map(([openid, id]) => sql`(${openid}, ${id})`));
+          await sql`update offline_messages set delivered_at = ${now}
+            where delivered_at is null and (openid, msgid) in (values ${pairs})`.execute(trx);
         }
       });
     } catch (err) {

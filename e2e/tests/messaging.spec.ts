@@ -22,6 +22,7 @@ async function phone(browser: Browser, kestro: KestroServer, number: string): Pr
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, kestro, number);
+  await shot(page, 'certification-closed');
   const user = (await readStored<{ openid: string; nickname: string; avatar: string }>(page, 'globalUser'))!;
   // The verdict arrives as a notice while the app is open; reopen once it is stored.
   await kestro.cli('certify', number, 'pass');

@@ -8,22 +8,8 @@ import { buildingListOrder, isCategory } from './vocabularies.ts';
 
 export type GoodsRow = Selectable<GoodsTables['goods']>;
 
-/** A flag as the app sends it: 0/1, false/true, or their texts. */
-export function readFlag(value: unknown, field: string): boolean {
-  if (value === 1 || value === true || value === '1' || value === 'true') return true;
-  if (value === 0 || value === false || value === '0' || value === 'false') return false;
-  throw badRequest(`${field} 无效`);
-}
-
 /** A number the contract let through as a number or as its digits. */
 export const toNumber = (value: number | string): number => (typeof value === 'number' ? value : Number(value));
-
-/** A positive integer identifier sent as a number or as digits. */
-export function readId(value: unknown, field: string): number {
-  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw badRequest(`缺少或无效的 ${field}`);
-  return n;
-}
 
 /** The building list, campuses in the app's order. */
 export async function loadBuildings(db: Database): Promise<{ name: string; value: string[] }[]> {

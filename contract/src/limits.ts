@@ -3,6 +3,10 @@
 /** Listing title and description, in characters as the user sees them. */
 export const TITLE_MAX = 10;
 export const DESCRIPTION_MAX = 2000;
+/** A report's reason, listed or typed. */
+export const REPORT_MAX = 200;
+/** A building's name. */
+export const BUILDING_MAX = 50;
 /** A comment or a reply. */
 export const COMMENT_MAX = 500;
 /** A search keyword. */

@@ -36,3 +36,31 @@ export function $once<T>(name: string, cb: (payload: T) => void): void {
   };
   $on(name, once);
 }
+
+const held = new Map<string, unknown>();
+
+/**
+ * Hands a payload to the next listener of the event: at once when one listens, otherwise it is
+ * held until one starts with `$takeHandOff`. A screen opened just before, whose code is still
+ * loading, cannot miss it.
+ */
+export function $handOff(name: string, payload: unknown): void {
+  if (listeners.get(name)?.size) $emit(name, payload);
+  else held.set(name, payload);
+}
+
+/** Listens for a handed-off payload, taking one that waits already; returns the way to stop. */
+export function $takeHandOff<T>(name: string, cb: (payload: T) => void): () => void {
+  $on(name, cb);
+  if (held.has(name)) {
+    const payload = held.get(name) as T;
+    held.delete(name);
+    cb(payload);
+  }
+  return () => $off(name, cb);
+}
+
+/** Drops a payload nobody took (a screen that wanted it was left first). */
+export function $dropHandOff(name: string): void {
+  held.delete(name);
+}

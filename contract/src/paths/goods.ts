@@ -1,8 +1,8 @@
 // Paths of the goods market: the home list, search, details, comments and publishing.
 import { Type, type Static } from 'typebox';
 import { definePath } from '../define.ts';
-import { COMMENT_MAX, DESCRIPTION_MAX, GOODS_PHOTOS_MAX, KEYWORD_MAX, TITLE_MAX } from '../limits.ts';
-import { Body, Id, Ok, OneOf, Openid, Page, PageSize, Stamp, Viewer } from '../schema.ts';
+import { BUILDING_MAX, COMMENT_MAX, DESCRIPTION_MAX, GOODS_PHOTOS_MAX, KEYWORD_MAX, REPORT_MAX, TITLE_MAX } from '../limits.ts';
+import { Body, Id, Ok, OneOf, Openid, Page, PageSize, Stamp, Text, Viewer } from '../schema.ts';
 import { campuses, deliveryModes, oldLevels } from '../vocabulary.ts';
 
 /** A listing as the lists show it: the first picture in list size, the seller, the counts. */
@@ -71,6 +71,17 @@ const ReleaseFields = Body({ info: GoodsInfo, deletefile: Type.Optional(DeleteLi
 export type ReleaseFieldsRecord = Static<typeof ReleaseFields>;
 const PHOTO_PARTS = Array.from({ length: GOODS_PHOTOS_MAX }, (_, i) => `file${i + 1}`);
 
+/** Both publishing uploads: the user's text in `info`, new pictures as file parts. */
+const releaseUpload = {
+  token: 'required',
+  form: { fields: ReleaseFields, files: { names: PHOTO_PARTS, min: 0, max: GOODS_PHOTOS_MAX } },
+  reply: Ok({ goodsid: Type.Integer() }),
+  errors: [401, 403, 404, 413],
+} as const;
+
+/** A listing of the signed-in user's; `openid`, when sent, must be that user. */
+const ownGoods = Body({ openid: Type.Optional(Openid), goodsid: Id });
+
 /** Orders and tab values of the results screen. */
 export const searchOrders = ['综合排序', '最新发布'] as const;
 export const searchTypes = ['default', 'categoryparent', 'category'] as const;
@@ -121,10 +132,39 @@ export const goodsPaths = {
   }),
   '/user/release_goods': definePath({
     summary: 'Publishes a listing, or changes one of the user’s own: its text in `info`, its new pictures as file parts',
+    ...releaseUpload,
+  }),
+  '/dynamic/release_temp': definePath({
+    summary: 'Publishes a graduation-season listing, or changes one of the user’s own (which keeps its season); as /user/release_goods',
+    ...releaseUpload,
+  }),
+  '/user/TradeInfo': definePath({
+    summary: 'Sets where the user trades: a campus and one of its buildings, or "未选择", "未填写" or empty for none',
     token: 'required',
-    form: { fields: ReleaseFields, files: { names: PHOTO_PARTS, min: 0, max: GOODS_PHOTOS_MAX } },
-    reply: Ok({ goodsid: Type.Integer() }),
-    errors: [401, 403, 404, 413],
+    body: Body({ openid: Type.Optional(Openid), campus: OneOf(campuses), partment: Text(BUILDING_MAX) }),
+    reply: Ok(),
+    errors: [401, 403],
+  }),
+  '/user/havesold': definePath({
+    summary: 'Marks one of the user’s own listings sold; marking it again changes nothing',
+    token: 'required',
+    body: ownGoods,
+    reply: Ok(),
+    errors: [401, 403, 404],
+  }),
+  '/user/delete_goods': definePath({
+    summary: 'Deletes one of the user’s own listings with its comments, likes, collects, views and pictures',
+    token: 'required',
+    body: ownGoods,
+    reply: Ok(),
+    errors: [401, 403, 404],
+  }),
+  '/user/report_goods': definePath({
+    summary: 'Reports a listing with a listed or a free reason; the same report again is stored once',
+    token: 'required',
+    body: Body({ openid: Type.Optional(Openid), goodsid: Id, reportcontent: Filled(REPORT_MAX) }),
+    reply: Ok(),
+    errors: [401, 403, 404],
   }),
   '/search/list': definePath({
     summary: 'Listings on sale by keyword, top category or subcategory, with campus and condition filters, 16 a page',

@@ -1,11 +1,22 @@
-// The goods details reply and the display lists made from it.
+// The goods details reply, the display lists made from it, and the loading that the details
+// screens (a buyer's, the owner's, a sold listing's) share.
+import { ref } from 'vue';
 import type { Paths, ReplyOf } from '@kestro/contract';
+import { request } from '@/common/request.ts';
+import { getGlobalUser } from '@/common/context.ts';
+import { ERROR_PICTURE } from '@/common/pictures.ts';
+import { previewImage, showToast } from '@/platform/index.ts';
 
 /** The details reply as the contract declares it. */
 export type GoodsDetailsReply = ReplyOf<Paths['/details/details_goods']>;
 
 /** The listing's flags as the screen keeps them: the server's 0/1, flipped to booleans by taps. */
 export type ShownGoods = Omit<GoodsDetailsReply['goods'], 'liketype' | 'collecttype'> & { liketype: unknown; collecttype: unknown };
+
+/** The seller block: the seller and the listing's texts, with the price and the campus shown beside them. */
+export type SellerBlock = Partial<GoodsDetailsReply['descriptionInfo']> & { price?: string; campus?: string };
+
+export type BaseInfo = Partial<GoodsDetailsReply['goodsBaseInfo']>;
 
 export const PHOTO_FIELDS = ['photo1', 'photo2', 'photo3', 'photo4', 'photo5', 'photo6'] as const;
 
@@ -15,7 +26,7 @@ export function photoList(block: Record<string, unknown>): { url: string }[] {
 }
 
 /** The base-information rows, each name beside its value. */
-export function baseInfoRows(b: Partial<GoodsDetailsReply['goodsBaseInfo']>): { name: string; value: string }[] {
+export function baseInfoRows(b: BaseInfo): { name: string; value: string }[] {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return [
     { name: '发布时间', value: text(b.releasetime).slice(0, 10) },
@@ -25,3 +36,128 @@ export function baseInfoRows(b: Partial<GoodsDetailsReply['goodsBaseInfo']>): { 
     { name: '配送方式', value: text(b.deliverymode) },
   ];
 }
+
+/** What the goods form needs to change a listing: its photos in order and its base information. */
+export interface EditGoodsRecord {
+  photo: { url: string }[];
+  baseinfo: {
+    goodsid: number;
+    title: string;
+    description: string;
+    price: string;
+    categoryparent: string;
+    categoryson: string;
+    old: string;
+    deliverymode: string;
+    campus: string;
+    partment: string;
+    releasetime: string;
+  };
+}
+
+export interface GoodsDetailsOptions {
+  /**
+   * Where the seller block's campus comes from: the listing's own (the buyer's screen copies
+   * it from the base information) or the seller's, as the description block carries it.
+   */
+  sellerCampus: 'listing' | 'seller';
+}
+
+export function useGoodsDetails(opts: GoodsDetailsOptions) {
+  const goodsid = ref('');
+  const openid = ref('');
+  const nickname = ref('');
+  const avatar = ref('');
+  const goods = ref<ShownGoods>({ goodsid: 0, liketype: 0, collecttype: 0 } as ShownGoods);
+  const arr_photo = ref<Record<string, string>>({});
+  const arr_baseinfo = ref<BaseInfo>({});
+  const arr_description = ref<SellerBlock>({});
+  const goodsPhoto = ref<{ url: string }[]>([]);
+  const descriptionInfo = ref<SellerBlock[]>([]);
+  const goodsBaseInfo = ref<{ name: string; value: string }[]>([]);
+  const imgList = ref<string[]>([]);
+  /** The listing has arrived: nothing acts on one that has not (or failed to). */
+  const loaded = ref(false);
+
+  /** Takes the listing from the query and the viewer from the user record. */
+  function readQuery(query: Record<string, string>): void {
+    goodsid.value = query.goodsid ?? '';
+    const user = getGlobalUser();
+    openid.value = user?.openid ?? '';
+    nickname.value = user?.nickname ?? '';
+    avatar.value = user?.avatar ?? '';
+  }
+
+  async function loadDetails(): Promise<void> {
+    const reply = await request('/details/details_goods', { openid: openid.value, goodsid: goodsid.value });
+    if (!reply) return;
+    if (reply.status !== 200 || !reply.goods || !reply.descriptionInfo) {
+      showToast({ title: '拉取信息失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
+      return;
+    }
+    const base: BaseInfo = reply.goodsBaseInfo ?? {};
+    goods.value = reply.goods;
+    arr_photo.value = reply.goodsPhoto ?? {};
+    arr_baseinfo.value = base;
+    arr_description.value = {
+      ...reply.descriptionInfo,
+      price: base.price,
+      campus: opts.sellerCampus === 'listing' ? base.campus : reply.descriptionInfo.campus,
+    };
+    goodsPhoto.value = photoList(reply.goodsPhoto ?? {});
+    imgList.value = goodsPhoto.value.map((p) => p.url);
+    descriptionInfo.value = [arr_description.value];
+    goodsBaseInfo.value = baseInfoRows(base);
+    loaded.value = true;
+  }
+
+  /** The full-screen preview of all photos, starting at the tapped one. */
+  function preview(index: number): void {
+    void previewImage({ urls: imgList.value, current: index });
+  }
+
+  /** The listing as the goods form takes it for editing: everything it shows, with its texts and id. */
+  function editRecord(): EditGoodsRecord {
+    const b = arr_baseinfo.value;
+    const d = arr_description.value;
+    const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+    return {
+      photo: goodsPhoto.value.map((p) => ({ url: p.url })),
+      baseinfo: {
+        goodsid: Number(goods.value.goodsid || b.goodsid || goodsid.value),
+        title: text(d.title ?? b.title),
+        description: text(d.description ?? b.description),
+        price: text(b.price),
+        categoryparent: text(b.categoryparent),
+        categoryson: text(b.categoryson),
+        old: text(b.old),
+        deliverymode: text(b.deliverymode),
+        campus: text(b.campus),
+        partment: text(b.partment),
+        releasetime: text(b.releasetime),
+      },
+    };
+  }
+
+  return {
+    goodsid,
+    openid,
+    nickname,
+    avatar,
+    goods,
+    arr_photo,
+    arr_baseinfo,
+    arr_description,
+    goodsPhoto,
+    descriptionInfo,
+    goodsBaseInfo,
+    imgList,
+    loaded,
+    readQuery,
+    loadDetails,
+    preview,
+    editRecord,
+  };
+}
+
+export type GoodsDetails = ReturnType<typeof useGoodsDetails>;

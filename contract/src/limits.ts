@@ -21,6 +21,8 @@ export const PAGE_MAX = 100_000;
 export const GOODS_PHOTOS_MAX = 6;
 /** One uploaded picture, in bytes. */
 export const PICTURE_BYTES_MAX = 15 * 1024 * 1024;
+/** One photo of a listing, in bytes. */
+export const GOODS_PICTURE_BYTES_MAX = 10 * 1024 * 1024;
 /** A user's identifier, and the sender's own id of a live frame. */
 export const OPENID_MAX = 64;
 export const CLIENTID_MAX = 64;

@@ -16,6 +16,7 @@ export const tokenUse: { readonly [P in PathName]: Paths[P]['token'] } = {
   '/user/havesold': 'required',
   '/user/delete_goods': 'required',
   '/user/report_goods': 'required',
+  '/user/report_post': 'required',
   '/homepage/getShufflingPhoto': 'none',
   '/homepage/goodsList': 'none',
   '/search/list': 'none',
@@ -35,4 +36,7 @@ export const tokenUse: { readonly [P in PathName]: Paths[P]['token'] } = {
   '/admin/release': 'none',
   '/admin/notice': 'none',
   '/admin/demo': 'none',
+  '/admin/reports': 'none',
+  '/admin/takedown': 'none',
+  '/admin/banner': 'none',
 };

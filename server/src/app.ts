@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import { PICTURE_BYTES_MAX } from '@kestro/contract';
 import { openDatabase } from './db/index.ts';
 import { installEnvelope, installJsonBodies } from './http/envelope.ts';
 import { strictValidation } from './http/validation.ts';
@@ -83,6 +84,8 @@ async function buildAdminServer(ctx: ServerContext, logger: FastifyInstance['log
   installJsonBodies(admin);
   strictValidation(admin);
   admin.addHook('onRequest', async (req) => requireAdmin(ctx, req));
+  // The banner command uploads its pictures; each path's own limits apply on top.
+  await admin.register(multipart, { limits: { fileSize: PICTURE_BYTES_MAX, files: 4, fields: 4, fieldSize: 64 * 1024 } });
   await admin.register(async (scope) => adminRoutes(scope, ctx));
   return admin;
 }
@@ -156,7 +159,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   strictValidation(app);
   await installDocs(app);
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 9, fields: 20, fieldSize: 64 * 1024 } });
+  await app.register(multipart, { limits: { fileSize: PICTURE_BYTES_MAX, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyStatic, {
     root: pictures.folder,

@@ -11,6 +11,9 @@ const USAGE = `用法：npm run kestro -- <命令> [参数…]
   release <版本号> <安装包地址>        公布新版本（https 地址或本服务器上的路径）
   notice <手机号|all> <通知内容>       给一位或全部用户发送系统通知
   demo                                 创建示例用户和闲置（只创建一次），并列出示例用户的手机号
+  reports                              列出待处理的举报：闲置标题或帖子开头，各举报原因及次数
+  takedown goods|post <编号>           下架一件闲置或一个帖子（连同评论、点赞、收藏和图片），并通知发布者
+  banner <图片文件> <图片文件>         更换首页轮播的两张图片（按显示顺序）
   help                                 显示本说明
 命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。`;
 
@@ -19,14 +22,29 @@ interface Answer {
   body: string;
 }
 
-function post(socketPath: string, url: string, token: string, body: string): Promise<Answer> {
+/** Commands whose words name picture files on this machine: the files themselves are uploaded. */
+const FILE_COMMANDS = new Set(['banner']);
+
+interface Body {
+  type: string;
+  data: Buffer;
+}
+
+async function filesBody(files: string[]): Promise<Body> {
+  const form = new FormData();
+  files.forEach((file, i) => form.append(`file${i + 1}`, new Blob([new Uint8Array(fs.readFileSync(file))]), path.basename(file)));
+  const res = new Response(form);
+  return { type: res.headers.get('content-type')!, data: Buffer.from(await res.arrayBuffer()) };
+}
+
+function post(socketPath: string, url: string, token: string, body: Body): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         socketPath,
         path: url,
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-admin-token': token },
+        headers: { 'content-type': body.type, 'content-length': body.data.length, 'x-admin-token': token },
         timeout: 60_000,
       },
       (res) => {
@@ -39,7 +57,7 @@ function post(socketPath: string, url: string, token: string, body: string): Pro
     );
     req.on('timeout', () => req.destroy(new Error('服务器没有应答')));
     req.on('error', reject);
-    req.end(body);
+    req.end(body.data);
   });
 }
 
@@ -62,9 +80,20 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`读不到管理令牌 ${path.join(settings.dataDir, 'admin-token')}：请先启动服务器，并使用相同的 KESTRO_DATA_DIR\n`);
     return 1;
   }
+  let body: Body;
+  if (FILE_COMMANDS.has(command)) {
+    const missing = args.find((file) => !fs.statSync(file, { throwIfNoEntry: false })?.isFile());
+    if (missing !== undefined) {
+      process.stderr.write(`读不到图片文件 ${missing}\n`);
+      return 1;
+    }
+    body = await filesBody(args);
+  } else {
+    body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args })) };
+  }
   let res: Answer;
   try {
-    res = await post(socket, `/admin/${command}`, token, JSON.stringify({ args }));
+    res = await post(socket, `/admin/${command}`, token, body);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'ENOENT' || code === 'ECONNREFUSED' ? '服务器没有运行' : (err as Error).message;

@@ -1,6 +1,7 @@
 // Operator paths, on the data folder's socket with the admin token: each takes the command's words.
 import { Type } from 'typebox';
 import { definePath } from '../define.ts';
+import { GOODS_PICTURE_BYTES_MAX } from '../limits.ts';
 import { Body, Ok } from '../schema.ts';
 
 /** The words after the command's name, as the operator typed them. */
@@ -41,5 +42,30 @@ export const adminPaths = {
     body: Args,
     reply: Done,
     errors: [400, 403],
+  }),
+  '/admin/reports': definePath({
+    summary: 'reports: the open reports, by listing or post, with their reasons counted',
+    token: 'none',
+    operator: true,
+    body: Args,
+    reply: Done,
+    errors: [400, 403],
+  }),
+  '/admin/takedown': definePath({
+    summary: 'takedown goods|post <id>: removes a listing or a post and tells its author',
+    token: 'none',
+    operator: true,
+    body: Args,
+    reply: Done,
+    errors: [400, 403, 404],
+  }),
+  '/admin/banner': definePath({
+    summary: 'banner <picture> <picture>: the two pictures of the home banner, in the order shown',
+    token: 'none',
+    operator: true,
+    // The command reads the files and uploads them; the server checks and re-encodes them like any upload.
+    form: { fields: Body({}), files: { names: ['file1', 'file2'], min: 2, max: 2, bytesMax: GOODS_PICTURE_BYTES_MAX } },
+    reply: Done,
+    errors: [400, 403, 413],
   }),
 };

@@ -1,7 +1,7 @@
 // Paths of the goods market: the home list, search, details, comments and publishing.
 import { Type, type Static } from 'typebox';
 import { definePath } from '../define.ts';
-import { BUILDING_MAX, COMMENT_MAX, DESCRIPTION_MAX, GOODS_PHOTOS_MAX, KEYWORD_MAX, REPORT_MAX, TITLE_MAX } from '../limits.ts';
+import { BUILDING_MAX, COMMENT_MAX, DESCRIPTION_MAX, GOODS_PHOTOS_MAX, GOODS_PICTURE_BYTES_MAX, KEYWORD_MAX, REPORT_MAX, TITLE_MAX } from '../limits.ts';
 import { Body, Id, Ok, OneOf, Openid, Page, PageSize, Stamp, Text, Viewer } from '../schema.ts';
 import { campuses, deliveryModes, oldLevels } from '../vocabulary.ts';
 
@@ -74,7 +74,7 @@ const PHOTO_PARTS = Array.from({ length: GOODS_PHOTOS_MAX }, (_, i) => `file${i 
 /** Both publishing uploads: the user's text in `info`, new pictures as file parts. */
 const releaseUpload = {
   token: 'required',
-  form: { fields: ReleaseFields, files: { names: PHOTO_PARTS, min: 0, max: GOODS_PHOTOS_MAX } },
+  form: { fields: ReleaseFields, files: { names: PHOTO_PARTS, min: 0, max: GOODS_PHOTOS_MAX, bytesMax: GOODS_PICTURE_BYTES_MAX } },
   reply: Ok({ goodsid: Type.Integer() }),
   errors: [401, 403, 404, 413],
 } as const;
@@ -163,6 +163,13 @@ export const goodsPaths = {
     summary: 'Reports a listing with a listed or a free reason; the same report again is stored once',
     token: 'required',
     body: Body({ openid: Type.Optional(Openid), goodsid: Id, reportcontent: Filled(REPORT_MAX) }),
+    reply: Ok(),
+    errors: [401, 403, 404],
+  }),
+  '/user/report_post': definePath({
+    summary: 'Reports a post with a listed reason; the same report again is stored once',
+    token: 'required',
+    body: Body({ openid: Type.Optional(Openid), postid: Id, reportcontent: Filled(REPORT_MAX) }),
     reply: Ok(),
     errors: [401, 403, 404],
   }),

@@ -4,12 +4,14 @@ import type { GoodsTables } from './migrations/0003_goods.ts';
 import type { ReferenceTables } from './migrations/0004_reference.ts';
 import type { DeliveryTables } from './migrations/0005_delivery.ts';
 import type { UploadTables } from './migrations/0006_uploads.ts';
+import type { SellingTables } from './migrations/0007_selling.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
   extends UserTables,
     Omit<MessageTables, keyof DeliveryTables>,
     DeliveryTables,
-    GoodsTables,
+    Omit<GoodsTables, keyof SellingTables>,
+    SellingTables,
     ReferenceTables,
     UploadTables {}

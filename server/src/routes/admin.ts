@@ -5,6 +5,11 @@ import { nowSeconds } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/envelope.ts';
 import { VERSION_PATTERN } from './system.ts';
 import { createDemo } from '../services/demo.ts';
+import { paths } from '@kestro/contract';
+import { readUpload } from '../http/upload.ts';
+import { setHomeSlides } from '../services/banner.ts';
+import { removeListing } from '../services/listing-removal.ts';
+import { openReports, reportLines } from '../services/reports.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -13,6 +18,12 @@ const VERDICTS = {
 } as const;
 
 const NOTICE_MAX = 500;
+
+const ID = /^[1-9][0-9]{0,14}$/;
+const TAKEDOWN_USAGE = '用法：takedown goods|post <编号>';
+
+/** What the author of a listing taken down is told. */
+const takedownNotice = (title: string) => `你发布的闲置「${title}」因违反集市规则已被下架。如有疑问，请联系客服。`;
 
 /** A release address the app may download from: HTTPS, or a path on this server. */
 function releaseUrlOk(url: string): boolean {
@@ -86,5 +97,28 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         ? `示例数据已存在：${result.users} 位示例用户，未重复创建`
         : `已创建示例数据：${result.users} 位用户（已认证），${result.goods} 件闲置，${result.comments} 条评论`;
     return { status: 200, message: `${made}\n示例用户可用以下手机号登录（验证码照常发送）：\n${accounts}` };
+  });
+
+  serve(app, '/admin/reports', async (req) => {
+    if (req.body.args.length > 0) throw badRequest('用法：npm run kestro -- reports');
+    const items = await openReports(db);
+    const hint = items.length ? '\n下架：npm run kestro -- takedown goods|post <编号>' : '';
+    return { status: 200, message: `${reportLines(items)}${hint}` };
+  });
+
+  serve(app, '/admin/takedown', async (req) => {
+    const [kind, id, ...rest] = req.body.args;
+    if ((kind !== 'goods' && kind !== 'post') || !id || !ID.test(id) || rest.length > 0) throw badRequest(TAKEDOWN_USAGE);
+    if (kind === 'post') throw notFound(`没有帖子 ${id}：论坛还没有帖子`);
+    const removed = await removeListing(ctx, Number(id));
+    if (!removed) throw notFound(`没有闲置 ${id}`);
+    hub.deliver(removed.openid, { type: 'pushmessage', message: takedownNotice(removed.title) });
+    return { status: 200, message: `已下架闲置 ${id}「${removed.title}」，已通知发布者` };
+  });
+
+  serve(app, '/admin/banner', async (req) => {
+    const { files } = await readUpload(req, paths['/admin/banner'].form);
+    const urls = await setHomeSlides(ctx, files);
+    return { status: 200, message: `首页轮播图已更换：\n${urls.map((u, i) => `  第${i + 1}张 ${u}`).join('\n')}` };
   });
 }

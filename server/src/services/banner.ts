@@ -30,12 +30,33 @@ async function fillEmptySlots(ctx: ServerContext): Promise<void> {
   }
 }
 
-/** Replaces the picture of one banner slot (1 to 3) with an uploaded picture. */
-export async function setBannerPicture(ctx: ServerContext, slot: number, picture: Buffer): Promise<string> {
-  if (![1, 2, 3].includes(slot)) throw badRequest('banner slot must be 1, 2 or 3');
-  const stored = await ctx.pictures.store(picture);
-  await ctx.db.updateTable('banner').set({ url: stored.url, list_url: stored.listUrl }).where('slot', '=', slot).execute();
-  return stored.url;
+/** The slots the home tab shows, in the order of its slides. */
+export const HOME_SLIDES = [2, 3] as const;
+
+/**
+ * Replaces the pictures of the home banner's slides, in their order, all or none; the pictures
+ * they replace are removed after the change.
+ */
+export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[]): Promise<string[]> {
+  if (pictures.length !== HOME_SLIDES.length) throw badRequest(`需要${HOME_SLIDES.length}张图片`);
+  const prepared = [];
+  for (const picture of pictures) prepared.push(await ctx.pictures.prepare(picture));
+  const stored = await ctx.pictures.write(prepared);
+  let replaced: string[];
+  try {
+    replaced = await ctx.db.transaction().execute(async (trx) => {
+      const old = await trx.selectFrom('banner').select(['url', 'list_url']).where('slot', 'in', [...HOME_SLIDES]).execute();
+      for (const [i, slot] of HOME_SLIDES.entries()) {
+        await trx.updateTable('banner').set({ url: stored[i].url, list_url: stored[i].listUrl }).where('slot', '=', slot).execute();
+      }
+      return old.flatMap((r) => [r.url, r.list_url]).filter(Boolean);
+    });
+  } catch (err) {
+    await ctx.pictures.discard(stored.flatMap((p) => [p.url, p.listUrl]));
+    throw err;
+  }
+  await ctx.pictures.discard(replaced);
+  return stored.map((p) => p.url);
 }
 
 /** The banner record: photo1 … photo3 in full size. */

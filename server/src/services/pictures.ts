@@ -112,6 +112,19 @@ export class PictureStore {
     }));
   }
 
+  /**
+   * Removes the files (both sizes) of pictures this store issued. Used once nothing refers to
+   * them any more; a file that cannot be removed is left to the sweep.
+   */
+  async discard(addresses: readonly string[]): Promise<void> {
+    const names = addresses.map(pictureNameOf).filter((n): n is string => n !== null);
+    await Promise.all(
+      [...new Set(names)].flatMap((name) =>
+        [`${name}.jpg`, `${name}_s.jpg`].map((file) => fs.rm(path.join(this.dir, file), { force: true }).catch(() => undefined)),
+      ),
+    );
+  }
+
   async store(input: Buffer): Promise<StoredPicture> {
     const [stored] = await this.write([await this.prepare(input)]);
     return stored;

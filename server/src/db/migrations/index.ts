@@ -5,6 +5,7 @@ import * as goods from './0003_goods.ts';
 import * as reference from './0004_reference.ts';
 import * as delivery from './0005_delivery.ts';
 import * as uploads from './0006_uploads.ts';
+import * as selling from './0007_selling.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_reference': reference,
   '0005_delivery': delivery,
   '0006_uploads': uploads,
+  '0007_selling': selling,
 };

@@ -1,4 +1,5 @@
 import { loadWidget } from './lazy.ts';
+import { pictureUrl, releasePicture } from './pictures.ts';
 
 const MAX_SIDE = 1600;
 
@@ -34,9 +35,9 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Scales a picture down to a phone-sized JPEG; pictures already small enough stay as they are. */
+/** Scales a picture down to a phone-sized JPEG (long side at most 1600 px); pictures already small enough stay as they are. */
 async function compress(file: File): Promise<string> {
-  const original = URL.createObjectURL(file);
+  const original = pictureUrl(file);
   try {
     const img = await loadImage(original);
     const scale = Math.min(1, MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
@@ -47,8 +48,8 @@ async function compress(file: File): Promise<string> {
     canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8));
     if (!blob) return original;
-    URL.revokeObjectURL(original);
-    return URL.createObjectURL(blob);
+    releasePicture(original);
+    return pictureUrl(blob);
   } catch {
     // A file the browser cannot draw goes as it is; the server checks it.
     return original;

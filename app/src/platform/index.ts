@@ -8,3 +8,4 @@ export * from './socket.ts';
 export * from './device.ts';
 export * from './events.ts';
 export * from './image.ts';
+export * from './pictures.ts';

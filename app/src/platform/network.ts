@@ -1,3 +1,5 @@
+import { pictureBlob, releasePicture } from './pictures.ts';
+
 export interface HttpResponse {
   statusCode: number;
   /** Parsed JSON when the body is JSON, the text otherwise. */
@@ -57,17 +59,44 @@ export function uploadFile(opts: {
   formData?: Record<string, string>;
   header?: Record<string, string>;
   timeout?: number;
+  /** Bytes of the body sent so far and in all, as the upload goes. */
+  onProgress?: (sent: number, total: number) => void;
 }): Promise<{ statusCode: number; data: string }> {
   return withTimeout(opts.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v);
     for (const [i, f] of opts.files.entries()) {
-      const blob = await (await fetch(f.uri, { signal })).blob();
+      const blob = await pictureBlob(f.uri);
+      signal.throwIfAborted();
       const ext = (blob.type.split('/')[1] ?? 'jpg').replace('jpeg', 'jpg');
       form.append(f.name, blob, `${f.name || 'file' + (i + 1)}.${ext}`);
     }
+    if (opts.onProgress) return sendWithProgress(opts.url, form, opts.header ?? {}, signal, opts.onProgress);
     const res = await fetch(opts.url, { method: 'POST', headers: opts.header, body: form, signal });
     return { statusCode: res.status, data: await res.text() };
+  });
+}
+
+/** fetch tells nothing of an upload's progress; XMLHttpRequest does. */
+function sendWithProgress(
+  url: string,
+  form: FormData,
+  header: Record<string, string>,
+  signal: AbortSignal,
+  onProgress: (sent: number, total: number) => void,
+): Promise<{ statusCode: number; data: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(header)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText });
+    xhr.onerror = () => reject(new Error('no connection'));
+    xhr.onabort = () => reject(signal.reason ?? new Error('aborted'));
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
   });
 }
 
@@ -85,7 +114,7 @@ export async function getJson(url: string, timeout = DEFAULT_TIMEOUT): Promise<u
 
 /** Frees a downloaded file. */
 export function releaseTempFile(tempFilePath: string): void {
-  if (tempFilePath.startsWith('blob:')) URL.revokeObjectURL(tempFilePath);
+  releasePicture(tempFilePath);
 }
 
 /** Fetches a file; `tempFilePath` is a blob: address of its content. */

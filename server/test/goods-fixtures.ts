@@ -35,8 +35,20 @@ export const listingInfo = (openid: string, fields: Record<string, unknown> = {}
 });
 
 /** Sends the publishing upload as the app does: file1…, then `info`. */
-export async function release(
+export function release(
   server: TestServer,
+  user: { token?: string },
+  info: Record<string, unknown>,
+  files: Buffer[] = [],
+  extra: { name: string; value: string }[] = [],
+) {
+  return releaseTo(server, '/user/release_goods', user, info, files, extra);
+}
+
+/** The publishing upload to either of its paths. */
+export async function releaseTo(
+  server: TestServer,
+  url: '/user/release_goods' | '/dynamic/release_temp',
   user: { token?: string },
   info: Record<string, unknown>,
   files: Buffer[] = [],
@@ -49,7 +61,7 @@ export async function release(
   ]);
   const headers: Record<string, string> = { 'content-type': contentType };
   if (user.token) headers.usertoken = user.token;
-  const res = await server.app.inject({ method: 'POST', url: '/user/release_goods', headers, payload });
+  const res = await server.app.inject({ method: 'POST', url, headers, payload });
   return { code: res.statusCode, body: JSON.parse(res.body) };
 }
 

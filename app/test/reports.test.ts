@@ -9,13 +9,16 @@ vi.mock('@/platform/feedback.ts', async () => (await import('./own-goods-fakes.t
 vi.mock('@/platform/navigation.ts', async () => (await import('./own-goods-fakes.ts')).navigationMock());
 
 const ReportGoods = (await import('@/pages/report-goods/report-goods.vue')).default;
+const ReportPost = (await import('@/pages/report-post/report-post.vue')).default;
 
 const GOODS_REASONS = ['假冒盗版', '描述不实', '非本校人员', '非正当商品售卖'];
+const POST_REASONS = ['低俗色情', '垃圾广告', '辱骂攻击', '抄袭内容', '隐私侵犯', '内容不实', '非本校人员'];
 
 beforeEach(async () => {
   await gx.reset();
   seen.reset();
   gx.reply('/user/report_goods', { status: 200 });
+  gx.reply('/user/report_post', { status: 200 });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -135,5 +138,39 @@ describe('goods report', () => {
     await flushPromises();
     expect(gx.asked('/user/report_goods')).toHaveLength(1);
     expect(seen.modals).toEqual([]);
+  });
+});
+
+describe('post report', () => {
+  it('offers its seven reasons and no free reason', async () => {
+    const w = await openScreen(ReportPost, { postid: '12' });
+    expect(w.findAll('[data-test=reason]').map((r) => r.text().replace('›', ''))).toEqual(POST_REASONS);
+    expect(w.find('textarea').exists()).toBe(false);
+  });
+
+  it.each(POST_REASONS.map((reason, i) => ({ reason, i })))('reports "$reason" for the post after the confirmation', async ({ reason, i }) => {
+    const w = await openScreen(ReportPost, { postid: '12' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await w.findAll('[data-test=reason]')[i].trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.modals).toEqual(['确定举报吗']);
+    expect(gx.asked('/user/report_post')).toEqual([{ postid: '12', reportcontent: reason }]);
+    expect(gx.toasts).toEqual([{ title: '举报成功', duration: 800 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(gx.navigations).toEqual(['back']);
+  });
+
+  it.each([
+    { name: 'cancelled', confirm: false, reply: { status: 200 }, toasts: [] },
+    { name: 'refused', confirm: true, reply: { status: 404, error: '该帖子不存在' }, toasts: [{ title: '该帖子不存在', icon: 'none', duration: 2000 }] },
+  ])('stays when the report is $name', async ({ confirm, reply, toasts }) => {
+    gx.modalConfirm = confirm;
+    gx.reply('/user/report_post', reply);
+    const w = await openScreen(ReportPost, { postid: '12' });
+    await w.findAll('[data-test=reason]')[0].trigger('click');
+    await flushPromises();
+    expect(gx.asked('/user/report_post')).toHaveLength(confirm ? 1 : 0);
+    expect(gx.toasts).toEqual(toasts);
+    expect(gx.navigations).toEqual([]);
   });
 });

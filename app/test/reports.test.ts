@@ -73,8 +73,8 @@ describe('goods report', () => {
   });
 
   it.each([
-    { name: 'empty', text: '', toast: { title: '请填写原因！', duration: 800 } },
-    { name: 'blank', text: ' \n\t ', toast: { title: '请填写原因！', duration: 800 } },
+    { name: 'empty', text: '', toast: { title: '请填写原因！', icon: 'none', duration: 800 } },
+    { name: 'blank', text: ' \n\t ', toast: { title: '请填写原因！', icon: 'none', duration: 800 } },
     { name: 'too long', text: '假'.repeat(201), toast: { title: '举报原因不能超过200字', icon: 'none', duration: 2000 } },
   ])('sends no $name free reason and keeps the text', async ({ text, toast }) => {
     const w = await openScreen(ReportGoods, { goodsid: '7' });

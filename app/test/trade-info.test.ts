@@ -112,7 +112,7 @@ describe('trade base info', () => {
     await choose(w, 'campus', 'B区');
     await gx.fire('navigationBarButtonTap', { index: 0, text: '保存' });
     await flushPromises();
-    expect(gx.toasts).toEqual([{ title: '信息修改失败' }]);
+    expect(gx.toasts).toEqual([{ title: '信息修改失败', image: expect.any(String) }]);
     expect(getStorageSync('Tradeinfo')).toEqual({ campus: 'A区', partment: '十二舍' });
     expect(getStorageSync('globalUser')).toEqual({ ...ME, campus: 'A区' });
     expect(gx.navigations).toEqual([]);

@@ -61,7 +61,8 @@ export function useReport(send: SendReport) {
     return guarded(async () => {
       const reason = text.trim();
       if (reason === '') {
-        showToast({ title: '请填写原因！', duration: REPORTED_TOAST_MS });
+        // A prompt, not a success: no check mark beside it.
+        showToast({ title: '请填写原因！', icon: 'none', duration: REPORTED_TOAST_MS });
         return;
       }
       if (reasonLength(reason) > REPORT_MAX) {

@@ -86,12 +86,12 @@ async function leaveSearch(page: Page): Promise<void> {
 test('a seller marks a listing sold and deletes another; a buyer reports one; the trade place is kept', async ({ browser, kestro, request }) => {
   test.setTimeout(150_000);
   const phones = phonesByName(await kestro.cli('demo'));
-  // The seller of the newest listing, so that it stands on the first page of the home tab.
-  const all = await listings(request, kestro, 50);
+  // A demo seller's newest listing, so that it stands on the first page of the home tab; the
+  // lamps that the other market test searches for are left alone.
+  const all = (await listings(request, kestro, 50)).filter((g) => phones.has(g.nickname) && !/台灯/.test(g.title + g.description));
   const sold = all[0];
   const sellerPhone = phones.get(sold.nickname)!;
-  const deleted = all.find((g) => g.openid === sold.openid && g.goodsid !== sold.goodsid)!;
-  const reported = all.find((g) => g.openid === sold.openid && g !== sold && g !== deleted)!;
+  const [deleted, reported] = all.filter((g) => g.openid === sold.openid && g !== sold);
   const buyerPhone = [...phones.values()].find((p) => p !== sellerPhone)!;
   expect(sellerPhone && deleted && reported && buyerPhone).toBeTruthy();
 

@@ -140,6 +140,10 @@ describe('own goods details', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(gx.asked('/user/delete_goods')).toEqual([{ goodsid: '7' }]);
     expect(gx.toasts).toEqual([{ title: '删除成功', duration: 1000 }]);
+    // The listing is gone: a tap during the toast asks nothing more.
+    await w.find('[data-test=delete]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.modals).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(gx.navigations).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

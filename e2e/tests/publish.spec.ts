@@ -3,12 +3,14 @@ import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
 import { expectRoute, signIn, toast } from '../support/session.ts';
+import { openRoute } from '../support/open-route.ts';
 
 const SELLER = '13922220001';
 const BUYER = '13922220002';
 const DRAFTER = '13922220003';
 const TAPPER = '13922220004';
 const GRADUATE = '13922220005';
+const EDITOR = '13922220006';
 const SHOTS = process.env.KESTRO_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -71,10 +73,11 @@ async function openForm(page: Page, entry: '出售闲置' | '毕业季'): Promis
 }
 
 async function addPhotos(page: Page, colours: Colour[]): Promise<void> {
+  const held = await current(page).locator('[data-test=photo]').count();
   const chooser = page.waitForEvent('filechooser');
   await current(page).locator('[data-test=photo-add]').click();
   await (await chooser).setFiles(await Promise.all(colours.map(photo)));
-  await expect(current(page).locator('[data-test=photo]')).toHaveCount(colours.length);
+  await expect(current(page).locator('[data-test=photo]')).toHaveCount(held + colours.length);
 }
 
 async function pick(page: Page, row: string, entry: string | number): Promise<void> {
@@ -197,4 +200,43 @@ test('a graduation-season listing is published', async ({ page, kestro, request 
   const [listing] = await listings(request, kestro, '毕业清仓');
   const details = await (await request.post(`${kestro.url}/details/details_goods`, { data: { goodsid: listing.goodsid } })).json();
   expect(details.goodsBaseInfo).toMatchObject({ title: '毕业清仓', categoryson: '家居装饰', old: '九成新', campus: 'A区' });
+});
+
+test('changing a listing keeps the photos left, appends the new one and drops the removed one', async ({ page, kestro, request }) => {
+  test.setTimeout(90_000);
+  await watchUploads(page);
+  await signIn(page, kestro, EDITOR, { certified: true });
+  await openForm(page, '出售闲置');
+  await fillIn(page, '改过的台灯', ['orange', 'blue', 'green']);
+  await current(page).getByRole('button', { name: '发布', exact: true }).click();
+  await expectRoute(page, 'pages/my/my');
+  const [listing] = await listings(request, kestro, '改过的台灯');
+
+  await openRoute(page, `/pages/mydetailsgoods/mydetailsgoods?goodsid=${listing.goodsid}`);
+  await expectRoute(page, 'pages/mydetailsgoods/mydetailsgoods');
+  await current(page).locator('[data-test=edit]').click();
+  await expectRoute(page, 'pages/fabu_hand/fabu_hand');
+  const form = current(page);
+  await expect(form.locator('[data-test=title]')).toHaveValue('改过的台灯');
+  await expect(form.locator('[data-test=photo]')).toHaveCount(3);
+  await expect(form.locator('[data-test=row-old] .fabu__value')).toHaveText('九成新');
+  await form.locator('[data-test=photo-remove]').first().click();
+  await page.locator('.van-dialog').filter({ hasText: '确定要删除此图片吗' }).locator('.van-dialog__confirm').click();
+  await expect(form.locator('[data-test=photo]')).toHaveCount(2);
+  await addPhotos(page, ['orange']);
+  await form.locator('[data-test=price]').fill('45');
+  await shot(page, 'publish-edit');
+  await form.getByRole('button', { name: '发布', exact: true }).click();
+  await expect(toast(page, '发布成功')).toBeVisible();
+  await expectRoute(page, 'pages/my/my');
+
+  // Only the new photo travelled, as the third.
+  expect((await uploadedParts(page)).at(-1)!.map((p) => p.name)).toEqual(['file3']);
+  const details = await (await request.post(`${kestro.url}/details/details_goods`, { data: { goodsid: listing.goodsid } })).json();
+  expect(details.goodsBaseInfo.price).toBe('45');
+  const photos = [1, 2, 3, 4].map((k) => details.goodsPhoto[`photo${k}`] as string);
+  expect(photos[3]).toBe('');
+  const colours = [];
+  for (const src of photos.slice(0, 3)) colours.push(await colourOf(await (await request.get(new URL(src, kestro.url).href)).body()));
+  expect(colours).toEqual(['blue', 'green', 'orange']);
 });

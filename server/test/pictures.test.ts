@@ -7,6 +7,7 @@ import { certifiedUser, listingInfo, multipart, publish, release, type User } fr
 import { signIn } from './session.ts';
 import { connect } from './live-client.ts';
 import { sweepPictures } from '../src/services/picture-sweep.ts';
+import { Gate } from '../src/services/pictures.ts';
 
 /** A real photo-like JPEG, and the same file cut off halfway through its data. */
 async function jpegs(): Promise<{ whole: Buffer; cut: Buffer }> {
@@ -164,5 +165,27 @@ describe('the sweep of unreferenced pictures', () => {
     }
     expect(fs.existsSync(path.join(folder, 'README.txt'))).toBe(true);
     expect(await sweepPictures(db, folder)).toEqual({ deleted: 0 });
+  });
+});
+
+describe('the encoding gate', () => {
+  it('runs every job, never more than its limit at once, and frees the slot of a job that fails', async () => {
+    const gate = new Gate(2);
+    let running = 0;
+    let most = 0;
+    const job = (i: number) =>
+      gate.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 2));
+        running--;
+        if (i % 3 === 0) throw new Error(`job ${i}`);
+        return i;
+      });
+    const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => job(i)));
+    expect(most).toBe(2);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([
+      'failed', 1, 2, 'failed', 4, 5, 'failed', 7, 8, 'failed', 10, 11,
+    ]);
+    expect(await gate.run(async () => 'after')).toBe('after');
   });
 });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { badRequest } from '../http/envelope.ts';
@@ -9,6 +10,31 @@ const FULL_MAX = 1600;
 const LIST_MAX = 400;
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'tiff']);
 const BROKEN = '图片已损坏或不完整';
+
+/** At most `limit` jobs at once; the others wait their turn in order. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(readonly limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+// Each sharp job holds one of libuv's threads until it is done, and file reads and writes (pictures
+// served, pictures stored) queue for the same threads: picture work may take all of them but one.
+// A job keeps more than one processor busy, so at most half the processors' worth run at once.
+const LIBUV_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const encoding = new Gate(Math.max(1, Math.min(LIBUV_THREADS - 1, Math.floor(os.availableParallelism() / 2))));
 
 export interface StoredPicture {
   /** Full size, at most 1600 px on its longer side. */
@@ -63,7 +89,7 @@ export class PictureStore {
   async accepts(input: Buffer): Promise<boolean> {
     let meta: Metadata;
     try {
-      meta = await sharp(input).metadata();
+      meta = await encoding.run(() => sharp(input).metadata());
     } catch {
       return false;
     }
@@ -79,12 +105,14 @@ export class PictureStore {
     try {
       const base = sharp(input, { failOn: 'error' }).rotate(); // apply EXIF orientation before it is dropped
       const [full, small] = await Promise.all([
-        base
-          .clone()
-          .resize(FULL_MAX, FULL_MAX, { fit: 'inside', withoutEnlargement: true })
-          .jpeg({ quality: 82, mozjpeg: true })
-          .toBuffer({ resolveWithObject: true }),
-        base.clone().resize(LIST_MAX, LIST_MAX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75, mozjpeg: true }).toBuffer(),
+        encoding.run(() =>
+          base
+            .clone()
+            .resize(FULL_MAX, FULL_MAX, { fit: 'inside', withoutEnlargement: true })
+            .jpeg({ quality: 82, mozjpeg: true })
+            .toBuffer({ resolveWithObject: true }),
+        ),
+        encoding.run(() => base.clone().resize(LIST_MAX, LIST_MAX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
       ]);
       return { name: crypto.randomBytes(16).toString('hex'), full: full.data, small, width: full.info.width, height: full.info.height };
     } catch {

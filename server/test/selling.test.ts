@@ -56,6 +56,7 @@ describe('publishing on either path', () => {
       ['a building of another campus', seller, listingInfo(seller.openid, { campus: 'B区', partment: '十一舍' }), [png], 400],
       ['a text file among the photos', seller, listingInfo(seller.openid), [png, text], 400],
       ['seven photos', seller, listingInfo(seller.openid), Array(7).fill(png), 400],
+      ['more file parts than any form takes', seller, listingInfo(seller.openid), Array(10).fill(png), 413],
       ['no photo', seller, listingInfo(seller.openid), [], 400],
       ['an edit that removes every photo', seller, listingInfo(seller.openid, { goodsid, deletefile: [1] }), [], 400],
       ['a photo over the size limit', seller, listingInfo(seller.openid), [png, huge], 413],

@@ -45,6 +45,13 @@ function clientErrorText(err: FastifyError): string {
       return '不支持的请求格式';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '文件过大';
+    case 'FST_FILES_LIMIT':
+      return '文件过多';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '表单字段过多';
     default:
       return err.statusCode === 429 ? '请求太频繁，请稍后再试' : err.message;
   }

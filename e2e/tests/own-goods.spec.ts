@@ -1,6 +1,7 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
+import { openRoute } from '../support/open-route.ts';
 import { codeLogin, expectRoute, toast } from '../support/session.ts';
 
 const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
@@ -17,28 +18,6 @@ interface Listing {
   title: string;
   description: string;
   nickname: string;
-}
-
-/**
- * Opens a route with the app's own `navigateTo`, which the built app does not name: it is the
- * function the owner's details screen calls with the goods form's address. The owner's lists
- * that open these screens in the app are not part of this build.
- */
-async function openRoute(page: Page, url: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const main = document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src;
-    const mainText = await (await fetch(main)).text();
-    const chunk = mainText.match(/mydetailsgoods-[\w-]+\.js/)![0];
-    const chunkText = await (await fetch(new URL(chunk, main))).text();
-    const local = chunkText.match(/([\w$]+)\(["'`]\/pages\/fabu_hand\/fabu_hand\?type=edit["'`]\)/)![1];
-    const clause = chunkText.match(/import\{([^}]*)\}from"\.\/index-[\w-]+\.js"/)![1];
-    const name = clause
-      .split(',')
-      .map((pair) => pair.split(' as '))
-      .find(([, as]) => as === local)![0];
-    const app = (await import(main)) as Record<string, (url: string) => void>;
-    app[name](target);
-  }, url);
 }
 
 async function listings(request: APIRequestContext, kestro: KestroServer, pageSize: number): Promise<Listing[]> {

@@ -146,7 +146,7 @@ export function hasInput(s: { title: string; description: string; prize: string;
   return !!(s.title || s.description || s.prize || s.photos > 0 || s.nameSmallClass || s.index1 !== 0);
 }
 
-/** The listing handed over for a change. */
+/** The listing handed over for a change: its photos in order and its base information. */
 export interface EditGoods {
   baseinfo: {
     goodsid: number | string;
@@ -159,6 +159,7 @@ export interface EditGoods {
     deliverymode: string;
     campus: string;
     partment: string;
+    releasetime?: string;
   };
   photo: ShownPhoto[];
 }

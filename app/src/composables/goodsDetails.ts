@@ -3,6 +3,7 @@
 import { ref } from 'vue';
 import type { Paths, ReplyOf } from '@kestro/contract';
 import { request } from '@/common/request.ts';
+import type { EditGoods } from '@/common/goodsForm.ts';
 import { getGlobalUser } from '@/common/context.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { previewImage, showToast } from '@/platform/index.ts';
@@ -35,24 +36,6 @@ export function baseInfoRows(b: BaseInfo): { name: string; value: string }[] {
     { name: '所在楼栋', value: text(b.partment) },
     { name: '配送方式', value: text(b.deliverymode) },
   ];
-}
-
-/** What the goods form needs to change a listing: its photos in order and its base information. */
-export interface EditGoodsRecord {
-  photo: { url: string }[];
-  baseinfo: {
-    goodsid: number;
-    title: string;
-    description: string;
-    price: string;
-    categoryparent: string;
-    categoryson: string;
-    old: string;
-    deliverymode: string;
-    campus: string;
-    partment: string;
-    releasetime: string;
-  };
 }
 
 export interface GoodsDetailsOptions {
@@ -117,7 +100,7 @@ export function useGoodsDetails(opts: GoodsDetailsOptions) {
   }
 
   /** The listing as the goods form takes it for editing: everything it shows, with its texts and id. */
-  function editRecord(): EditGoodsRecord {
+  function editRecord(): EditGoods {
     const b = arr_baseinfo.value;
     const d = arr_description.value;
     const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

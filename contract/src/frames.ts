@@ -61,6 +61,19 @@ export const clientFrames = {
     toopenid: Type.Optional(Openid),
     time: Type.Optional(Stamp),
   }),
+  like_post: PhoneFrame('like_post', {
+    postid: Id,
+    liketype: Flag,
+    /** The post's author, as the screen knows it. */
+    toopenid: Type.Optional(Openid),
+    time: Type.Optional(Stamp),
+  }),
+  collect_post: PhoneFrame('collect_post', {
+    postid: Id,
+    collecttype: Flag,
+    toopenid: Type.Optional(Openid),
+    time: Type.Optional(Stamp),
+  }),
   focus_person: PhoneFrame('focus_person', { toopenid: Openid, focustype: FollowState, time: Stamp }),
   /** The phone has stored these messages. */
   ack: PhoneFrame('ack', { msgids: Type.Array(MsgId, { minItems: 1, maxItems: ACK_MAX }) }),

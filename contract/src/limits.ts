@@ -17,6 +17,9 @@ export const CHAT_CONTENT_MAX = 1000;
 export const PAGE_SIZE_MAX = 50;
 /** Highest page number a list is asked for. */
 export const PAGE_MAX = 100_000;
+/** A post's text, in characters, and its pictures. */
+export const POST_TEXT_MAX = 2000;
+export const POST_PHOTOS_MAX = 3;
 /** Pictures of one listing. */
 export const GOODS_PHOTOS_MAX = 6;
 /** One uploaded picture, in bytes. */

@@ -35,3 +35,5 @@ export const deliveryModes = ['同校区送货上门', '跨校区自提', '跨�
 /** Post kinds (field `typepost`) a student publishes or searches by; "super" is the official post. */
 export const postKinds = ['物品求购', '吐槽圈子', '一起拼单', '其他'] as const;
 export const OFFICIAL_POST_KIND = 'super';
+/** The kinds a student can publish; the others are search filters only. */
+export const publishedPostKinds = ['物品求购', '吐槽圈子'] as const;

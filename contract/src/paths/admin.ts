@@ -1,8 +1,8 @@
 // Operator paths, on the data folder's socket with the admin token: each takes the command's words.
 import { Type } from 'typebox';
 import { definePath } from '../define.ts';
-import { GOODS_PICTURE_BYTES_MAX } from '../limits.ts';
-import { Body, Ok } from '../schema.ts';
+import { GOODS_PICTURE_BYTES_MAX, POST_TEXT_MAX } from '../limits.ts';
+import { Body, Ok, Text } from '../schema.ts';
 
 /** The words after the command's name, as the operator typed them. */
 const Args = Body({ args: Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 }) });
@@ -65,6 +65,15 @@ export const adminPaths = {
     operator: true,
     // The command reads the files and uploads them; the server checks and re-encodes them like any upload.
     form: { fields: Body({}), files: { names: ['file1', 'file2'], min: 2, max: 2, bytesMax: GOODS_PICTURE_BYTES_MAX } },
+    reply: Done,
+    errors: [400, 403, 413],
+  }),
+  '/admin/official_post': definePath({
+    summary: 'official-post <text> [--picture <file>]: sets the official post; its likes, collects and comments stay with it',
+    token: 'none',
+    operator: true,
+    // The command reads the picture where it runs and uploads it; the server opens no path it is sent.
+    form: { fields: Body({ text: Text(POST_TEXT_MAX, 1) }), files: { names: ['file1'], min: 0, max: 1, bytesMax: GOODS_PICTURE_BYTES_MAX } },
     reply: Done,
     errors: [400, 403, 413],
   }),

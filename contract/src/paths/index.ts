@@ -3,11 +3,13 @@ import { chatPaths } from './chat.ts';
 import { goodsPaths } from './goods.ts';
 import { systemPaths } from './system.ts';
 import { adminPaths } from './admin.ts';
+import { forumPaths } from './forum.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...adminPaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...adminPaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
+export { FeedGoodsEntry, FeedRow, PostComment, PostEntry, type FeedGoodsEntryRecord, type PostEntryRecord, type PostInfoRecord, type PostReleaseFieldsRecord } from './forum.ts';
 export type PathName = keyof Paths;
 export { Certification, Tradeinfo, Userinfo } from './user.ts';

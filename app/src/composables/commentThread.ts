@@ -1,9 +1,6 @@
 // Two-level comment threads of goods and posts: loading, counting, writing, replying, deleting.
 import { ref, type Ref } from 'vue';
-import { request } from '@/common/request.ts';
-import type { BodyOf, Paths } from '@kestro/contract';
-
-type CommentFields = BodyOf<Paths[ThreadKind['updatePath']]>;
+import { request, type Reply } from '@/common/request.ts';
 import { shouldJudge } from '@/common/baseFunction.ts';
 import { gettime, secondsStamp } from '@/common/time.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
@@ -18,6 +15,7 @@ export interface CommentRecord {
   parentname: string;
   toopenid: string;
   goodscommentid?: number;
+  postcommentid?: number;
   childcomment?: CommentRecord[];
   /** Display text of `commenttime`. */
   time?: string;
@@ -35,8 +33,27 @@ export const goodsThread = {
   deletePath: '/details/delete_comment_goods',
 } as const;
 
+/** The field names and paths of the posts' threads. */
+export const postThread = {
+  idField: 'postcommentid',
+  itemField: 'postid',
+  textField: 'postcomment',
+  type: 'comment_post',
+  loadPath: '/details/comments_post',
+  updatePath: '/details/update_comment_post',
+  deletePath: '/details/delete_comment_post',
+} as const;
+
 /** One kind of thread: its field names and paths. */
-export type ThreadKind = typeof goodsThread;
+export type ThreadKind = typeof goodsThread | typeof postThread;
+
+type ThreadPath = ThreadKind['loadPath' | 'updatePath' | 'deletePath'];
+type CommentFields = Record<string, unknown> & { openid: string; commenttime: string; parentid: number; parentname: string; toopenid?: string };
+
+/** A thread request: the kind names the body's fields, so the body is the path's own. */
+function ask(path: ThreadPath, body: Record<string, unknown>): Promise<(Reply & Record<string, unknown>) | null> {
+  return request(path, body as never);
+}
 
 /** Sets every comment's and reply's display time; gives the count of comments plus replies. */
 export function formatCommentTime(thread: CommentRecord[]): number {
@@ -122,7 +139,7 @@ export function useCommentThread(opts: ThreadOptions) {
     showToast(picture ? { title, image: ERROR_PICTURE, duration } : { title, icon: 'none', duration });
 
   async function comment_load(): Promise<void> {
-    const reply = await request(kind.loadPath, { [kind.itemField]: opts.itemId() });
+    const reply = await ask(kind.loadPath, { [kind.itemField]: opts.itemId() });
     if (!reply) return;
     if (reply.status !== 200 || !Array.isArray(reply.data)) {
       showToast({ title: '拉取信息失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
@@ -196,12 +213,12 @@ export function useCommentThread(opts: ThreadOptions) {
       avatar: v.avatar,
       nickname: v.nickname,
       childcomment: [],
-      time: gettime(fields.commenttime as string),
+      time: gettime(fields.commenttime),
     } as CommentRecord;
   }
 
   async function send(fields: CommentFields): Promise<unknown> {
-    const reply = await request(kind.updatePath, fields);
+    const reply = await ask(kind.updatePath, fields);
     if (!reply) return undefined;
     if (reply.status !== 200) {
       failToast('评论失败', 1000, opts.failurePicture !== false);
@@ -260,7 +277,7 @@ export function useCommentThread(opts: ThreadOptions) {
   async function confirmDelete(id: number | string): Promise<boolean> {
     const { confirm } = await showModal({ title: '提示', content: '确定删除吗' });
     if (!confirm) return false;
-    const reply = await request(kind.deletePath, { [kind.idField]: id });
+    const reply = await ask(kind.deletePath, { [kind.idField]: id });
     if (!reply) return false;
     if (reply.status !== 200) {
       showToast({ title: '删除失败', image: ERROR_PICTURE, duration: 2000 });

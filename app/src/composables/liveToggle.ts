@@ -45,6 +45,58 @@ export function sendLive(message: Record<string, unknown>, undo?: () => void): b
   return true;
 }
 
+/** One flag of a listing or a post that a tap flips over the live channel. */
+export interface FlipSpec {
+  /** The frame's kind: like_goods, collect_goods, like_post, collect_post. */
+  type: string;
+  /** The record the screen shows; its flag (and count) change in place. */
+  item: Record<string, unknown>;
+  /** The field naming the item in the frame (`goodsid`, `postid`). */
+  idField: string;
+  flagField: 'liketype' | 'collecttype';
+  viewer: string;
+  /** The item's owner, who gets the activity message. */
+  owner: string;
+  /** Told when the viewer owns the item; lists say nothing. */
+  ownToast?: string;
+  /** Toasts for a flag that was set (taken back) and one that was clear (given), 800 ms. */
+  toasts?: { taken: string; given: string };
+  /** A count that follows the flag by one. */
+  countField?: string;
+  /** Further fields of the frame. */
+  extra?: Record<string, unknown>;
+}
+
+/** Flips one flag when the channel took the message; false when nothing was sent. */
+export function flipLive(spec: FlipSpec): boolean {
+  const { item, flagField, countField } = spec;
+  if (spec.viewer === spec.owner) {
+    if (spec.ownToast) showToast({ title: spec.ownToast, icon: 'none' });
+    return false;
+  }
+  const before = item[flagField];
+  const was = isSet(before);
+  const message = {
+    type: spec.type,
+    [spec.idField]: item[spec.idField],
+    openid: spec.viewer,
+    [flagField]: before,
+    toopenid: spec.owner,
+    time: secondsStamp(),
+    ...spec.extra,
+  };
+  const step = was ? -1 : 1;
+  const undo = () => {
+    item[flagField] = before;
+    if (countField) item[countField] = Number(item[countField] ?? 0) - step;
+  };
+  if (!sendLive(message, undo)) return false;
+  if (spec.toasts) showToast({ title: was ? spec.toasts.taken : spec.toasts.given, duration: 800 });
+  item[flagField] = !was;
+  if (countField) item[countField] = Number(item[countField] ?? 0) + step;
+  return true;
+}
+
 export interface GoodsFlags {
   goodsid: string | number;
   liketype: unknown;
@@ -53,49 +105,15 @@ export interface GoodsFlags {
 
 /** Like and collect of one listing by the viewer; `seller` is the listing's owner. */
 export function useGoodsToggles(goods: () => GoodsFlags, viewer: () => string, seller: () => string) {
+  const flip = (type: string, flagField: 'liketype' | 'collecttype', ownToast: string, toasts: { taken: string; given: string }, extra?: Record<string, unknown>) =>
+    flipLive({ type, item: goods() as unknown as Record<string, unknown>, idField: 'goodsid', flagField, viewer: viewer(), owner: seller(), ownToast, toasts, extra });
+
   function like(): boolean {
-    const g = goods();
-    const message = {
-      type: 'like_goods',
-      goodsid: g.goodsid,
-      openid: viewer(),
-      liketype: g.liketype,
-      toopenid: seller(),
-      time: secondsStamp(),
-      content: '',
-    };
-    if (viewer() === seller()) {
-      showToast({ title: '不能点赞自己的商品哦', icon: 'none' });
-      return false;
-    }
-    const before = g.liketype;
-    const was = isSet(before);
-    if (!sendLive(message, () => (g.liketype = before))) return false;
-    showToast({ title: was ? '取消点赞~' : '点赞成功！', duration: 800 });
-    g.liketype = !was;
-    return true;
+    return flip('like_goods', 'liketype', '不能点赞自己的商品哦', { taken: '取消点赞~', given: '点赞成功！' }, { content: '' });
   }
 
   function collect(): boolean {
-    const g = goods();
-    const message = {
-      type: 'collect_goods',
-      goodsid: g.goodsid,
-      openid: viewer(),
-      collecttype: g.collecttype,
-      toopenid: seller(),
-      time: secondsStamp(),
-    };
-    if (viewer() === seller()) {
-      showToast({ title: '不能收藏自己的商品哦', icon: 'none' });
-      return false;
-    }
-    const before = g.collecttype;
-    const was = isSet(before);
-    if (!sendLive(message, () => (g.collecttype = before))) return false;
-    showToast({ title: was ? '取消收藏~' : '收藏成功！', duration: 800 });
-    g.collecttype = !was;
-    return true;
+    return flip('collect_goods', 'collecttype', '不能收藏自己的商品哦', { taken: '取消收藏~', given: '收藏成功！' });
   }
 
   return { like, collect };

@@ -1,0 +1,14 @@
+// The action sheet of a list row: collect (or take it back), report.
+import { navigateTo, showActionSheet } from '@/platform/index.ts';
+import { isSet } from '@/composables/liveToggle.ts';
+import { reportRoute, type FeedRow } from '@/components/post-row/types.ts';
+
+/**
+ * Opens the row's sheet; its first entry runs `first` (collect, or the collection's cancel).
+ * The sheet's own "取消" closes it.
+ */
+export async function openRowSheet(row: FeedRow, first: () => unknown): Promise<void> {
+  const index = await showActionSheet({ itemList: [isSet(row.collecttype) ? '取消收藏' : '收藏', '举报'] });
+  if (index === 0) await first();
+  else if (index === 1) navigateTo(reportRoute(row));
+}

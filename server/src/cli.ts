@@ -12,8 +12,10 @@ const USAGE = `用法：npm run kestro -- <命令> [参数…]
   notice <手机号|all> <通知内容>       给一位或全部用户发送系统通知
   demo                                 创建示例用户和闲置（只创建一次），并列出示例用户的手机号
   reports                              列出待处理的举报：闲置标题或帖子开头，各举报原因及次数
-  takedown goods|post <编号>           下架一件闲置或一个帖子（连同评论、点赞、收藏和图片），并通知发布者
+  takedown goods|post <编号>           下架一件闲置或删除一个帖子（连同评论、点赞、收藏和图片），并通知发布者
   banner <图片文件> <图片文件>         更换首页轮播的两张图片（按显示顺序）
+  official-post <内容> [--picture <图片文件>]
+                                       设置官方帖子（只有一个：再次设置会修改它，点赞、收藏和评论都保留）
   help                                 显示本说明
 命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。`;
 
@@ -30,8 +32,10 @@ interface Body {
   data: Buffer;
 }
 
-async function filesBody(files: string[]): Promise<Body> {
+async function filesBody(files: string[], fields: Record<string, unknown> = {}): Promise<Body> {
   const form = new FormData();
+  // Text parts travel as JSON texts, as the server reads every declared field of a form.
+  for (const [name, value] of Object.entries(fields)) form.append(name, JSON.stringify(value));
   files.forEach((file, i) => form.append(`file${i + 1}`, new Blob([new Uint8Array(fs.readFileSync(file))]), path.basename(file)));
   const res = new Response(form);
   return { type: res.headers.get('content-type')!, data: Buffer.from(await res.arrayBuffer()) };
@@ -81,7 +85,17 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   let body: Body;
-  if (FILE_COMMANDS.has(command)) {
+  if (command === 'official-post') {
+    // official-post <text…> [--picture <file>]: the picture's bytes are uploaded, never its path.
+    const at = args.indexOf('--picture');
+    const picture = at >= 0 ? args[at + 1] : undefined;
+    const words = at >= 0 ? [...args.slice(0, at), ...args.slice(at + 2)] : args;
+    if (at >= 0 && (picture === undefined || !fs.statSync(picture, { throwIfNoEntry: false })?.isFile())) {
+      process.stderr.write(`读不到图片文件 ${picture ?? ''}\n`);
+      return 1;
+    }
+    body = await filesBody(picture === undefined ? [] : [picture], { text: words.join(' ') });
+  } else if (FILE_COMMANDS.has(command)) {
     const missing = args.find((file) => !fs.statSync(file, { throwIfNoEntry: false })?.isFile());
     if (missing !== undefined) {
       process.stderr.write(`读不到图片文件 ${missing}\n`);
@@ -93,7 +107,7 @@ async function main(argv: string[]): Promise<number> {
   }
   let res: Answer;
   try {
-    res = await post(socket, `/admin/${command}`, token, body);
+    res = await post(socket, `/admin/${command.replaceAll('-', '_')}`, token, body);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why = code === 'ENOENT' || code === 'ECONNREFUSED' ? '服务器没有运行' : (err as Error).message;

@@ -9,6 +9,7 @@ import { signIn } from './session.ts';
 import { certifiedUser, publish } from './goods-fixtures.ts';
 import { connect } from './live-client.ts';
 import { adminSocketPath, listenOnAdminSocket } from '../src/http/admin.ts';
+import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -48,7 +49,7 @@ describe('admin paths are guarded', () => {
       expect(res.code).toBe(code);
       expect(res.body).toMatchObject({ status: code, error: expect.any(String) });
     }
-    expect(await server.app.ctx.db.selectFrom('users').select('openid').execute()).toHaveLength(1);
+    expect(await server.app.ctx.db.selectFrom('users').select('openid').where('openid', '!=', SYSTEM_OPENID).execute()).toHaveLength(1);
     expect(await stateOf(openid)).toBe(0);
     expect((await server.post('/system/update', { version: '1.0.7', type: 'an' })).body.url).toBe('');
   });

@@ -270,9 +270,9 @@ describe('reports', () => {
     expect((await server.post('/user/report_goods', { goodsid, reportcontent: '长'.repeat(REPORT_MAX) }, as(stranger))).body.status).toBe(200);
   });
 
-  it('answers every post as unknown while the forum has no posts', async () => {
+  it('answers a post that does not exist as unknown', async () => {
     const before = await count('reports');
-    const res = await server.post('/user/report_post', { postid: 1, reportcontent: '垃圾广告' }, as(stranger));
+    const res = await server.post('/user/report_post', { postid: 987654, reportcontent: '垃圾广告' }, as(stranger));
     expect(res.body).toEqual({ status: 404, error: '该帖子不存在' });
     expect((await server.post('/user/report_post', { postid: 1, reportcontent: '垃圾广告' })).code).toBe(401);
     expect(await count('reports')).toBe(before);
@@ -315,7 +315,8 @@ describe('operators', () => {
 
   it.each([
     [['goods', '987654'], 404],
-    [['post', '1'], 404],
+    [['post', '987654'], 404],
+    [['post', '1'], 400], // the official post
     [['goods'], 400],
     [['goods', 'abc'], 400],
     [['listing', '1'], 400],

@@ -36,10 +36,11 @@ test('a fresh database holds the academies and one official post with a picture 
   expect(academies.length).toBeGreaterThan(15);
   expect(new Set(academies.map((a) => a.name)).size).toBe(academies.length);
   expect(academies.every((a) => a.name.endsWith('学院'))).toBe(true);
-  const posts = await db.selectFrom('official_post').selectAll().execute();
-  expect(posts).toHaveLength(1);
-  expect(posts[0].title).toBeTruthy();
-  const picture = await server.app.inject({ method: 'GET', url: posts[0].picture });
+  const { data } = (await server.post('/system/getinform', {})).body;
+  expect(data).toHaveLength(1);
+  expect(data[0]).toMatchObject({ typepost: 'super', liketype: 0, collecttype: 0 });
+  expect(data[0].description).toBeTruthy();
+  const picture = await server.app.inject({ method: 'GET', url: data[0].photo1 });
   expect(picture.statusCode).toBe(200);
   expect(picture.headers['content-type']).toBe('image/png');
 });

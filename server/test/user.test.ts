@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
+import { sql } from 'kysely';
+import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -20,8 +22,11 @@ async function requestCode(phone: string) {
   return { http: res.code, body: res.body, code: server.sms.lastCode(phone) };
 }
 
-const count = async (table: 'users' | 'sessions' | 'login_codes' | 'code_sends') =>
-  Number((await server.app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+/** Rows of a table; users are counted without the system account that every database holds. */
+const count = async (table: 'users' | 'sessions' | 'login_codes' | 'code_sends') => {
+  const rows = server.app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n'));
+  return Number((await (table === 'users' ? rows.where(sql.ref('openid'), '!=', SYSTEM_OPENID) : rows).executeTakeFirstOrThrow()).n);
+};
 
 describe('code login', () => {
   test('a new number becomes a new user with an opaque openid and a session', async () => {

@@ -5,6 +5,7 @@ import type { ReferenceTables } from './migrations/0004_reference.ts';
 import type { DeliveryTables } from './migrations/0005_delivery.ts';
 import type { UploadTables } from './migrations/0006_uploads.ts';
 import type { SellingTables } from './migrations/0007_selling.ts';
+import type { ForumTables } from './migrations/0008_forum.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
@@ -13,5 +14,6 @@ export interface DB
     DeliveryTables,
     Omit<GoodsTables, keyof SellingTables>,
     SellingTables,
-    ReferenceTables,
+    Omit<ReferenceTables, 'official_post'>,
+    ForumTables,
     UploadTables {}

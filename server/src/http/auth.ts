@@ -75,3 +75,16 @@ export async function requireCertified(db: Database, openid: string): Promise<vo
   const row = await db.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
   if (row?.ispassed !== 2) throw forbidden('请先通过校园认证');
 }
+
+/**
+ * Whose own flags a public read shows: the token's user. Without a live token nobody's (a
+ * record is public, so a token that has run out keeps no one from reading); a token with
+ * another user's `openid` in the body is refused.
+ */
+export async function readViewer(db: Database, req: FastifyRequest): Promise<string | null> {
+  const body = req.body as { openid?: unknown } | undefined;
+  const named = typeof body?.openid === 'string' && body.openid !== '' ? body.openid : null;
+  const session = await findSession(db, req.headers.usertoken);
+  if (session && named !== null && named !== session.openid) throw forbidden('openid 与登录用户不符');
+  return session?.openid ?? null;
+}

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts';
+import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 
 /** An activity message as the app receives it. */
 export interface Activity {
@@ -14,9 +15,12 @@ export interface Activity {
   [field: string]: unknown;
 }
 
-/** Delivers an activity message to its addressee with the actor's avatar and nickname; none for one's own items. */
+/**
+ * Delivers an activity message to its addressee with the actor's avatar and nickname; none for
+ * one's own items, and none to the system account, which no phone reads.
+ */
 export async function deliverActivity(ctx: ServerContext, activity: Activity): Promise<void> {
-  if (activity.openid === activity.toopenid) return;
+  if (activity.openid === activity.toopenid || activity.toopenid === SYSTEM_OPENID) return;
   const actor = await ctx.db
     .selectFrom('users')
     .select(['avatar', 'nickname'])

@@ -5,6 +5,7 @@ import { badRequest, forbidden } from '../http/envelope.ts';
 import type { CheckedFrame, FrameHandler, LiveMessage } from './hub.ts';
 import type { ChatRecord } from './offline.ts';
 import { nowSeconds } from '../http/auth.ts';
+import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 
 /** A chat message of the channel, or the record of a chat picture still to be stored. */
 export type ChatMessage = CheckedFrame<'text' | 'image'> | ImageDraft;
@@ -24,6 +25,8 @@ export async function checkChatMessage(ctx: ServerContext, msg: ChatMessage, sen
   const { type, toopenid, content } = msg;
   if (msg.openid !== sender) throw forbidden('发送者与当前登录用户不符');
   if (toopenid === sender) throw badRequest('不能给自己发消息');
+  // The system account writes the official post; nobody answers there.
+  if (toopenid === SYSTEM_OPENID) throw forbidden('不能给官方账号发消息');
   // Only addresses this server gave out: a message cannot make the peer's phone load a stranger's picture.
   if (type === 'image' && !options.pictureToCome && !(await ctx.pictures.issued(content))) throw badRequest('图片地址无效');
   // A busy channel finds both in memory; only a miss waits for the database.

@@ -8,8 +8,11 @@ import { createDemo } from '../services/demo.ts';
 import { paths } from '@kestro/contract';
 import { readUpload } from '../http/upload.ts';
 import { setHomeSlides } from '../services/banner.ts';
-import { removeListing } from '../services/listing-removal.ts';
-import { openReports, reportLines } from '../services/reports.ts';
+import { removeListing, removePost } from '../services/listing-removal.ts';
+import { firstWords, openReports, reportLines } from '../services/reports.ts';
+import { officialPostId, setOfficialPost } from '../services/official-post.ts';
+import type { Static } from '@kestro/contract';
+import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -24,6 +27,9 @@ const TAKEDOWN_USAGE = '用法：takedown goods|post <编号>';
 
 /** What the author of a listing taken down is told. */
 const takedownNotice = (title: string) => `你发布的闲置「${title}」因违反集市规则已被下架。如有疑问，请联系客服。`;
+
+/** What the author of a post taken down is told. */
+const postTakedownNotice = (words: string) => `你发布的帖子「${words}」因违反论坛规则已被删除。如有疑问，请联系客服。`;
 
 /** A release address the app may download from: HTTPS, or a path on this server. */
 function releaseUrlOk(url: string): boolean {
@@ -79,7 +85,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (message.length > NOTICE_MAX) throw badRequest(`通知内容不能超过${NOTICE_MAX}字`);
     const notice = { type: 'pushmessage', message };
     if (target === 'all') {
-      const users = await db.selectFrom('users').select('openid').execute();
+      // The system account has no phone to read a notice on.
+      const users = await db.selectFrom('users').select('openid').where('openid', '!=', SYSTEM_OPENID).execute();
       for (const { openid } of users) hub.deliver(openid, notice);
       return { status: 200, message: `已通知 ${users.length} 位用户` };
     }
@@ -109,7 +116,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/admin/takedown', async (req) => {
     const [kind, id, ...rest] = req.body.args;
     if ((kind !== 'goods' && kind !== 'post') || !id || !ID.test(id) || rest.length > 0) throw badRequest(TAKEDOWN_USAGE);
-    if (kind === 'post') throw notFound(`没有帖子 ${id}：论坛还没有帖子`);
+    if (kind === 'post') {
+      // The official post is the operators' own: it is changed with official-post, never taken down.
+      if (Number(id) === (await officialPostId(db))) throw badRequest(`帖子 ${id} 是官方帖子，请用 official-post 修改`);
+      const post = await removePost(ctx, Number(id));
+      if (!post) throw notFound(`没有帖子 ${id}`);
+      const words = firstWords(post.description);
+      hub.deliver(post.openid, { type: 'pushmessage', message: postTakedownNotice(words) });
+      return { status: 200, message: `已删除帖子 ${id}「${words}」，已通知发布者` };
+    }
     const removed = await removeListing(ctx, Number(id));
     if (!removed) throw notFound(`没有闲置 ${id}`);
     hub.deliver(removed.openid, { type: 'pushmessage', message: takedownNotice(removed.title) });
@@ -120,5 +135,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { files } = await readUpload(req, paths['/admin/banner'].form);
     const urls = await setHomeSlides(ctx, files);
     return { status: 200, message: `首页轮播图已更换：\n${urls.map((u, i) => `  第${i + 1}张 ${u}`).join('\n')}` };
+  });
+
+  serve(app, '/admin/official_post', async (req) => {
+    const form = paths['/admin/official_post'].form;
+    const { fields, files } = await readUpload<Static<typeof form.fields>>(req, form);
+    const text = fields.text.trim();
+    if (!text) throw badRequest('用法：official-post <内容> [--picture <图片文件>]');
+    const { postid, created } = await setOfficialPost(ctx, text, files[0] ?? null);
+    const picture = files.length ? '，图片已更换' : '';
+    return { status: 200, message: `${created ? '已发布' : '已更新'}官方帖子 ${postid}${picture}` };
   });
 }

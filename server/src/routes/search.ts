@@ -5,6 +5,8 @@ import type { ServerContext } from '../context.ts';
 import { badRequest } from '../http/envelope.ts';
 import { serve } from '../http/contract.ts';
 import { entryQuery, isBuilding, toEntry, toNumber } from '../services/goods.ts';
+import { readViewer } from '../http/auth.ts';
+import { kindToken, readFeedGoods, readPosts } from '../services/posts.ts';
 import { filterQuery, matchQuery, searchCount, searchIds } from '../services/goods-search.ts';
 import { categories } from '../services/vocabularies.ts';
 
@@ -108,5 +110,50 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const byId = new Map(entries.map((e) => [e.goodsid, e]));
     const rows = ids.flatMap((id) => byId.get(id) ?? []);
     return { status: 200, data: rows.map(toEntry), total };
+  });
+
+  // The feed's search: listings on sale by keyword (type 1), or posts by keyword and kind (type 0),
+  // newest first, from the keyword indexes alone.
+  serve(app, '/search/list_post', async (req) => {
+    const viewer = await readViewer(ctx.db, req);
+    const { body } = req;
+    const pageSize = toNumber(body.pageSize ?? 10);
+    const offset = (toNumber(body.page ?? 1) - 1) * pageSize;
+    const keyword = (body.keyword ?? '').trim();
+    const match = keyword ? matchQuery(keyword) : null;
+    // A keyword of only marks matches nothing.
+    if (keyword && match === null) return { status: 200, data: [], total: 0 };
+    const totals = ctx.listTotals;
+
+    if (toNumber(body.type) === 1) {
+      let ids: number[];
+      let total: number;
+      if (match !== null) {
+        const query = `{t d} : (${match})`;
+        ids = await searchIds(ctx.db, query, pageSize, offset);
+        total = await totals.get(JSON.stringify(['feed-goods', keyword]), () => searchCount(ctx.db, query));
+      } else {
+        const open = ctx.db.selectFrom('goods').where('sold', '=', 0);
+        ids = (await open.select('goodsid').orderBy('goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
+        total = await totals.get('home', async () => Number((await open.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
+      }
+      return { status: 200, data: await readFeedGoods(ctx, ids, viewer), total };
+    }
+
+    const kind = body.classify === undefined || body.classify === '' || body.classify === 'default' ? null : body.classify;
+    const key = JSON.stringify(['posts', kind, keyword]);
+    let ids: number[];
+    let total: number;
+    if (match !== null) {
+      const query = kind === null ? `t : (${match})` : `t : (${match}) AND k : "${kindToken(kind)}"`;
+      const found = await sql<{ rowid: number }>`SELECT rowid FROM post_search WHERE post_search MATCH ${query} ORDER BY rowid DESC LIMIT ${pageSize} OFFSET ${offset}`.execute(ctx.db);
+      ids = found.rows.map((r) => r.rowid);
+      total = await totals.get(key, async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM post_search WHERE post_search MATCH ${query}`.execute(ctx.db)).rows[0].n));
+    } else {
+      const posts = kind === null ? ctx.db.selectFrom('posts') : ctx.db.selectFrom('posts').where('typepost', '=', kind);
+      ids = (await posts.select('postid').orderBy('postid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.postid);
+      total = await totals.get(key, async () => Number((await posts.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
+    }
+    return { status: 200, data: await readPosts(ctx, ids, viewer), total };
   });
 }

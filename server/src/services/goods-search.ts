@@ -44,7 +44,7 @@ export function matchQuery(keyword: string): string | null {
 
 // A filter token: a private-use mark (never in indexed text), a kind letter and a digest of the
 // value, so that any vocabulary text makes one token.
-const token = (kind: 'c' | 'p' | 'o', ...values: string[]) =>
+export const valueToken = (kind: 'c' | 'p' | 'o' | 'k', ...values: string[]) =>
   `\uE000${kind}${crypto.createHash('sha1').update(values.join('\n')).digest('hex').slice(0, 16)}`;
 
 export interface SearchFilters {
@@ -56,8 +56,8 @@ export interface SearchFilters {
 /** The filter part of a query: every given filter must hold. */
 export function filterQuery(f: SearchFilters): string | null {
   const parts: string[] = [];
-  if (f.campus !== null) parts.push(`"${f.partment !== null ? token('p', f.campus, f.partment) : token('c', f.campus)}"`);
-  if (f.old !== null) parts.push(`"${token('o', f.old)}"`);
+  if (f.campus !== null) parts.push(`"${f.partment !== null ? valueToken('p', f.campus, f.partment) : valueToken('c', f.campus)}"`);
+  if (f.old !== null) parts.push(`"${valueToken('o', f.old)}"`);
   return parts.length ? parts.join(' AND ') : null;
 }
 
@@ -71,7 +71,7 @@ export interface IndexedFields {
 
 /** The three indexed columns of a listing. */
 export function searchDocument(g: IndexedFields): { t: string; d: string; f: string } {
-  return { t: gramsOf(g.title), d: gramsOf(g.description), f: [token('c', g.campus), token('p', g.campus, g.partment), token('o', g.old)].join(' ') };
+  return { t: gramsOf(g.title), d: gramsOf(g.description), f: [valueToken('c', g.campus), valueToken('p', g.campus, g.partment), valueToken('o', g.old)].join(' ') };
 }
 
 /** Writes (or rewrites) the index entry of a listing; call inside the transaction that changes it. */

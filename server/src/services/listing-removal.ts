@@ -41,3 +41,33 @@ export async function removeListing(ctx: ServerContext, goodsid: number): Promis
   await ctx.pictures.discard(removed.addresses);
   return { openid: removed.openid, title: removed.title };
 }
+
+/**
+ * Deletes a post with its comments, likes, collects, views and pictures in one transaction, and
+ * closes its reports; as removeListing. Answers the author and text of what was deleted, or null.
+ */
+export async function removePost(ctx: ServerContext, postid: number): Promise<{ openid: string; description: string } | null> {
+  const removed = await ctx.db.transaction().execute(async (trx) => {
+    const post = await trx.selectFrom('posts').select(['openid', 'description', 'likenumber']).where('postid', '=', postid).executeTakeFirst();
+    if (!post) return null;
+    const pictures = await trx.selectFrom('post_pictures').select(['url', 'list_url']).where('postid', '=', postid).execute();
+    for (const table of ['post_comments', 'post_likes', 'post_collects', 'post_views', 'post_pictures'] as const) {
+      await trx.deleteFrom(table).where('postid', '=', postid).execute();
+    }
+    // The search index entry goes with the row (trigger).
+    await trx.deleteFrom('posts').where('postid', '=', postid).execute();
+    if (post.likenumber > 0) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ likenumber: eb.fn('max', [eb('likenumber', '-', post.likenumber), eb.lit(0)]) }))
+        .where('openid', '=', post.openid)
+        .execute();
+    }
+    await trx.updateTable('reports').set({ handled: 1 }).where('kind', '=', 'post').where('target', '=', postid).where('handled', '=', 0).execute();
+    return { openid: post.openid, description: post.description, addresses: pictures.flatMap((p) => [p.url, p.list_url]) };
+  });
+  if (!removed) return null;
+  ctx.listTotals.clear();
+  await ctx.pictures.discard(removed.addresses);
+  return { openid: removed.openid, description: removed.description };
+}

@@ -13,7 +13,7 @@ export const pictureReferences: ((db: Database) => Promise<(string | null)[]>)[]
   async (db) => (await db.selectFrom('messages').select('content').where('type', '=', 'image').execute()).map((r) => r.content),
   async (db) => (await db.selectFrom('users').select('avatar').execute()).map((r) => r.avatar),
   async (db) => (await db.selectFrom('banner').select(['url', 'list_url']).execute()).flatMap((r) => [r.url, r.list_url]),
-  async (db) => (await db.selectFrom('official_post').select('picture').execute()).map((r) => r.picture),
+  async (db) => (await db.selectFrom('post_pictures').select(['url', 'list_url']).execute()).flatMap((r) => [r.url, r.list_url]),
 ];
 
 /** The random names of every referenced picture; a name covers its full and its list size. */

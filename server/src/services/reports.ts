@@ -3,6 +3,17 @@ import type { ReportKind } from '../db/migrations/0007_selling.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { notFound } from '../http/envelope.ts';
 
+/** How many characters of a post's text the operator sees. */
+const FIRST_WORDS = 20;
+
+/** The start of a post's text on one line, as operators recognise it; a post of pictures only says so. */
+export function firstWords(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  if (!line) return '（仅图片）';
+  const chars = [...line];
+  return chars.length > FIRST_WORDS ? `${chars.slice(0, FIRST_WORDS).join('')}…` : line;
+}
+
 interface ReportTarget {
   /** Shown when the reported item does not exist. */
   missing: string;
@@ -24,12 +35,15 @@ const targets: Record<ReportKind, ReportTarget> = {
       return new Map(rows.map((r) => [r.goodsid, r.title]));
     },
   },
-  // The forum stores no posts yet, so no post can be found.
   post: {
     missing: '该帖子不存在',
     noun: '帖子',
-    exists: async () => false,
-    describe: async () => new Map(),
+    exists: async (db, id) => (await db.selectFrom('posts').select('postid').where('postid', '=', id).executeTakeFirst()) !== undefined,
+    describe: async (db, ids) => {
+      if (ids.length === 0) return new Map();
+      const rows = await db.selectFrom('posts').select(['postid', 'description']).where('postid', 'in', ids).execute();
+      return new Map(rows.map((r) => [r.postid, firstWords(r.description)]));
+    },
   },
 };
 

@@ -6,6 +6,7 @@ import * as reference from './0004_reference.ts';
 import * as delivery from './0005_delivery.ts';
 import * as uploads from './0006_uploads.ts';
 import * as selling from './0007_selling.ts';
+import * as forum from './0008_forum.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_delivery': delivery,
   '0006_uploads': uploads,
   '0007_selling': selling,
+  '0008_forum': forum,
 };

@@ -1,0 +1,60 @@
+import { sql } from 'kysely';
+import type { Database } from '../db/index.ts';
+import { nowSeconds } from '../http/auth.ts';
+import { notFound } from '../http/envelope.ts';
+import type { RecordKind } from './record-kinds.ts';
+
+export type Flag = 'like' | 'collect';
+
+/** The author (seller) of a listing or post, or 404. */
+export async function authorOf(db: Database, kind: RecordKind, id: number): Promise<string> {
+  const { rows } = await sql<{ openid: string }>`SELECT openid FROM ${sql.table(kind.table)} WHERE ${sql.ref(kind.id)} = ${id}`.execute(db);
+  if (!rows[0]) throw notFound(kind.missing);
+  return rows[0].openid;
+}
+
+/**
+ * Sets or clears a user's like or collect of a listing or post, keeping the counts with it in
+ * one transaction: a collect counts on the item (`collectnumber`), a like on the item and on its
+ * author (`users.likenumber`). Returns true only when the flag was newly set; repeating a state
+ * changes nothing.
+ */
+export async function setFlag(db: Database, kind: RecordKind, flag: Flag, id: number, openid: string, on: boolean): Promise<boolean> {
+  const table = sql.table(flag === 'like' ? kind.likes : kind.collects);
+  const idColumn = sql.ref(kind.id);
+  const counter = sql.ref(flag === 'like' ? 'likenumber' : 'collectnumber');
+  return db.transaction().execute(async (trx) => {
+    const author = await authorOf(trx, kind, id);
+    const changed = on
+      ? await sql`INSERT INTO ${table} (${idColumn}, openid, time) VALUES (${id}, ${openid}, ${nowSeconds()}) ON CONFLICT DO NOTHING`.execute(trx)
+      : await sql`DELETE FROM ${table} WHERE ${idColumn} = ${id} AND openid = ${openid}`.execute(trx);
+    if (Number(changed.numAffectedRows ?? 0) === 0) return false;
+    const step = on ? 1 : -1;
+    await sql`UPDATE ${sql.table(kind.table)} SET ${counter} = max(${counter} + ${step}, 0) WHERE ${idColumn} = ${id}`.execute(trx);
+    if (flag === 'like') await sql`UPDATE users SET likenumber = max(likenumber + ${step}, 0) WHERE openid = ${author}`.execute(trx);
+    return on;
+  });
+}
+
+/** Which of these items the viewer has liked and collected; empty sets for nobody. */
+export async function viewerFlags(db: Database, kind: RecordKind, ids: number[], viewer: string | null): Promise<{ liked: Set<number>; collected: Set<number> }> {
+  if (viewer === null || ids.length === 0) return { liked: new Set(), collected: new Set() };
+  const read = async (table: string) => {
+    const { rows } = await sql<{ id: number }>`SELECT ${sql.ref(kind.id)} AS id FROM ${sql.table(table)} WHERE openid = ${viewer} AND ${sql.ref(kind.id)} IN (${sql.join(ids)})`.execute(db);
+    return new Set(rows.map((r) => r.id));
+  };
+  const [liked, collected] = await Promise.all([read(kind.likes), read(kind.collects)]);
+  return { liked, collected };
+}
+
+/** Counts a view of the item unless the viewer is its author; answers whether it counted. */
+export async function countView(db: Database, kind: RecordKind, id: number, viewer: string | null, author: string): Promise<boolean> {
+  if (viewer === author) return false;
+  const now = nowSeconds();
+  await db.transaction().execute(async (trx) => {
+    await sql`INSERT INTO ${sql.table(kind.views)} (${sql.ref(kind.id)}, openid, count, last_at) VALUES (${id}, ${viewer ?? ''}, 1, ${now})
+      ON CONFLICT DO UPDATE SET count = count + 1, last_at = ${now}`.execute(trx);
+    await sql`UPDATE ${sql.table(kind.table)} SET viewsnumber = viewsnumber + 1 WHERE ${sql.ref(kind.id)} = ${id}`.execute(trx);
+  });
+  return true;
+}

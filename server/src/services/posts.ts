@@ -1,0 +1,109 @@
+import { sql } from 'kysely';
+import { POST_PHOTOS_MAX, type FeedGoodsEntryRecord, type PostEntryRecord } from '@kestro/contract';
+import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/index.ts';
+import { campusDateTime } from './campus-time.ts';
+import { viewerFlags } from './flags.ts';
+import { entryQuery, toEntry } from './goods.ts';
+import { gramsOf, valueToken } from './goods-search.ts';
+import { GOODS, POST } from './record-kinds.ts';
+
+type Size = 'list' | 'full';
+type PictureRow = { id: number; position: number; url: string; list_url: string };
+
+/** The first three pictures of each item, by item and position. */
+async function picturesOf(db: Database, table: 'goods_pictures' | 'post_pictures', column: 'goodsid' | 'postid', ids: number[]) {
+  const { rows } = await sql<PictureRow>`SELECT ${sql.ref(column)} AS id, position, url, list_url FROM ${sql.table(table)}
+    WHERE ${sql.ref(column)} IN (${sql.join(ids)}) AND position <= ${POST_PHOTOS_MAX}`.execute(db);
+  const byItem = new Map<number, Map<number, PictureRow>>();
+  for (const r of rows) {
+    let item = byItem.get(r.id);
+    if (!item) byItem.set(r.id, (item = new Map()));
+    item.set(r.position, r);
+  }
+  return byItem;
+}
+
+/** A stored address as the app loads it: the built-in pictures are paths on this server. */
+const addressOf = (ctx: ServerContext, url: string) => (url.startsWith('/') ? `${ctx.settings.publicUrl}${url}` : url);
+
+function photos(ctx: ServerContext, pictures: Map<number, PictureRow> | undefined, size: Size) {
+  const at = (n: number, full: boolean) => {
+    const p = pictures?.get(n);
+    return p ? addressOf(ctx, full || size === 'full' ? p.url : p.list_url) : '';
+  };
+  return { photo1: at(1, false), photo2: at(2, false), photo3: at(3, false), photo1_full: at(1, true), photo2_full: at(2, true), photo3_full: at(3, true) };
+}
+
+/** Posts as every screen reads them, in the order of `ids`, with the viewer's own flags. */
+export async function readPosts(ctx: ServerContext, ids: number[], viewer: string | null, size: Size = 'list'): Promise<PostEntryRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await ctx.db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.openid', 'p.openid')
+    .leftJoin('certifications as c', 'c.openid', 'p.openid')
+    .select(['p.postid', 'p.openid', 'p.typepost', 'p.description', 'p.released_at', 'p.likenumber', 'p.collectnumber', 'p.commentsnumber', 'p.viewsnumber'])
+    .select(['u.nickname', 'u.avatar', 'c.university', 'c.campus'])
+    .where('p.postid', 'in', ids)
+    .execute();
+  const [pictures, flags] = await Promise.all([picturesOf(ctx.db, 'post_pictures', 'postid', ids), viewerFlags(ctx.db, POST, ids, viewer)]);
+  const byId = new Map(rows.map((r) => [r.postid, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    return {
+      postid: r.postid,
+      openid: r.openid,
+      nickname: r.nickname,
+      avatar: addressOf(ctx, r.avatar),
+      university: r.university ?? '',
+      campus: r.campus ?? '',
+      typepost: r.typepost,
+      description: r.description,
+      ...photos(ctx, pictures.get(id), size),
+      releasetime: campusDateTime(r.released_at),
+      liketype: flags.liked.has(id) ? 1 : 0,
+      collecttype: flags.collected.has(id) ? 1 : 0,
+      likenumber: r.likenumber,
+      collectnumber: r.collectnumber,
+      commentsnumber: r.commentsnumber,
+      viewsnumber: r.viewsnumber,
+    };
+  });
+}
+
+/** Listings as the feed and the collection show them, in the order of `ids`, with the viewer's own flags. */
+export async function readFeedGoods(ctx: ServerContext, ids: number[], viewer: string | null): Promise<FeedGoodsEntryRecord[]> {
+  if (ids.length === 0) return [];
+  const [rows, pictures, flags] = await Promise.all([
+    entryQuery(ctx.db).where('g.goodsid', 'in', ids).execute(),
+    picturesOf(ctx.db, 'goods_pictures', 'goodsid', ids),
+    viewerFlags(ctx.db, GOODS, ids, viewer),
+  ]);
+  const byId = new Map(rows.map((r) => [r.goodsid, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    const p = photos(ctx, pictures.get(id), 'list');
+    return {
+      ...toEntry(r),
+      photo2: p.photo2,
+      photo3: p.photo3,
+      photo2_full: p.photo2_full,
+      photo3_full: p.photo3_full,
+      liketype: flags.liked.has(id) ? 1 : 0,
+      collecttype: flags.collected.has(id) ? 1 : 0,
+    };
+  });
+}
+
+/** The index entry of a post: character pairs of its text and one token for its kind. */
+export const postDocument = (p: { description: string; typepost: string }) => ({ t: gramsOf(p.description), k: kindToken(p.typepost) });
+export const kindToken = (typepost: string) => valueToken('k', typepost);
+
+/** Writes (or rewrites) the index entry of a post; call inside the transaction that changes it. */
+export async function indexPost(db: Database, postid: number, p: { description: string; typepost: string }): Promise<void> {
+  const doc = postDocument(p);
+  await sql`DELETE FROM post_search WHERE rowid = ${postid}`.execute(db);
+  await sql`INSERT INTO post_search (rowid, t, k) VALUES (${postid}, ${doc.t}, ${doc.k})`.execute(db);
+}

@@ -1,0 +1,99 @@
+// The two lists of what the user collected, each paged from the server in its own order.
+// Every request belongs to the tab that asked it, and a tab asks one page at a time.
+import { ref, type Ref } from 'vue';
+import { request } from '@/common/request.ts';
+import type { FooterStatus } from '@/composables/paging.ts';
+import { withPresentTime, type FeedGoodsRecord, type PostRecord } from '@/components/post-row/types.ts';
+
+export const PAGE_SIZE = 4;
+export const GOODS = 0;
+export const POSTS = 1;
+export type CollectedTab = typeof GOODS | typeof POSTS;
+
+export type CollectedGoods = FeedGoodsRecord & { presentTime: string };
+export type CollectedPost = PostRecord & { presentTime: string };
+
+const keyOf = (tab: CollectedTab, row: FeedGoodsRecord | PostRecord) =>
+  String(tab === GOODS ? (row as FeedGoodsRecord).goodsid : (row as PostRecord).postid);
+
+export function useCollected(viewer: () => string) {
+  const bool_dis = ref<CollectedTab>(GOODS);
+  const arr_goods = ref([]) as Ref<CollectedGoods[]>;
+  const arr_post = ref([]) as Ref<CollectedPost[]>;
+  const goodspage = ref(0);
+  const postpage = ref(0);
+  const status = ref<FooterStatus>('more');
+  const showImg = ref(false);
+  /** Per tab: more pages may exist. */
+  const left = [true, true];
+  /** Per tab: the footer and the empty state it last came to. */
+  const footer: FooterStatus[] = ['more', 'more'];
+  const empty = [false, false];
+  const loading = [false, false];
+
+  const rowsOf = (tab: CollectedTab) => (tab === GOODS ? arr_goods : arr_post) as Ref<(CollectedGoods | CollectedPost)[]>;
+  const pageOf = (tab: CollectedTab) => (tab === GOODS ? goodspage : postpage);
+
+  /** What the tab shown says under its list. */
+  function showTab(tab: CollectedTab): void {
+    if (tab !== bool_dis.value) return;
+    status.value = footer[tab];
+    showImg.value = empty[tab];
+  }
+
+  /** The page after the tab's last one, while the tab may have more. */
+  async function updateList(tab: CollectedTab = bool_dis.value): Promise<void> {
+    if (!left[tab] || loading[tab]) return;
+    loading[tab] = true;
+    const asked = pageOf(tab).value + 1;
+    footer[tab] = 'loading';
+    showTab(tab);
+    const reply = await request('/user/collected', { page: asked, pageSize: PAGE_SIZE, openid: viewer(), bool_dis: tab });
+    loading[tab] = false;
+    if (!reply || reply.status !== 200 || !Array.isArray(reply.data)) return;
+    const rows = reply.data as (FeedGoodsRecord | PostRecord)[];
+    if (rows.length === 0) {
+      footer[tab] = 'noMore';
+      left[tab] = false;
+      if (asked === 1) empty[tab] = true;
+      showTab(tab);
+      return;
+    }
+    if (rows.length < PAGE_SIZE) footer[tab] = 'noMore';
+    // The server's order, newest collect first; a row that moved onto this page is shown once.
+    const list = rowsOf(tab);
+    const shown = new Set(list.value.map((r) => keyOf(tab, r)));
+    list.value = list.value.concat(rows.filter((r) => !shown.has(keyOf(tab, r))).map((r) => withPresentTime({ ...r }) as CollectedGoods | CollectedPost));
+    pageOf(tab).value = asked;
+    empty[tab] = false;
+    showTab(tab);
+  }
+
+  /** A tab tap (and the load): a tab with entries shows them, an empty one asks its next page. */
+  function refresh(tab: CollectedTab): Promise<void> {
+    bool_dis.value = tab;
+    left[tab] = true;
+    if (rowsOf(tab).value.length > 0) {
+      empty[tab] = false;
+      showTab(tab);
+      return Promise.resolve();
+    }
+    showTab(tab);
+    return updateList(tab);
+  }
+
+  /** Takes an entry off its list (a cancelled collect); `put back` undoes it. */
+  function drop(tab: CollectedTab, row: CollectedGoods | CollectedPost): () => void {
+    const list = rowsOf(tab);
+    const index = list.value.indexOf(row);
+    if (index >= 0) list.value = list.value.filter((r) => r !== row);
+    return () => {
+      if (index < 0 || list.value.includes(row)) return;
+      const next = [...list.value];
+      next.splice(Math.min(index, next.length), 0, row);
+      list.value = next;
+    };
+  }
+
+  return { bool_dis, arr_goods, arr_post, goodspage, postpage, status, showImg, updateList, refresh, drop, rowsOf };
+}

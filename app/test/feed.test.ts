@@ -5,7 +5,12 @@ import { gx, openScreen, type ServerReply } from './goods-fakes.ts';
 
 // The headers of every request, beside the bodies the fakes keep.
 const headers = vi.hoisted(() => [] as { path: string; header: Record<string, string> }[]);
+const previews = vi.hoisted(() => [] as { urls: string[]; current?: string | number }[]);
 
+vi.mock('@/platform/image.ts', async () => ({
+  ...(await vi.importActual<object>('@/platform/image.ts')),
+  previewImage: async (o: { urls: string[]; current?: string | number }) => void previews.push(o),
+}));
 vi.mock('@/platform/network.ts', async () => {
   const fake = await (await import('./goods-fakes.ts')).networkMock();
   return {
@@ -270,6 +275,70 @@ describe('the feed tab', () => {
     expect(gx.asked('/dynamic/temp')).toHaveLength(1);
     await w.find('[data-tab=tab02] [data-test=goods-row] .post-row__body').trigger('click');
     expect(gx.navigations).toEqual(['/pages/details-goods/details-goods?goodsid=50']);
+  });
+
+  it('previews the photos a row has, and opens the row from an empty slot', async () => {
+    gx.reply('/system/getinform', { status: 200, data: [] });
+    const three = { ...goods(1, 1)[0], photo1: 'https://p/1.jpg', photo2: 'https://p/2.jpg', photo3: 'https://p/3.jpg' };
+    const one = { ...goods(2, 2)[0], photo1: 'https://p/9.jpg' };
+    const two = { ...goods(3, 3)[0], photo1: 'https://p/a.jpg', photo2: 'https://p/b.jpg' };
+    servePages('/dynamic/goodsList', [[three, one, two]]);
+    previews.length = 0;
+    const w = await open();
+    const rows = w.find('[data-tab=tab01]').findAll('[data-test=goods-row]');
+    await rows[0].findAll('[data-test=slot]')[2].trigger('click');
+    await rows[1].findAll('[data-test=slot]')[0].trigger('click');
+    await rows[2].findAll('[data-test=slot]')[2].trigger('click');
+    expect(previews).toEqual([
+      { urls: ['https://p/1.jpg', 'https://p/2.jpg', 'https://p/3.jpg'], current: 2 },
+      { urls: ['https://p/9.jpg'], current: 0 },
+    ]);
+    expect(gx.navigations).toEqual(['/pages/details-goods/details-goods?goodsid=3']);
+  });
+
+  async function drag(w: Awaited<ReturnType<typeof open>>, dx: number) {
+    const swiper = w.find('.news__swiper');
+    await swiper.trigger('touchstart', { touches: [{ clientX: 300, clientY: 200 }] });
+    await swiper.trigger('touchmove', { touches: [{ clientX: 300 - dx / 2, clientY: 201 }] });
+    await swiper.trigger('touchmove', { touches: [{ clientX: 300 - dx, clientY: 201 }] });
+    await swiper.trigger('touchend', { touches: [] });
+    vi.advanceTimersByTime(400);
+    await flushPromises();
+  }
+
+  it('loads the neighbour a drag moves toward, once, and settles on it', async () => {
+    gx.reply('/system/getinform', { status: 200, data: [] });
+    servePages('/dynamic/goodsList', [goods(1, 10)]);
+    servePages('/dynamic/temp', [goods(50, 51)]);
+    const w = await open();
+    await drag(w, -120);
+    expect(gx.asked('/dynamic/temp')).toEqual([]);
+    expect(w.find('[data-test=tab01]').classes()).toContain('is-active');
+    await drag(w, 120);
+    expect(gx.asked('/dynamic/temp')).toHaveLength(1);
+    expect(w.find('[data-test=tab02]').classes()).toContain('is-active');
+    expect(w.find('[data-tab=tab02]').findAll('[data-test=goods-row]')).toHaveLength(2);
+  });
+
+  it('empties the oldest long list other than the one opened when a fourth is left', async () => {
+    gx.reply('/system/getinform', { status: 200, data: [] });
+    servePages('/dynamic/goodsList', [goods(1, 101)]);
+    servePages('/dynamic/temp', [goods(201, 301)]);
+    servePages('/forum/postList', [posts(1, 101)]);
+    const w = await open();
+    const rowsIn = (tab: string) => w.find(`[data-tab=${tab}]`).findAll('[data-test=goods-row], [data-test=post-row]').length;
+    for (const tab of ['tab02', 'tab03', 'tab04', 'tab01']) {
+      await w.find(`[data-test=${tab}]`).trigger('click');
+      vi.advanceTimersByTime(400);
+      await flushPromises();
+    }
+    // 0, 1, 2 and then 3 were left long; the oldest, tab 0, is the one opened: tab 1 goes instead
+    expect([rowsIn('tab01'), rowsIn('tab02'), rowsIn('tab03'), rowsIn('tab04')]).toEqual([101, 0, 101, 101]);
+    await w.find('[data-test=tab02]').trigger('click');
+    vi.advanceTimersByTime(400);
+    await flushPromises();
+    expect(gx.asked('/dynamic/temp').map((d) => d.page)).toEqual([1, 1]);
+    expect(rowsIn('tab02')).toBe(101);
   });
 
   it('opens the post search from the title bar', async () => {

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import Fastify from 'fastify';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
-import { certifiedUser, publish } from './goods-fixtures.ts';
+import { certifiedUser, picture, publish } from './goods-fixtures.ts';
+import { publishedPostKinds } from '@kestro/contract';
 import { connect } from './live-client.ts';
 import { adminSocketPath, listenOnAdminSocket } from '../src/http/admin.ts';
 import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
@@ -232,6 +233,35 @@ describe('the kestro command', () => {
     const help = await run(['help'], {});
     expect(help.code).toBe(0);
     for (const command of ['certify', 'release', 'notice', 'demo']) expect(help.out).toContain(command);
+  });
+
+  test('official-post uploads the picture it names and sets the one official post', async () => {
+    await listenOnAdminSocket(server.admin, server.dataDir);
+    const env = { KESTRO_DATA_DIR: server.dataDir };
+    const file = path.join(server.dataDir, 'notice.png');
+    fs.writeFileSync(file, await picture('#aa3377', 320, 200));
+    const first = await run(['official-post', '期末周', '图书馆', '延长开放', '--picture', file], env);
+    expect([first.code, first.err]).toEqual([0, '']);
+    const again = await run(['official-post', '新学期快乐'], env);
+    expect([again.code, again.out]).toEqual([0, expect.stringContaining('已更新')]);
+    const { data } = (await server.post('/system/getinform', {})).body;
+    expect(data).toEqual([expect.objectContaining({ description: '新学期快乐', photo1_full: expect.stringMatching(/\/pictures\/[0-9a-f]{32}\.jpg$/) })]);
+    expect((await run(['official-post', '文字', '--picture', path.join(server.dataDir, 'none.png')], env)).code).toBe(1);
+    expect((await run(['official-post'], env)).code).toBe(1);
+  });
+
+  test('demo publishes posts of every kind a student publishes, with pictures, once', async () => {
+    await listenOnAdminSocket(server.admin, server.dataDir);
+    const env = { KESTRO_DATA_DIR: server.dataDir };
+    expect((await run(['demo'], env)).out).toMatch(/\d+ 个帖子/);
+    const { db } = server.app.ctx;
+    const posts = await db.selectFrom('posts').select(['postid', 'typepost']).where('typepost', '!=', 'super').execute();
+    expect(new Set(posts.map((p) => p.typepost))).toEqual(new Set(publishedPostKinds));
+    const pictures = await db.selectFrom('post_pictures').select('url').execute();
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const { url } of pictures) expect((await server.app.inject({ method: 'GET', url: new URL(url, 'http://x').pathname })).statusCode).toBe(200);
+    await run(['demo'], env);
+    expect(await db.selectFrom('posts').select('postid').where('typepost', '!=', 'super').execute()).toHaveLength(posts.length);
   });
 
   test('demo users sign in with the numbers demo prints, also those made before they had numbers', async () => {

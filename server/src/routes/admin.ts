@@ -100,9 +100,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     ctx.listTotals.clear();
     const accounts = result.accounts.map((a) => `  ${a.phone}  ${a.nickname}`).join('\n');
     const made =
-      result.goods === 0
+      result.goods === 0 && result.posts === 0
         ? `示例数据已存在：${result.users} 位示例用户，未重复创建`
-        : `已创建示例数据：${result.users} 位用户（已认证），${result.goods} 件闲置，${result.comments} 条评论`;
+        : `已创建示例数据：${result.users} 位用户（已认证），${result.goods} 件闲置，${result.posts} 个帖子，${result.comments} 条评论`;
     return { status: 200, message: `${made}\n示例用户可用以下手机号登录（验证码照常发送）：\n${accounts}` };
   });
 

@@ -4,6 +4,7 @@ import { nowSeconds } from '../http/auth.ts';
 import { avatarPicture, goodsPicture } from './art.ts';
 import { loadBuildings } from './goods.ts';
 import { indexGoods } from './goods-search.ts';
+import { indexPost } from './posts.ts';
 import type { StoredPicture } from './pictures.ts';
 import { deliveryModes, oldLevels } from './vocabularies.ts';
 
@@ -65,6 +66,19 @@ const CATALOGUE: [string, string, string, string, string][] = [
   ['其他交易', '房屋租赁', '校外单间转租', '离B区步行十分钟，押一付一，暑假可短租。', '900'],
 ];
 
+/** [kind, text, pictures: [label, caption] each] — posts of every kind a student publishes. */
+const POSTS: [string, string, [string, string][]][] = [
+  ['物品求购', '求购一台二手显示器，24寸左右，能在A区面交最好。', []],
+  ['物品求购', '收一本《线性代数》同济第六版，有笔记也可以，价格好商量。', [['线性代数', '同济第六版']]],
+  ['物品求购', '求购山地车一辆，预算三百以内，要能正常骑的。', [['山地车', '预算300'], ['车锁', '一起收']]],
+  ['物品求购', '想收一个宿舍用的小风扇，静音的，夏天快到了。', []],
+  ['吐槽圈子', '三食堂的麻辣烫又涨价了，一份素菜都要十二块……', [['麻辣烫', '又涨价了']]],
+  ['吐槽圈子', '图书馆占座的书包能不能收一收，一整天都不来人。', []],
+  ['吐槽圈子', '今天的校车晚了二十分钟，早八差点迟到。', [['校车', '晚点20分钟'], ['早八', '差点迟到'], ['站台', '人山人海']]],
+  ['吐槽圈子', '宿舍楼下的快递柜又满了，取个件要排半小时。', [['快递柜', '又满了']]],
+];
+const POST_COMMENTS = ['我也是！', '同求', '+1', '有的话私聊我'];
+
 const COMMENTS = ['还在吗？', '可以小刀吗？', '什么时候方便看货？', '能送到宿舍楼下吗？', '成色怎么样，有划痕吗？'];
 const ANSWERS = ['在的，随时可以看', '可以便宜一点，私聊', '晚上七点以后都方便'];
 
@@ -77,6 +91,7 @@ export interface DemoResult {
   users: number;
   accounts: { phone: string; nickname: string }[];
   goods: number;
+  posts: number;
   comments: number;
 }
 
@@ -137,7 +152,8 @@ export async function createDemo(ctx: ServerContext): Promise<DemoResult> {
 
   const accounts = await db.selectFrom('users').select(['phone', 'nickname']).where('openid', 'in', openids).orderBy('phone').execute();
   const already = await db.selectFrom('goods').select('goodsid').where('openid', 'in', openids).limit(1).executeTakeFirst();
-  if (already) return { users: openids.length, accounts, goods: 0, comments: 0 };
+  const posts = await createDemoPosts(ctx, openids, now);
+  if (already) return { users: openids.length, accounts, goods: 0, posts: posts.posts, comments: posts.comments };
 
   // Oldest first, so that goodsid order is release order; spread over the last three weeks.
   let goods = 0;
@@ -206,5 +222,39 @@ export async function createDemo(ctx: ServerContext): Promise<DemoResult> {
     });
     goods++;
   }
-  return { users: openids.length, accounts, goods, comments };
+  return { users: openids.length, accounts, goods, posts: posts.posts, comments: comments + posts.comments };
+}
+
+/** The demo posts, once: each kind with and without pictures, some with a comment. */
+async function createDemoPosts(ctx: ServerContext, openids: string[], now: number): Promise<{ posts: number; comments: number }> {
+  const { db } = ctx;
+  const already = await db.selectFrom('posts').select('postid').where('openid', 'in', openids).limit(1).executeTakeFirst();
+  if (already) return { posts: 0, comments: 0 };
+  let comments = 0;
+  for (const [k, [typepost, description, pictures]] of POSTS.entries()) {
+    const authorIndex = (k * 3 + 2) % openids.length;
+    const author = openids[authorIndex];
+    const releasedAt = now - 600 - (POSTS.length - 1 - k) * 7 * 3600;
+    const stored: StoredPicture[] = [];
+    for (const [p, [label, caption]] of pictures.entries()) stored.push(await ctx.pictures.store(await goodsPicture(label, caption, 200 + k * 3 + p)));
+    await db.transaction().execute(async (trx) => {
+      const { postid } = await trx
+        .insertInto('posts')
+        .values({ openid: author, typepost, description, released_at: releasedAt, viewsnumber: 5 + ((k * 11) % 30) })
+        .returning('postid')
+        .executeTakeFirstOrThrow();
+      if (stored.length) await trx.insertInto('post_pictures').values(stored.map((p, i) => ({ postid, position: i + 1, url: p.url, list_url: p.listUrl }))).execute();
+      await indexPost(trx, postid, { description, typepost });
+      if (k % 2 === 0) {
+        const commenter = openids[(authorIndex + 1) % openids.length];
+        await trx
+          .insertInto('post_comments')
+          .values({ postid, openid: commenter, toopenid: author, parentid: 0, parentname: '', postcomment: POST_COMMENTS[k % POST_COMMENTS.length], commenttime: releasedAt + 1200 })
+          .execute();
+        await trx.updateTable('posts').set({ commentsnumber: 1 }).where('postid', '=', postid).execute();
+        comments++;
+      }
+    });
+  }
+  return { posts: POSTS.length, comments };
 }

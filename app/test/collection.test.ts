@@ -155,6 +155,19 @@ describe('the collection screen', () => {
     expect(w.findAll('[data-test=collected-goods]').map((g) => g.find('.post-row__body').text())).toEqual(['物品1', '物品3']);
   });
 
+  it('puts a cancelled entry back in its place when the server refuses the cancel', async () => {
+    serve({ 0: [goods(1, 3)], 1: [] });
+    const w = await openScreen(Collection);
+    sheet.choose = 0;
+    await w.findAll('[data-test=menu]')[1].trigger('click');
+    await flushPromises();
+    expect(w.findAll('[data-test=collected-goods]')).toHaveLength(2);
+    gx.socket.receive({ type: 'error', refused: 'collect_goods', error: '该闲置不存在', clientid: gx.sent[0].clientid });
+    await flushPromises();
+    expect(w.findAll('[data-test=collected-goods]').map((g) => g.find('.post-row__body').text())).toEqual(['物品1', '物品2', '物品3']);
+    expect(gx.toasts.at(-1)).toMatchObject({ title: '该闲置不存在', icon: 'none' });
+  });
+
   it('keeps the entry when the cancel is not confirmed or cannot be sent', async () => {
     serve({ 0: [goods(1, 2)], 1: [] });
     const w = await openScreen(Collection);

@@ -110,6 +110,13 @@ test('the feed: the official post first, pull-down, a like that outlasts a refre
   await page.locator('.k-tabbar').getByText('动态').click();
   await expect(rows.first().locator('[data-test=like]')).toHaveAttribute('aria-pressed', 'true');
 
+  // A listing collected from its row.
+  const listing = rows.nth(1);
+  const listingText = (await listing.locator('.post-row__body').textContent())!.trim();
+  await listing.locator('[data-test=collect]').click();
+  await expect(toast(page, '收藏成功！')).toBeVisible();
+  await expect(listing.locator('[data-test=collect]')).toHaveAttribute('aria-pressed', 'true');
+
   // A swipe to the left brings the graduation season, with the underline under its tab.
   const swipe = await finger(page, box.x + box.width - 30, box.y + 200);
   await swipe.to(box.x + 30, box.y + 205, 12);
@@ -128,7 +135,10 @@ test('the feed: the official post first, pull-down, a like that outlasts a refre
 
   await openRoute(page, '/pages/collection/collection');
   await expectRoute(page, 'pages/collection/collection');
-  await expect(current(page)).toContainText('还什么都没有收藏:)');
+  await expect(current(page).locator('[data-test=collected-goods]')).toHaveCount(1);
+  await expect(current(page).locator('[data-test=collected-goods]')).toContainText(listingText);
+  await expect(current(page).locator('[data-test=sold]')).toHaveText('未出售');
+  await shot(page, 'collection-goods');
   await current(page).locator('[data-test=tab-1]').click();
   const collected = current(page).locator('[data-test=collected-post]').filter({ hasText: '求购一台二手自行车' });
   await expect(collected).toBeVisible();

@@ -17,7 +17,7 @@ export interface ServerContext {
   /** Who exists, with their name and picture, remembered for the live channel. */
   users: KnownUsers;
   pictures: PictureStore;
-  /** Totals of the goods lists, counted once for a short while; changes to the goods clear them. */
+  /** Totals of the goods and post lists, counted once for a short while; changes to goods or posts clear them. */
   listTotals: TotalCache;
   sms: SmsSender;
   /** Token that guards the loopback admin paths. */

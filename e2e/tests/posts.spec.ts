@@ -2,10 +2,12 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import { expectRoute, signIn, toast } from '../support/session.ts';
+import { openRoute } from '../support/open-route.ts';
 
 const AUTHOR = '13933330001';
 const READER = '13933330002';
 const SEARCHER = '13933330003';
+const OFFICIAL_READER = '13933330004';
 const SHOTS = process.env.KESTRO_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -28,7 +30,7 @@ async function openPostForm(page: Page, kind: '物品求购' | '吐槽圈子'): 
   await expect(current(page).locator('.k-navbar__title')).toHaveText(kind);
 }
 
-async function publishPost(page: Page, kind: '物品求购' | '吐槽圈子', text: string, photos = 0): Promise<void> {
+async function publishPost(page: Page, kind: '物品求购' | '吐槽圈子', text: string, photos = 0, opts: { doubleTap?: boolean } = {}): Promise<void> {
   await openPostForm(page, kind);
   const form = current(page);
   await form.locator('[data-test=description]').fill(text);
@@ -40,7 +42,8 @@ async function publishPost(page: Page, kind: '物品求购' | '吐槽圈子', te
     await expect(form.locator('[data-test=photo]')).toHaveCount(photos);
   }
   await shot(page, `post-form-${photos}`);
-  await form.locator('.k-navbar__button').click();
+  if (opts.doubleTap) await form.locator('.k-navbar__button').dblclick();
+  else await form.locator('.k-navbar__button').click();
   await expect(toast(page, '发布成功')).toBeVisible();
   await expectRoute(page, 'pages/my/my');
 }
@@ -121,12 +124,26 @@ test('a post with photos reaches the top of its feed tab on another phone; its t
   await readerContext.close();
 });
 
+test('the official post opens as "官方发布" and offers no chat with the system account', async ({ page, kestro, request }) => {
+  const inform = await (await request.post(`${kestro.url}/system/getinform`, { data: {} })).json();
+  await signIn(page, kestro, OFFICIAL_READER, { certified: true });
+  await openRoute(page, `/pages/details-posts/details-posts?postid=${inform.data[0].postid}&title=super`);
+  await expectRoute(page, 'pages/details-posts/details-posts');
+  await expect(current(page).locator('[data-test=post-row]')).toContainText('欢迎来到Kestro');
+  await expect(current(page).locator('.k-navbar__title')).toHaveText('官方发布');
+  await expect(current(page).locator('[data-test=kind]')).toHaveText('#官方发布#');
+  await current(page).locator('.k-navbar__button').click();
+  await page.waitForTimeout(500);
+  await expectRoute(page, 'pages/details-posts/details-posts');
+});
+
 test('a post search narrowed to one kind finds posts of that kind only; a blank keyword searches nothing', async ({ page, kestro }) => {
   test.setTimeout(120_000);
   const word = `单车${Date.now() % 100000}`;
   await signIn(page, kestro, SEARCHER, { certified: true });
   await publishPost(page, '物品求购', `${word} 求一辆`);
-  await publishPost(page, '吐槽圈子', `${word} 又被偷了`);
+  // A double tap on "发布" publishes once.
+  await publishPost(page, '吐槽圈子', `${word} 又被偷了`, 0, { doubleTap: true });
 
   await page.locator('.k-tabbar').getByText('动态', { exact: true }).click();
   await current(page).locator('.k-searchbar__box').click();

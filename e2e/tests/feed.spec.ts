@@ -73,6 +73,11 @@ test('the feed: the official post first, pull-down, a like that outlasts a refre
   await expect(rows).toHaveCount(11);
   await expect(rows.nth(1)).toHaveAttribute('data-test', 'goods-row');
   await shot(page, 'feed-first-tab');
+  // Near the end, the next ten.
+  await pane(page, 'tab01').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(rows).toHaveCount(21);
+  await pane(page, 'tab01').evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => pane(page, 'tab01').evaluate((el) => el.scrollTop)).toBe(0);
 
   // Pull-down: its texts as the finger goes down, on release and when the reload is over.
   await page.route('**/dynamic/goodsList', async (route) => {
@@ -119,7 +124,9 @@ test('the feed: the official post first, pull-down, a like that outlasts a refre
 
   // A swipe to the left brings the graduation season, with the underline under its tab.
   const swipe = await finger(page, box.x + box.width - 30, box.y + 200);
-  await swipe.to(box.x + 30, box.y + 205, 12);
+  await swipe.to(box.x + box.width / 2, box.y + 203, 6);
+  await shot(page, 'feed-dragging');
+  await swipe.to(box.x + 30, box.y + 205, 6);
   await swipe.up();
   await expect(current(page).locator('[data-test=tab02]')).toHaveClass(/is-active/);
   await shot(page, 'feed-second-tab');

@@ -161,6 +161,11 @@ test('the feed: the official post first, pull-down, a like that outlasts a refre
   await expect(collected).toHaveCount(0);
   await page.goBack();
   await expectRoute(page, 'pages/news/index');
+  // Uncovered again, the underline still lies under the tab left open.
+  const line = await current(page).locator('.news__line').boundingBox();
+  const tab = await current(page).locator('[data-test=tab03]').boundingBox();
+  expect(line!.width).toBeGreaterThan(0);
+  expect(Math.abs(line!.x - tab!.x)).toBeLessThan(2);
   await openRoute(page, '/pages/collection/collection');
   await current(page).locator('[data-test=tab-1]').click();
   await expect(current(page)).toContainText('还什么都没有收藏:)');

@@ -143,7 +143,7 @@ export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 =
     requestParams.time = String(Date.now());
     const informData = tab.newsid === 0 ? storedInform() : null;
     const body = { ...requestParams, page: asked, minId: refresh ? 0 : requestParams.minId };
-    const reply = await request(tab.url, body as never);
+    const reply = await request(tab.url, body);
     if (mine !== generation) return;
     isLoading.value = false;
     const rows = reply && reply.status === 200 && Array.isArray(reply.data) ? (reply.data as FeedRow[]) : null;

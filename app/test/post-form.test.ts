@@ -113,6 +113,19 @@ describe('post form: content', () => {
     expect(gx.navigations).toEqual(['tab /pages/my/my']);
   });
 
+  it('refuses a text longer than 2000 characters, counted as the server counts them, and keeps it', async () => {
+    const w = await openForm('物品求购');
+    const long = '😀'.repeat(2001);
+    await w.find('[data-test=description]').setValue(long);
+    await tapPublish();
+    expect(gx.toasts.at(-1)).toEqual({ title: '内容不能超过2000字', image: ERROR_PICTURE, mask: true, duration: 2000 });
+    expect(px.uploads).toEqual([]);
+    expect((w.find('[data-test=description]').element as HTMLTextAreaElement).value).toBe(long);
+    await w.find('[data-test=description]').setValue('😀'.repeat(2000));
+    await tapPublish();
+    expect(px.uploads).toHaveLength(1);
+  });
+
   it('publishes nothing for a user who is not certified and keeps the text', async () => {
     gx.certify(false);
     const w = await openForm('物品求购');

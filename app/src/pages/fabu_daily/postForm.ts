@@ -27,3 +27,8 @@ export function sentDescription(description: string): string {
 export function photoParts(uris: readonly string[]): { name: string; uri: string }[] {
   return uris.map((uri, i) => ({ name: `file${i + 1}`, uri }));
 }
+
+/** Whether the text is longer than a post takes, counted as the server counts (code points). */
+export function isTooLong(description: string): boolean {
+  return [...description].length > POST_TEXT_MAX;
+}

@@ -31,3 +31,13 @@ export const OPENID_MAX = 64;
 export const CLIENTID_MAX = 64;
 /** Ids one acknowledgement names, and messages one fetch hands out. */
 export const ACK_MAX = 5000;
+/** A nickname, after its blanks at both ends are cut, and a signature, in characters. */
+export const NICKNAME_MAX = 11;
+export const SIGNATURE_MAX = 40;
+/** The place of residence as the region picker writes it. */
+export const HOME_MAX = 100;
+/** A name and a major on the certification form. */
+export const REALNAME_MAX = 30;
+export const MAJOR_MAX = 50;
+/** One avatar or certification photo, in bytes. */
+export const PROFILE_PICTURE_BYTES_MAX = 10 * 1024 * 1024;

@@ -37,3 +37,12 @@ export const postKinds = ['物品求购', '吐槽圈子', '一起拼单', '其�
 export const OFFICIAL_POST_KIND = 'super';
 /** The kinds a student can publish; the others are search filters only. */
 export const publishedPostKinds = ['物品求购', '吐槽圈子'] as const;
+
+/** What a selector of the certification form shows and sends when nothing is chosen. */
+export const UNFILLED = '未填写';
+/** The certification form's selectors, without their "未填写"; academies come from /user/load_academy. */
+export const universities = ['Halvorn大学'] as const;
+export const degrees = ['本科', '硕士', '博士'] as const;
+export const schoolYears = ['2021', '2020', '2019', '2018', '2017', '2016', '2015', '2014', '2013', '2012', '2011'] as const;
+/** Gender of a profile; a profile without one has null. */
+export const genders = ['男', '女'] as const;

@@ -19,6 +19,15 @@ export const adminPaths = {
     reply: Done,
     errors: [400, 403, 404],
   }),
+  '/admin/certifications': definePath({
+    summary: 'certifications [<folder>]: the submissions under review; with `photos` their card photos, which the command saves in the folder',
+    token: 'none',
+    operator: true,
+    body: Args,
+    // Each photo as base64 under a file name of the user's phone number and its place (13800000000-1.jpg).
+    reply: Ok({ message: Type.String(), photos: Type.Array(Type.Object({ file: Type.String({ pattern: '^[0-9]{11}-[12]\\.jpg$' }), data: Type.String() })) }),
+    errors: [400, 403],
+  }),
   '/admin/release': definePath({
     summary: 'release <version> <package address>: announces a release to the update check',
     token: 'none',

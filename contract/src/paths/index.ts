@@ -4,12 +4,26 @@ import { goodsPaths } from './goods.ts';
 import { systemPaths } from './system.ts';
 import { adminPaths } from './admin.ts';
 import { forumPaths } from './forum.ts';
+import { profilePaths } from './profile.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...adminPaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...adminPaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
 export { FeedGoodsEntry, FeedRow, PostComment, PostEntry, type FeedGoodsEntryRecord, type PostEntryRecord, type PostInfoRecord, type PostReleaseFieldsRecord } from './forum.ts';
 export type PathName = keyof Paths;
 export { Certification, Tradeinfo, Userinfo } from './user.ts';
+export {
+  BaseUserinfo,
+  CertificationInfo,
+  FollowEntry,
+  ProfileInfo,
+  PublicCertification,
+  ReleasedEntry,
+  ReleasedGoods,
+  ReleasedPost,
+  type CertificationInfoRecord,
+  type ProfileInfoRecord,
+  type ReleasedEntryRecord,
+} from './profile.ts';

@@ -168,6 +168,36 @@ describe('the collection screen', () => {
     expect(gx.toasts.at(-1)).toMatchObject({ title: '该闲置不存在', icon: 'none' });
   });
 
+  describe('after a cancel, the entry that moved up onto the shown page', () => {
+    /** The server's collected goods; a page is cut from what is collected at the time it is asked. */
+    function collectedServer(cancelTaken: boolean) {
+      let collected = goods(1, 8);
+      gx.reply('/user/collected', (d) => {
+        if (cancelTaken) collected = collected.filter((g) => !gx.sent.some((m) => m.goodsid === g.goodsid));
+        const from = (Number(d.page) - 1) * 4;
+        return { status: 200, data: d.bool_dis === 0 ? collected.slice(from, from + 4) : [], total: 0 };
+      });
+    }
+    const shown = (w: Awaited<ReturnType<typeof openScreen>>) =>
+      w.findAll('[data-test=collected-goods]').map((g) => g.find('.post-row__body').text());
+
+    it.each([
+      { when: 'the server took the cancel', cancelTaken: true, afterCancel: ['物品1', '物品3', '物品4', '物品5'] },
+      { when: 'the page came before the cancel', cancelTaken: false, afterCancel: ['物品1', '物品3', '物品4'] },
+    ])('is shown and the cancelled one stays out when $when', async ({ cancelTaken, afterCancel }) => {
+      collectedServer(cancelTaken);
+      const w = await openScreen(Collection);
+      sheet.choose = 0;
+      await w.findAll('[data-test=menu]')[1].trigger('click');
+      await flushPromises();
+      expect(gx.asked('/user/collected').map((b) => b.page)).toEqual([1, 1]);
+      expect(shown(w)).toEqual(afterCancel);
+      await gx.fire('reachBottom');
+      await flushPromises();
+      expect(shown(w)).toEqual(['物品1', '物品3', '物品4', '物品5', '物品6', '物品7', '物品8']);
+    });
+  });
+
   it('keeps the entry when the cancel is not confirmed or cannot be sent', async () => {
     serve({ 0: [goods(1, 2)], 1: [] });
     const w = await openScreen(Collection);

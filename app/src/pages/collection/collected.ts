@@ -41,6 +41,17 @@ export function useCollected(viewer: () => string) {
     showImg.value = empty[tab];
   }
 
+  /** Per tab: entries whose collect was cancelled here, until the server gives them back. */
+  const dropped = [new Set<string>(), new Set<string>()];
+
+  /** The server's order, newest collect first; a row that moved onto this page is shown once. */
+  function appendUnseen(tab: CollectedTab, rows: (FeedGoodsRecord | PostRecord)[]): void {
+    const list = rowsOf(tab);
+    const shown = new Set(list.value.map((r) => keyOf(tab, r)));
+    const fresh = rows.filter((r) => !shown.has(keyOf(tab, r)) && !dropped[tab].has(keyOf(tab, r)));
+    list.value = list.value.concat(fresh.map((r) => withPresentTime({ ...r }) as CollectedGoods | CollectedPost));
+  }
+
   /** The page after the tab's last one, while the tab may have more. */
   async function updateList(tab: CollectedTab = bool_dis.value): Promise<void> {
     if (!left[tab] || loading[tab]) return;
@@ -60,10 +71,7 @@ export function useCollected(viewer: () => string) {
       return;
     }
     if (rows.length < PAGE_SIZE) footer[tab] = 'noMore';
-    // The server's order, newest collect first; a row that moved onto this page is shown once.
-    const list = rowsOf(tab);
-    const shown = new Set(list.value.map((r) => keyOf(tab, r)));
-    list.value = list.value.concat(rows.filter((r) => !shown.has(keyOf(tab, r))).map((r) => withPresentTime({ ...r }) as CollectedGoods | CollectedPost));
+    appendUnseen(tab, rows);
     pageOf(tab).value = asked;
     empty[tab] = false;
     showTab(tab);
@@ -82,18 +90,37 @@ export function useCollected(viewer: () => string) {
     return updateList(tab);
   }
 
+  /**
+   * The tab's last page again, after an entry left it: the server's pages now start one entry
+   * later, so the first entry of the next page has moved onto this one and would be skipped.
+   */
+  async function refetchPage(tab: CollectedTab): Promise<void> {
+    const page = pageOf(tab).value;
+    if (page < 1 || loading[tab]) return;
+    loading[tab] = true;
+    const reply = await request('/user/collected', { page, pageSize: PAGE_SIZE, openid: viewer(), bool_dis: tab });
+    loading[tab] = false;
+    if (!reply || reply.status !== 200 || !Array.isArray(reply.data)) return;
+    appendUnseen(tab, reply.data as (FeedGoodsRecord | PostRecord)[]);
+  }
+
   /** Takes an entry off its list (a cancelled collect); `put back` undoes it. */
   function drop(tab: CollectedTab, row: CollectedGoods | CollectedPost): () => void {
     const list = rowsOf(tab);
     const index = list.value.indexOf(row);
-    if (index >= 0) list.value = list.value.filter((r) => r !== row);
+    const key = keyOf(tab, row);
+    if (index >= 0) {
+      list.value = list.value.filter((r) => r !== row);
+      dropped[tab].add(key);
+    }
     return () => {
       if (index < 0 || list.value.includes(row)) return;
+      dropped[tab].delete(key);
       const next = [...list.value];
       next.splice(Math.min(index, next.length), 0, row);
       list.value = next;
     };
   }
 
-  return { bool_dis, arr_goods, arr_post, goodspage, postpage, status, showImg, updateList, refresh, drop, rowsOf };
+  return { bool_dis, arr_goods, arr_post, goodspage, postpage, status, showImg, updateList, refresh, drop, refetchPage, rowsOf };
 }

@@ -16,6 +16,7 @@ import { TotalCache } from './services/goods.ts';
 import { MessageStore } from './live/offline.ts';
 import { KnownUsers } from './live/peers.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
+import { DocumentStore, sweepDocuments } from './services/documents.ts';
 import { createSmsSender, type SmsSender } from './services/sms.ts';
 import { sweepPictures, SWEEP_INTERVAL_MS } from './services/picture-sweep.ts';
 import type { Settings } from './settings.ts';
@@ -114,6 +115,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const { db, sqlite } = await openDatabase(settings.dataDir);
   const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.publicUrl);
   await pictures.init();
+  // Identity documents live beside the pictures, never under them: no static route reaches this folder.
+  const documents = new DocumentStore(path.join(settings.dataDir, 'private', 'certifications'), pictures);
+  await documents.init();
   const hub = new Hub();
   const messages = new MessageStore(db, hub, app.log);
   await messages.init();
@@ -126,6 +130,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     users: new KnownUsers(db),
     listTotals: new TotalCache(LIST_TOTALS_FRESH_MS),
     pictures,
+    documents,
     sms: options.sms ?? createSmsSender(settings.sms),
     adminToken: loadAdminToken(settings.dataDir),
   };
@@ -134,13 +139,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const admin = await buildAdminServer(ctx, app.log);
   app.decorate('admin', admin);
 
-  // Pictures nothing references are swept at start and daily.
+  // Pictures nothing references, and card photos past their keeping time, are swept at start and daily.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
-    sweeping = sweepPictures(db, pictures.folder).then(
-      ({ deleted }) => deleted && app.log.info({ deleted }, 'unreferenced pictures removed'),
-      (err) => app.log.error({ err }, 'picture sweep failed'),
-    );
+    sweeping = Promise.all([
+      sweepPictures(db, pictures.folder).then(
+        ({ deleted }) => deleted && app.log.info({ deleted }, 'unreferenced pictures removed'),
+        (err) => app.log.error({ err }, 'picture sweep failed'),
+      ),
+      sweepDocuments(db, documents).then(
+        ({ deleted }) => deleted && app.log.info({ deleted }, 'certification photos removed'),
+        (err) => app.log.error({ err }, 'certification photo sweep failed'),
+      ),
+    ]);
   };
   const sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
   app.addHook('onReady', async () => sweep());

@@ -7,6 +7,7 @@ import { adminSocketPath } from './http/admin.ts';
 import { loadSettings } from './settings.ts';
 
 const USAGE = `用法：npm run kestro -- <命令> [参数…]
+  certifications [<文件夹>]           列出待审核的校园认证；给出文件夹时把各份的证件照片保存到其中（<手机号>-1.jpg、-2.jpg）
   certify <手机号> pass|fail|review   设置校园认证结果并通知用户
   release <版本号> <安装包地址>        公布新版本（https 地址或本服务器上的路径）
   notice <手机号|all> <通知内容>       给一位或全部用户发送系统通知
@@ -65,6 +66,28 @@ function post(socketPath: string, url: string, token: string, body: Body): Promi
   });
 }
 
+/** A photo's file name as the server gives it; anything else is not written. */
+const PHOTO_FILE = /^[0-9]{11}-[12]\.jpg$/;
+
+/** Writes the certification photos of a reply into the folder, readable by the operator only. */
+function savePhotos(folder: string, photos: unknown): number {
+  const list = Array.isArray(photos) ? (photos as { file?: unknown; data?: unknown }[]) : [];
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    let saved = 0;
+    for (const { file, data } of list) {
+      if (typeof file !== 'string' || !PHOTO_FILE.test(file) || typeof data !== 'string') continue;
+      fs.writeFileSync(path.join(folder, file), Buffer.from(data, 'base64'), { mode: 0o600 });
+      saved++;
+    }
+    process.stdout.write(`已保存 ${saved} 张证件照片到 ${path.resolve(folder)}\n`);
+    return 0;
+  } catch (err) {
+    process.stderr.write(`照片保存失败：${(err as Error).message}\n`);
+    return 1;
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
   if (command === 'help' || command === '--help') {
@@ -85,6 +108,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   let body: Body;
+  let saveTo: string | undefined;
   if (command === 'official-post') {
     // official-post <text…> [--picture <file>]: the picture's bytes are uploaded, never its path.
     const at = args.indexOf('--picture');
@@ -102,6 +126,14 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
     body = await filesBody(args);
+  } else if (command === 'certifications') {
+    // The folder is this machine's: the server is only asked for the photos, never told where they go.
+    if (args.length > 1) {
+      process.stderr.write('用法：certifications [<保存照片的文件夹>]\n');
+      return 1;
+    }
+    saveTo = args[0];
+    body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args: saveTo === undefined ? [] : ['photos'] })) };
   } else {
     body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args })) };
   }
@@ -114,7 +146,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`无法连接服务器（${socket}）：${why}。请先启动服务器，并使用相同的 KESTRO_DATA_DIR\n`);
     return 1;
   }
-  let reply: { status?: number; message?: unknown; error?: unknown } = {};
+  let reply: { status?: number; message?: unknown; error?: unknown; photos?: unknown } = {};
   try {
     reply = JSON.parse(res.body) as typeof reply;
   } catch {
@@ -122,6 +154,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (res.code === 200 && reply.status === 200) {
     process.stdout.write(`${typeof reply.message === 'string' ? reply.message : '完成'}\n`);
+    if (saveTo !== undefined) return savePhotos(saveTo, reply.photos);
     return 0;
   }
   const text = typeof reply.error === 'string' ? reply.error : `HTTP ${res.code}`;

@@ -3,6 +3,7 @@ import type { Hub } from './live/hub.ts';
 import type { MessageStore } from './live/offline.ts';
 import type { KnownUsers } from './live/peers.ts';
 import type { PictureStore } from './services/pictures.ts';
+import type { DocumentStore } from './services/documents.ts';
 import type { TotalCache } from './services/goods.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { Settings } from './settings.ts';
@@ -17,6 +18,8 @@ export interface ServerContext {
   /** Who exists, with their name and picture, remembered for the live channel. */
   users: KnownUsers;
   pictures: PictureStore;
+  /** Certification card photos, outside every served folder. */
+  documents: DocumentStore;
   /** Totals of the goods and post lists, counted once for a short while; changes to goods or posts clear them. */
   listTotals: TotalCache;
   sms: SmsSender;

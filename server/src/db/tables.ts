@@ -6,10 +6,12 @@ import type { DeliveryTables } from './migrations/0005_delivery.ts';
 import type { UploadTables } from './migrations/0006_uploads.ts';
 import type { SellingTables } from './migrations/0007_selling.ts';
 import type { ForumTables } from './migrations/0008_forum.ts';
+import type { CertificationTables } from './migrations/0009_certification.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
-  extends UserTables,
+  extends Omit<UserTables, keyof CertificationTables>,
+    CertificationTables,
     Omit<MessageTables, keyof DeliveryTables>,
     DeliveryTables,
     Omit<GoodsTables, keyof SellingTables>,

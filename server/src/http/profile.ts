@@ -51,7 +51,11 @@ export async function sessionReply(db: Database, openid: string): Promise<Sessio
     .where('openid', '=', openid)
     .executeTakeFirst();
   if (!user) throw notFound('用户不存在');
-  const cert = await db.selectFrom('certifications').selectAll().where('openid', '=', openid).executeTakeFirst();
+  const cert = await db
+    .selectFrom('certifications')
+    .select(['openid', 'realname', 'university', 'academy', 'major', 'degree', 'schoolyear', 'campus', 'ispassed'])
+    .where('openid', '=', openid)
+    .executeTakeFirst();
   const trade = await db.selectFrom('tradeinfo').select(['campus', 'partment']).where('openid', '=', openid).executeTakeFirst();
   const certification: Certification = cert ? { ...cert } : emptyCertification(openid);
   const tradeinfo: Tradeinfo = {};

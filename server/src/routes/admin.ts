@@ -13,6 +13,7 @@ import { firstWords, openReports, reportLines } from '../services/reports.ts';
 import { officialPostId, setOfficialPost } from '../services/official-post.ts';
 import type { Static } from '@kestro/contract';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
+import { campusDateTime } from '../services/campus-time.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -57,13 +58,51 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!verdictName || !Object.hasOwn(VERDICTS, verdictName)) throw badRequest('用法：certify <手机号> pass|fail|review');
     const verdict = VERDICTS[verdictName as keyof typeof VERDICTS];
     const openid = await userOfPhone(phone);
+    // The submitted fields stay; a pass or fail starts the keeping time of the card photos.
+    const decision = { ispassed: verdict.ispassed, decided_at: verdict.ispassed === 1 ? null : nowSeconds() };
     await db
       .insertInto('certifications')
-      .values({ openid, ispassed: verdict.ispassed })
-      .onConflict((oc) => oc.column('openid').doUpdateSet({ ispassed: verdict.ispassed }))
+      .values({ openid, ...decision })
+      .onConflict((oc) => oc.column('openid').doUpdateSet(decision))
       .execute();
     hub.deliver(openid, { type: 'pushmessage', ispassed: verdict.ispassed, message: verdict.message });
     return { status: 200, message: `${phone} 的认证状态已设为 ${verdict.ispassed}（${verdictName}），已通知用户` };
+  });
+
+  // The submissions under review, oldest first; their photos only when the command saves them.
+  serve(app, '/admin/certifications', async (req) => {
+    const { args } = req.body;
+    const withPhotos = args.length === 1 && args[0] === 'photos';
+    if (args.length > 0 && !withPhotos) throw badRequest('用法：certifications [<保存照片的文件夹>]');
+    const pending = await db
+      .selectFrom('certifications as c')
+      .innerJoin('users as u', 'u.openid', 'c.openid')
+      .select(['c.openid', 'u.phone', 'c.realname', 'c.university', 'c.academy', 'c.major', 'c.degree', 'c.schoolyear', 'c.campus', 'c.submitted_at'])
+      .where('c.ispassed', '=', 1)
+      .orderBy('c.submitted_at')
+      .orderBy('u.phone')
+      .execute();
+    const ids = pending.map((p) => p.openid);
+    const photoRows = ids.length
+      ? await db.selectFrom('certification_photos').select(['openid', 'position', 'name']).where('openid', 'in', ids).orderBy('position').execute()
+      : [];
+    const photos = [];
+    if (withPhotos) {
+      for (const row of photoRows) {
+        const phone = pending.find((p) => p.openid === row.openid)!.phone;
+        photos.push({ file: `${phone}-${row.position}.jpg`, data: (await ctx.documents.read(row.name)).toString('base64') });
+      }
+    }
+    const lines = pending.map((p) => {
+      const n = photoRows.filter((r) => r.openid === p.openid).length;
+      const when = p.submitted_at === null ? '' : `  提交于 ${campusDateTime(p.submitted_at).slice(0, 16).replace('T', ' ')}`;
+      const year = p.schoolyear ? `${p.schoolyear}级` : '';
+      const school = [p.realname ?? '（未填姓名）', p.university, p.campus, p.academy, p.major, p.degree, year].filter(Boolean).join(' ');
+      return `  ${p.phone}  ${school}${when}  照片${n}张`;
+    });
+    const head = pending.length ? `待审核的认证 ${pending.length} 份：` : '没有待审核的认证';
+    const hint = pending.length ? '\n审核：npm run kestro -- certify <手机号> pass|fail' : '';
+    return { status: 200, message: [head, ...lines].join('\n') + hint, photos };
   });
 
   serve(app, '/admin/release', async (req) => {

@@ -8,8 +8,9 @@ import search from './search.ts';
 import details from './details.ts';
 import goodsUser from './goods-user.ts';
 import forum from './forum.ts';
+import profile from './profile.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** One module per path area; the operator paths (admin.ts) have their own channel. */
-export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum];
+export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile];

@@ -34,7 +34,7 @@ export class Gate {
 // served, pictures stored) queue for the same threads: picture work may take all of them but one.
 // A job keeps more than one processor busy, so at most half the processors' worth run at once.
 const LIBUV_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const encoding = new Gate(Math.max(1, Math.min(LIBUV_THREADS - 1, Math.floor(os.availableParallelism() / 2))));
+export const encoding = new Gate(Math.max(1, Math.min(LIBUV_THREADS - 1, Math.floor(os.availableParallelism() / 2))));
 
 export interface StoredPicture {
   /** Full size, at most 1600 px on its longer side. */
@@ -115,6 +115,27 @@ export class PictureStore {
         encoding.run(() => base.clone().resize(LIST_MAX, LIST_MAX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
       ]);
       return { name: crypto.randomBytes(16).toString('hex'), full: full.data, small, width: full.info.width, height: full.info.height };
+    } catch {
+      throw badRequest(BROKEN);
+    }
+  }
+
+  /**
+   * As prepare, cut to a centred square of `size` px (smaller pictures are not enlarged), with a
+   * list size of a quarter of it: avatars.
+   */
+  async prepareSquare(input: Buffer, size: number): Promise<PreparedPicture> {
+    if (!(await this.accepts(input))) throw badRequest('图片格式不支持');
+    try {
+      const { width = 0, height = 0 } = await encoding.run(() => sharp(input).metadata());
+      const side = Math.min(size, width, height);
+      const base = sharp(input, { failOn: 'error' }).rotate();
+      const square = (n: number) => base.clone().resize(n, n, { fit: 'cover', position: 'centre' });
+      const [full, small] = await Promise.all([
+        encoding.run(() => square(side).jpeg({ quality: 82, mozjpeg: true }).toBuffer()),
+        encoding.run(() => square(Math.max(1, Math.round(side / 4))).jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
+      ]);
+      return { name: crypto.randomBytes(16).toString('hex'), full, small, width: side, height: side };
     } catch {
       throw badRequest(BROKEN);
     }

@@ -7,6 +7,7 @@ import * as delivery from './0005_delivery.ts';
 import * as uploads from './0006_uploads.ts';
 import * as selling from './0007_selling.ts';
 import * as forum from './0008_forum.ts';
+import * as certification from './0009_certification.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_uploads': uploads,
   '0007_selling': selling,
   '0008_forum': forum,
+  '0009_certification': certification,
 };

@@ -6,6 +6,7 @@ import { request } from '@/common/request.ts';
 import { getGlobalUser } from '@/common/context.ts';
 import { useResettableList } from '@/composables/paging.ts';
 import { useLazyReveal } from '@/composables/lazyReveal.ts';
+import { useRowActions } from '@/composables/rowActions.ts';
 import { withPresentTime, type FeedRow } from '@/components/post-row/types.ts';
 
 export interface FeedSearchOptions {
@@ -42,6 +43,12 @@ export function useFeedSearch(opts: FeedSearchOptions) {
     },
   });
   const lazy = useLazyReveal(list.arr_display, { extraOnLoad: opts.revealAhead, firstShowDelay: opts.firstShowDelay });
+  const actions = useRowActions(() => openid.value);
+
+  /** A row component's element, for the reveal (a template ref callback). */
+  function registerRow(index: number, row: unknown): void {
+    lazy.register(index, (row as { $el?: unknown } | null)?.$el);
+  }
 
   onLoad((query) => {
     keyword.value = query.keywords ?? '';
@@ -71,5 +78,5 @@ export function useFeedSearch(opts: FeedSearchOptions) {
     },
   );
 
-  return { keyword, classify, openid, totalPages, list, lazy };
+  return { keyword, classify, openid, totalPages, list, lazy, actions, registerRow };
 }

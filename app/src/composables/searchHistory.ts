@@ -1,4 +1,5 @@
-// The per-user keyword history of the goods search: newest first, at most 13 keywords.
+// The per-user keyword histories of the searches: newest first, at most 13 keywords.
+import { ref } from 'vue';
 import { getStorageSync, setStorageSync } from '@/platform/index.ts';
 
 export interface HistoryEntry {
@@ -36,4 +37,29 @@ export function readHistory(key: string): HistoryEntry[] {
 
 export function writeHistory(key: string, list: HistoryEntry[]): void {
   setStorageSync(key, JSON.stringify(list));
+}
+
+/** One user's history on a search screen: read at load, a keyword remembered per search. */
+export function useSearchHistory(prefix?: string) {
+  const historylist = ref<HistoryEntry[]>([]);
+  let key = historyKey('', prefix);
+
+  function load(openid: string): void {
+    key = historyKey(openid, prefix);
+    historylist.value = readHistory(key);
+  }
+
+  function remember(word: string): void {
+    const next = addKeyword(historylist.value, word);
+    if (next === historylist.value) return;
+    historylist.value = next;
+    writeHistory(key, next);
+  }
+
+  function clear(): void {
+    historylist.value = [];
+    writeHistory(key, []);
+  }
+
+  return { historylist, load, remember, clear };
 }

@@ -1,0 +1,35 @@
+// Following and unfollowing a user over the live channel. The button flips when the channel took
+// the message and flips back, with the server's reason, when the server refuses it.
+import { shouldJudge, getmyinfo } from '@/common/baseFunction.ts';
+import { secondsStamp } from '@/common/time.ts';
+import { showToast } from '@/platform/index.ts';
+import { isSet, sendLive } from './liveToggle.ts';
+
+const FOLLOW_TOAST_MS = 800;
+
+/** A user as a follow button shows them: `focustype` set while the viewer follows them. */
+export interface Followable {
+  openid: string;
+  focustype?: unknown;
+}
+
+/**
+ * Sends one follow or unfollow of `person` by the viewer; false when nothing was sent. Either way
+ * round the viewer's own records are read again, so their follow count is current.
+ */
+export function toggleFollow(person: Followable, viewer: string): boolean {
+  if (!shouldJudge()) return false;
+  if (!person.openid || person.openid === viewer) return false;
+  const before = person.focustype;
+  const was = isSet(before);
+  const message = { type: 'focus_person', openid: viewer, toopenid: person.openid, focustype: before === true || before === false || before === 1 ? before : 0, time: secondsStamp() };
+  const undo = () => {
+    person.focustype = before;
+    void getmyinfo();
+  };
+  if (!sendLive(message, undo)) return false;
+  showToast({ title: was ? '取消成功~' : '已关注!', duration: FOLLOW_TOAST_MS });
+  person.focustype = !was;
+  void getmyinfo();
+  return true;
+}

@@ -1,0 +1,82 @@
+// What the owner does from the lists of their own listings: a goods entry's sheet marks it sold
+// or deletes it, a post's sheet deletes the post. A removed entry leaves its tab at once.
+import { showActionSheet, showModal, showToast } from '@/platform/index.ts';
+import { request } from '@/common/request.ts';
+import { ERROR_PICTURE } from '@/common/pictures.ts';
+import { entryKey, ON_OFFER, POSTS, type ReleasedGoods, type ReleasedPost, type ReleasedTabs } from './releasedTabs.ts';
+
+const DELETED_TOAST_MS = 1000;
+const FAILED_TOAST_MS = 2000;
+
+export const GOODS_SHEET = ['已售出', '删除'];
+export const POST_SHEET = ['删除'];
+
+export function useReleasedActions(lists: ReleasedTabs) {
+  /** Requests already on their way, by entry: a second tap does not send the same change again. */
+  const pending = new Set<string>();
+
+  async function once(key: string, action: () => Promise<void>): Promise<void> {
+    if (pending.has(key)) return;
+    pending.add(key);
+    try {
+      await action();
+    } finally {
+      pending.delete(key);
+    }
+  }
+
+  async function markSold(goods: ReleasedGoods): Promise<void> {
+    const key = entryKey(ON_OFFER, goods);
+    await once(key, async () => {
+      const reply = await request('/user/havesold', { goodsid: goods.goodsid });
+      if (!reply) return;
+      if (reply.status === 200) lists.remove(ON_OFFER, key);
+      else showToast({ title: '操作失败', image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
+    });
+  }
+
+  async function askDelete(): Promise<boolean> {
+    const { confirm } = await showModal({ title: '提示', content: '确定删除吗' });
+    return confirm;
+  }
+
+  async function deleteGoods(goods: ReleasedGoods): Promise<void> {
+    if (!(await askDelete())) return;
+    const key = entryKey(ON_OFFER, goods);
+    await once(key, async () => {
+      const reply = await request('/user/delete_goods', { goodsid: goods.goodsid });
+      if (!reply) return;
+      if (reply.status === 200) {
+        lists.remove(ON_OFFER, key);
+        showToast({ title: '删除成功', duration: DELETED_TOAST_MS });
+      } else showToast({ title: '删除失败', image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
+    });
+  }
+
+  async function deletePost(post: ReleasedPost): Promise<void> {
+    if (!(await askDelete())) return;
+    const key = entryKey(POSTS, post);
+    await once(key, async () => {
+      const reply = await request('/user/delete_post', { postid: post.postid });
+      if (!reply) return;
+      if (reply.status === 200) {
+        lists.remove(POSTS, key);
+        showToast({ title: '删除成功', duration: DELETED_TOAST_MS });
+      } else showToast({ title: '删除失败', image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
+    });
+  }
+
+  /** "更多" of a goods entry; the sheet's own "取消" closes it. */
+  async function goodsMenu(goods: ReleasedGoods): Promise<void> {
+    const index = await showActionSheet({ itemList: GOODS_SHEET });
+    if (index === 0) await markSold(goods);
+    else if (index === 1) await deleteGoods(goods);
+  }
+
+  async function postMenu(post: ReleasedPost): Promise<void> {
+    const index = await showActionSheet({ itemList: POST_SHEET });
+    if (index === 0) await deletePost(post);
+  }
+
+  return { markSold, deleteGoods, deletePost, goodsMenu, postMenu };
+}

@@ -68,6 +68,34 @@ export async function getImageInfo(src: string): Promise<{ width: number; height
   return { width: img.naturalWidth, height: img.naturalHeight };
 }
 
+export interface PictureRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Cuts a rectangle (in the picture's own pixels) out of a picture into a JPEG of the given size,
+ * through an off-screen canvas; resolves with its blob: address. Rejects when the picture cannot
+ * be drawn or the canvas gives nothing.
+ */
+export async function exportPicture(src: string, rect: PictureRect, size: { width: number; height: number }, quality: number): Promise<string> {
+  const img = await loadImage(src);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(size.width));
+  canvas.height = Math.max(1, Math.round(size.height));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no canvas');
+  // A JPEG has no transparency: what a transparent picture leaves open is white, not black.
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.drawImage(img, rect.x, rect.y, rect.width, rect.height, 0, 0, canvas.width, canvas.height);
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
+  if (!blob) throw new Error('export failed');
+  return pictureUrl(blob);
+}
+
 /** Saves a picture for the user: in a browser, as a download of the file. */
 export async function saveImageToPhotosAlbum(src: string, name = 'kestro.jpg'): Promise<void> {
   const blob = await (await fetch(src)).blob();

@@ -5,38 +5,20 @@
 //
 //   npm run bench:feed -w server [-- --listings 100000 --posts 100000 --requests 1000 --seconds 180]
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { publishedPostKinds } from '@kestro/contract';
-import { buildServer } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
 import { hashSecret } from '../src/http/auth.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
 import { postDocument } from '../src/services/posts.ts';
 import { campuses, categories, deliveryModes, oldLevels } from '../src/services/vocabularies.ts';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const n = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
-}
+import { measure, option, postJson, seeded, withFilledServer } from './harness.ts';
 const LISTINGS = option('listings', 100_000);
 const POSTS = option('posts', 100_000);
 const REQUESTS = option('requests', 1000);
 const SECONDS = option('seconds', 180);
 
-// A seeded generator keeps runs comparable.
-let seed = 20240615;
-const rand = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
-const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+const { rand, pick } = seeded(20240615);
 
 const ITEMS = ['自行车', '台灯', '耳机', '手机', '电脑', '键盘', '显示器', '教材', '考研资料', '吉他', '篮球', '床垫', '吹风机', '小冰箱', '风扇', '大衣', '行李箱', '电动车'];
 const GOODS_PHRASES = ['用了半年', '成色很好', '没有划痕', '毕业出', '便宜转让', '可小刀', '功能正常', '配件齐全', '自提优先', '价格好商量'];
@@ -122,29 +104,18 @@ function fill(dataDir: string): void {
   db.close();
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-
 async function main(): Promise<void> {
   const deadline = Date.now() + SECONDS * 1000;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-feed-'));
-  const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'warn' };
-  try {
-    // The first start makes the schema; the rows go in beside it, then the server reopens.
-    await (await buildServer(settings)).close();
-    let t = performance.now();
-    fill(dataDir);
-    console.log(`filled ${LISTINGS} listings and ${POSTS} posts in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-
-    const app = await buildServer(settings);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as { port: number };
-    const base = `http://127.0.0.1:${port}`;
+  const filled = {
+    name: 'feed',
+    fill: (dataDir: string) => {
+      fill(dataDir);
+      return `${LISTINGS} listings and ${POSTS} posts`;
+    },
+  };
+  await withFilledServer(filled, async (app, base) => {
     const post = async (url: string, body: object, signedIn: boolean) => {
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (signedIn) headers.usertoken = VIEWER_TOKEN;
-      const res = await fetch(base + url, { method: 'POST', headers, body: JSON.stringify(signedIn ? { ...body, openid: VIEWER } : body) });
-      const reply = (await res.json()) as { status: number; data: unknown };
-      if (reply.status !== 200) throw new Error(`${url} answered ${JSON.stringify(reply)}`);
+      const reply = signedIn ? await postJson(base, url, { ...body, openid: VIEWER }, { usertoken: VIEWER_TOKEN }) : await postJson(base, url, body);
       return Array.isArray(reply.data) ? reply.data.length : 1;
     };
     const page = (pages: number) => 1 + Math.floor(rand() * pages);
@@ -172,25 +143,10 @@ async function main(): Promise<void> {
       ['/user/collected posts, signed in', () => ['/user/collected', { bool_dis: 1, page: page(3), pageSize: 4 }], { signedIn: true }],
     ];
     for (const [name, next, { uncached = false, signedIn = false }] of scenarios) {
-      for (let i = 0; i < 30; i++) await post(...next(), signedIn); // warm-up
-      const times: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < REQUESTS && Date.now() < deadline; i++) {
-        const [url, body] = next();
-        if (uncached) app.ctx.listTotals.clear();
-        t = performance.now();
-        rows += await post(url, body, signedIn);
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      console.log(
-        `${name.padEnd(64)} n=${String(times.length).padStart(5)}  p50 ${quantile(times, 0.5).toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  max ${times.at(-1)!.toFixed(2)} ms  rows/req ${(rows / Math.max(1, times.length)).toFixed(1)}`,
-      );
+      const send = (url: string, body: object) => post(url, body, signedIn);
+      await measure({ name, width: 64, requests: REQUESTS, deadline, next, send, before: uncached ? () => app.ctx.listTotals.clear() : undefined });
     }
-    await app.close();
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

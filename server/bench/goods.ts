@@ -4,36 +4,19 @@
 //
 //   npm run bench:goods -w server [-- --listings 100000 --requests 1000 --seconds 120 --keep <copy.db>]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import { buildServer } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
 import { loadBuildings } from '../src/services/goods.ts';
 import { campuses, categories, deliveryModes, oldLevels } from '../src/services/vocabularies.ts';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const n = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
-}
+import { measure, option, postJson, seeded, withFilledServer } from './harness.ts';
 const LISTINGS = option('listings', 100_000);
 const REQUESTS = option('requests', 1000);
 const SECONDS = option('seconds', 120);
 /** Keeps the filled database at this path for a closer look. */
 const KEEP = process.argv.includes('--keep') ? process.argv[process.argv.indexOf('--keep') + 1] : null;
 
-// A seeded generator keeps runs comparable.
-let seed = 20240601;
-const rand = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 4294967296;
-};
-const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+const { rand, pick } = seeded(20240601);
 
 const ITEMS = [
   '自行车', '台灯', '耳机', '手机', '电脑', '平板', '键盘', '鼠标', '显示器', '相机', '充电宝', '教材', '考研资料', '英语词汇', '小说',
@@ -94,31 +77,21 @@ function fill(dataDir: string): void {
   db.close();
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-
 async function main(): Promise<void> {
   const deadline = Date.now() + SECONDS * 1000;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-goods-'));
-  const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'warn' };
-  try {
-    // The first start makes the schema; the listings go in beside it, then the server reopens.
-    await (await buildServer(settings)).close();
-    let t = performance.now();
-    fill(dataDir);
-    if (KEEP) fs.copyFileSync(path.join(dataDir, 'kestro.db'), KEEP);
-    console.log(`filled ${LISTINGS} listings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-
-    const app = await buildServer(settings);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as { port: number };
-    const base = `http://127.0.0.1:${port}`;
+  const filled = {
+    name: 'goods',
+    fill: (dataDir: string) => {
+      fill(dataDir);
+      return `${LISTINGS} listings`;
+    },
+    afterFill: (dataDir: string) => {
+      if (KEEP) fs.copyFileSync(path.join(dataDir, 'kestro.db'), KEEP);
+    },
+  };
+  await withFilledServer(filled, async (app, base) => {
     const partments = await loadBuildings(app.ctx.db);
-    const post = async (url: string, body: object) => {
-      const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      const reply = (await res.json()) as { status: number; data: unknown[] };
-      if (reply.status !== 200) throw new Error(`${url} answered ${JSON.stringify(reply)}`);
-      return reply;
-    };
+    const send = async (url: string, body: object) => (await postJson<{ status: number; data: unknown[] }>(base, url, body)).data.length;
     const keywordSearch = (keyword: string) => {
       const campus = pick(partments);
       const filter = rand() < 0.5 ? `${campus.name}-nopartment` : `${campus.name}-${pick(campus.value)}`;
@@ -145,25 +118,9 @@ async function main(): Promise<void> {
       ['category results', () => ['/search/list', { keyword: pick([...categories.keys()]), select_index: 0, classify: '', page: 1 + Math.floor(rand() * 3), pageSize: 16, search_type: 'categoryparent' }], false],
     ];
     for (const [name, next, uncached] of scenarios) {
-      for (let i = 0; i < 30; i++) await post(...next()); // warm-up
-      const times: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < REQUESTS && Date.now() < deadline; i++) {
-        const [url, body] = next();
-        if (uncached) app.ctx.listTotals.clear();
-        t = performance.now();
-        rows += (await post(url, body)).data.length;
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      console.log(
-        `${name.padEnd(52)} n=${String(times.length).padStart(5)}  p50 ${quantile(times, 0.5).toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  max ${times.at(-1)!.toFixed(2)} ms  rows/req ${(rows / Math.max(1, times.length)).toFixed(1)}`,
-      );
+      await measure({ name, width: 52, requests: REQUESTS, deadline, next, send, before: uncached ? () => app.ctx.listTotals.clear() : undefined });
     }
-    await app.close();
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -14,12 +14,7 @@ import sharp from 'sharp';
 import { openDatabase } from '../src/db/index.ts';
 import { issueToken, nowSeconds } from '../src/http/auth.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const n = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
-}
+import { ms, option, quantile } from './harness.ts';
 const LISTINGS = option('listings', 200);
 const PARALLEL = option('parallel', 8);
 const PHOTOS = option('photos', 3);
@@ -28,8 +23,6 @@ const SEED_LISTINGS = option('seed-listings', 2000);
 const QUIET_REQUESTS = option('quiet-requests', 2000);
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** Noisy photos compress badly, like real ones: about 3 MB each at this size and quality. */
 async function photo(seed: number): Promise<Buffer> {

@@ -1,0 +1,117 @@
+// What the load benchmarks share: options from the command line, a seeded generator, timing
+// summaries, and a server over a database filled beside its schema, asked over loopback HTTP.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildServer } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+
+/** A positive whole number given as `--name N`, or the fallback. */
+export function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const n = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+}
+
+/** A seeded xorshift generator: the same seed gives the same run, so runs stay comparable. */
+export function seeded(seed: number) {
+  let state = seed;
+  const rand = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  return { rand, pick };
+}
+
+/** The value at fraction `q` of ascending `sorted`. */
+export const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+export type BenchServer = Awaited<ReturnType<typeof buildServer>>;
+
+export interface FilledServer {
+  /** Folder name prefix under the system's temporary folder. */
+  name: string;
+  /** Writes the rows straight into the database file of `dataDir`; gives what it filled, for the log. */
+  fill: (dataDir: string) => string;
+  /** Runs once the database is filled and closed, before the server reopens it. */
+  afterFill?: (dataDir: string) => void;
+}
+
+/** A server on a free loopback port over a freshly filled database; the folder is removed afterwards. */
+export async function withFilledServer(opts: FilledServer, run: (app: BenchServer, base: string) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kestro-bench-${opts.name}-`));
+  const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'warn' };
+  try {
+    // The first start makes the schema; the rows go in beside it, then the server reopens.
+    await (await buildServer(settings)).close();
+    const t = performance.now();
+    const filled = opts.fill(dataDir);
+    opts.afterFill?.(dataDir);
+    console.log(`filled ${filled} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+    const app = await buildServer(settings);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    try {
+      await run(app, `http://127.0.0.1:${port}`);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One JSON POST; anything but status 200 in the reply envelope ends the run. */
+export async function postJson<R extends { status: number } = { status: number; data: unknown }>(
+  base: string,
+  url: string,
+  body: object,
+  headers: Record<string, string> = {},
+): Promise<R> {
+  const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const reply = (await res.json()) as R;
+  if (reply.status !== 200) throw new Error(`${url} answered ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+export interface Measure {
+  name: string;
+  /** Width of the name column. */
+  width: number;
+  requests: number;
+  /** Epoch milliseconds after which no further request starts. */
+  deadline: number;
+  /** The next request's path and body, made outside its time. */
+  next: () => [string, object];
+  /** Runs before each timed request, outside its time (dropping a cache). */
+  before?: () => void;
+  /** Sends one request; gives the rows it answered. */
+  send: (url: string, body: object) => Promise<number>;
+}
+
+const WARM_UP = 30;
+
+/** Warms up, then times requests one after another and prints p50, p99, max and rows a request. */
+export async function measure(m: Measure): Promise<void> {
+  for (let i = 0; i < WARM_UP; i++) await m.send(...m.next());
+  const times: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < m.requests && Date.now() < m.deadline; i++) {
+    const [url, body] = m.next();
+    m.before?.();
+    const t = performance.now();
+    rows += await m.send(url, body);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `${m.name.padEnd(m.width)} n=${String(times.length).padStart(5)}  p50 ${quantile(times, 0.5).toFixed(2)} ms  p99 ${quantile(times, 0.99).toFixed(2)} ms  max ${times.at(-1)!.toFixed(2)} ms  rows/req ${(rows / Math.max(1, times.length)).toFixed(1)}`,
+  );
+}

@@ -118,3 +118,37 @@ describe('focus_person', () => {
     expect(await counts()).toEqual({ aFocus: 0, bFans: 0, follows: 0 });
   });
 });
+
+describe('focus_person as the profile paths show it', () => {
+  it('a refused follow answers with an error frame carrying the frame’s clientid', async () => {
+    await setCertification(server, a.openid, 1);
+    const phoneA = await online(a);
+    const error = await phoneA.refused({ ...follow(0), clientid: 'tap-7' });
+    expect(error).toMatchObject({ type: 'error', refused: 'focus_person', clientid: 'tap-7', error: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(await counts()).toEqual({ aFocus: 0, bFans: 0, follows: 0 });
+  });
+
+  it('follow, repeat, unfollow and repeat: counts, lists and focustype move once per change', async () => {
+    await setCertification(server, a.openid, 2);
+    const phoneA = await online(a);
+    const seen = async () => {
+      const profile = (await server.post('/user/baseinfo', { openid: a.openid, toopenid: b.openid }, { usertoken: a.token })).body.userinfo;
+      const focus = (await server.post('/user/myfocus', { openid: a.openid }, { usertoken: a.token })).body.data;
+      const fans = (await server.post('/user/myfans', { openid: b.openid }, { usertoken: b.token })).body.data;
+      const own = (await server.post('/user/getmyinfo', { openid: a.openid }, { usertoken: a.token })).body.userinfo;
+      return { fans: profile.fansnumber, focustype: profile.focustype, focusnumber: own.focusnumber, focusList: focus.length, fansList: fans.map((f: { openid: string; focustype: number }) => [f.openid, f.focustype]) };
+    };
+    const following = { fans: 1, focustype: 1, focusnumber: 1, focusList: 1, fansList: [[a.openid, 0]] };
+    const none = { fans: 0, focustype: 0, focusnumber: 0, focusList: 0, fansList: [] };
+    for (const [state, expected] of [
+      [0, following],
+      [false, following],
+      [1, none],
+      [true, none],
+    ] as const) {
+      await sendHandled(phoneA, follow(state));
+      expect(await seen(), String(state)).toEqual(expected);
+    }
+    expect(phoneA.frames.filter((f) => f.type === 'error')).toEqual([]);
+  });
+});

@@ -5,14 +5,12 @@
 //
 //   npm run bench:feed -w server [-- --listings 100000 --posts 100000 --requests 1000 --seconds 180]
 import crypto from 'node:crypto';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { publishedPostKinds } from '@kestro/contract';
 import { hashSecret } from '../src/http/auth.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
 import { postDocument } from '../src/services/posts.ts';
 import { campuses, categories, deliveryModes, oldLevels } from '../src/services/vocabularies.ts';
-import { measure, option, postJson, seeded, withFilledServer } from './harness.ts';
+import { addBenchUsers, BENCH_USERS, measure, openForFill, option, postJson, seeded, withFilledServer } from './harness.ts';
 const LISTINGS = option('listings', 100_000);
 const POSTS = option('posts', 100_000);
 const REQUESTS = option('requests', 1000);
@@ -31,15 +29,9 @@ const VIEWER = 'bench-viewer';
 const VIEWER_TOKEN = crypto.randomBytes(32).toString('hex');
 
 function fill(dataDir: string): void {
-  const db = new SQLite(path.join(dataDir, 'kestro.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  const buildings = db.prepare('SELECT campus, name FROM buildings').all() as { campus: string; name: string }[];
-  const byCampus = new Map(campuses.map((c) => [c, buildings.filter((b) => b.campus === c).map((b) => b.name)]));
+  const { db, byCampus } = openForFill(dataDir);
   const tops = [...categories.keys()];
   const now = Math.floor(Date.now() / 1000);
-  const addUser = db.prepare('INSERT INTO users (openid, phone, nickname, avatar, fansnumber, likenumber, focusnumber, created_at) VALUES (?, ?, ?, ?, 0, 0, 0, ?)');
-  const addCert = db.prepare('INSERT INTO certifications (openid, university, campus, ispassed) VALUES (?, ?, ?, 2)');
   const addGoods = db.prepare(
     `INSERT INTO goods (goodsid, openid, title, description, price, categoryparent, categoryson, old, deliverymode, campus, partment, released_at, updated_at, graduation)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -55,15 +47,10 @@ function fill(dataDir: string): void {
     postLike: addFlag('post_likes', 'postid'),
     postCollect: addFlag('post_collects', 'postid'),
   };
-  const users = 2000;
-  db.transaction(() => {
-    for (let u = 0; u < users; u++) {
-      addUser.run(`bench${u}`, `bench:${u}`, `同学${u}`, `/pictures/${String(u).padStart(32, '0')}.jpg`, now);
-      addCert.run(`bench${u}`, '江城大学', pick(campuses));
-    }
-    addUser.run(VIEWER, 'bench:viewer', '看客', '', now);
-    db.prepare('INSERT INTO sessions (token_hash, openid, login_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(hashSecret(VIEWER_TOKEN), VIEWER, 'bench', now + 86400, now);
-  })();
+  const users = BENCH_USERS;
+  addBenchUsers(db, () => pick(campuses), now);
+  db.prepare('INSERT INTO users (openid, phone, nickname, avatar, fansnumber, likenumber, focusnumber, created_at) VALUES (?, ?, ?, ?, 0, 0, 0, ?)').run(VIEWER, 'bench:viewer', '看客', '', now);
+  db.prepare('INSERT INTO sessions (token_hash, openid, login_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(hashSecret(VIEWER_TOKEN), VIEWER, 'bench', now + 86400, now);
   const batch = 10_000;
   const picture = (id: number, kind: string, n: number) => `/pictures/${(id * 4 + n).toString(16).padStart(30, '0')}${kind}`;
   for (let start = 1; start <= LISTINGS; start += batch) {

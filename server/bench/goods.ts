@@ -5,11 +5,10 @@
 //   npm run bench:goods -w server [-- --listings 100000 --requests 1000 --seconds 120 --keep <copy.db>]
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { searchDocument } from '../src/services/goods-search.ts';
 import { loadBuildings } from '../src/services/goods.ts';
 import { campuses, categories, deliveryModes, oldLevels } from '../src/services/vocabularies.ts';
-import { measure, option, postJson, seeded, withFilledServer } from './harness.ts';
+import { addBenchUsers, BENCH_USERS, measure, openForFill, option, postJson, seeded, withFilledServer } from './harness.ts';
 const LISTINGS = option('listings', 100_000);
 const REQUESTS = option('requests', 1000);
 const SECONDS = option('seconds', 120);
@@ -30,28 +29,17 @@ const PHRASES = [
 ];
 
 function fill(dataDir: string): void {
-  const db = new SQLite(path.join(dataDir, 'kestro.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  const buildings = db.prepare('SELECT campus, name FROM buildings').all() as { campus: string; name: string }[];
-  const byCampus = new Map(campuses.map((c) => [c, buildings.filter((b) => b.campus === c).map((b) => b.name)]));
+  const { db, byCampus } = openForFill(dataDir);
   const tops = [...categories.keys()];
   const now = Math.floor(Date.now() / 1000);
-  const addUser = db.prepare('INSERT INTO users (openid, phone, nickname, avatar, fansnumber, likenumber, focusnumber, created_at) VALUES (?, ?, ?, ?, 0, 0, 0, ?)');
-  const addCert = db.prepare('INSERT INTO certifications (openid, university, campus, ispassed) VALUES (?, ?, ?, 2)');
   const addGoods = db.prepare(
     `INSERT INTO goods (goodsid, openid, title, description, price, categoryparent, categoryson, old, deliverymode, campus, partment, released_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const addPicture = db.prepare('INSERT INTO goods_pictures (goodsid, position, url, list_url) VALUES (?, 1, ?, ?)');
   const addDocument = db.prepare('INSERT INTO goods_search (rowid, t, d, f) VALUES (?, ?, ?, ?)');
-  const users = 2000;
-  db.transaction(() => {
-    for (let u = 0; u < users; u++) {
-      addUser.run(`bench${u}`, `bench:${u}`, `同学${u}`, `/pictures/${String(u).padStart(32, '0')}.jpg`, now);
-      addCert.run(`bench${u}`, '江城大学', pick(campuses));
-    }
-  })();
+  const users = BENCH_USERS;
+  addBenchUsers(db, () => pick(campuses), now);
   const batch = 10_000;
   for (let start = 1; start <= LISTINGS; start += batch) {
     db.transaction(() => {

@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import SQLite from 'better-sqlite3';
 import { buildServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
+import { campuses } from '../src/services/vocabularies.ts';
 
 /** A positive whole number given as `--name N`, or the fallback. */
 export function option(name: string, fallback: number): number {
@@ -31,6 +33,31 @@ export function seeded(seed: number) {
 export const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** The certified users `bench0`… that the filled rows belong to. */
+export const BENCH_USERS = 2000;
+
+/** The data folder's database opened for a bulk fill, with each campus's buildings. */
+export function openForFill(dataDir: string) {
+  const db = new SQLite(path.join(dataDir, 'kestro.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const buildings = db.prepare('SELECT campus, name FROM buildings').all() as { campus: string; name: string }[];
+  const byCampus = new Map(campuses.map((c) => [c, buildings.filter((b) => b.campus === c).map((b) => b.name)]));
+  return { db, byCampus };
+}
+
+/** Adds the bench users, each certified at the campus `campusOf` gives. */
+export function addBenchUsers(db: SQLite.Database, campusOf: () => string, now: number): void {
+  const addUser = db.prepare('INSERT INTO users (openid, phone, nickname, avatar, fansnumber, likenumber, focusnumber, created_at) VALUES (?, ?, ?, ?, 0, 0, 0, ?)');
+  const addCert = db.prepare('INSERT INTO certifications (openid, university, campus, ispassed) VALUES (?, ?, ?, 2)');
+  db.transaction(() => {
+    for (let u = 0; u < BENCH_USERS; u++) {
+      addUser.run(`bench${u}`, `bench:${u}`, `同学${u}`, `/pictures/${String(u).padStart(32, '0')}.jpg`, now);
+      addCert.run(`bench${u}`, '江城大学', campusOf());
+    }
+  })();
+}
 
 export type BenchServer = Awaited<ReturnType<typeof buildServer>>;
 

@@ -1,16 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { notFound } from '../http/envelope.ts';
 import { readViewer, requireUser } from '../http/auth.ts';
 import { authorOf, countView, viewerFlags } from '../services/flags.ts';
-import { GOODS, POST } from '../services/record-kinds.ts';
+import { GOODS, POST, type RecordKind } from '../services/record-kinds.ts';
 import { deleteComment, loadThread, writeComment, type ThreadComment, type ThreadEntry } from '../services/threads.ts';
 import { readPosts } from '../services/posts.ts';
 import { serve } from '../http/contract.ts';
 import { photoFields, toNumber } from '../services/goods.ts';
 import { campusDateTime } from '../services/campus-time.ts';
 
+/** What both comment paths take besides the item and the text. */
+type CommentRequest = FastifyRequest<{ Body: { openid?: string; toopenid?: string; parentid?: number | string; comment_type?: 'parent' | 'child' } }>;
+
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  /** Writes the request's comment (parentid 0 or absent) or reply on a listing or post as the token's user. */
+  const comment = async (req: CommentRequest, kind: RecordKind, id: number | string, text: string) => {
+    const openid = await requireUser(ctx.db, req);
+    const { parentid, toopenid, comment_type } = req.body;
+    return writeComment(ctx, kind, openid, { id: toNumber(id), text: text.trim(), parentid: parentid === undefined ? 0 : toNumber(parentid), toopenid, comment_type });
+  };
+
   serve(app, '/details/details_goods', async (req) => {
     const goodsid = toNumber(req.body.goodsid);
     const viewer = await readViewer(ctx.db, req);
@@ -72,10 +82,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/details/comments_goods', async (req) => ({ status: 200, data: (await loadThread(ctx, GOODS, toNumber(req.body.goodsid))).map(goodsComment) }));
 
   serve(app, '/details/update_comment_goods', async (req) => {
-    const openid = await requireUser(ctx.db, req);
-    const { body } = req;
-    const parentid = body.parentid === undefined ? 0 : toNumber(body.parentid);
-    const made = await writeComment(ctx, GOODS, openid, { id: toNumber(body.goodsid), text: body.goodscomment.trim(), parentid, toopenid: body.toopenid, comment_type: body.comment_type });
+    const made = await comment(req, GOODS, req.body.goodsid, req.body.goodscomment);
     return { status: 200, goodscommentid: made.commentid, parentname: made.parentname, commenttime: made.commenttime };
   });
 
@@ -97,10 +104,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/details/comments_post', async (req) => ({ status: 200, data: (await loadThread(ctx, POST, toNumber(req.body.postid))).map(postComment) }));
 
   serve(app, '/details/update_comment_post', async (req) => {
-    const openid = await requireUser(ctx.db, req);
-    const { body } = req;
-    const parentid = body.parentid === undefined ? 0 : toNumber(body.parentid);
-    const made = await writeComment(ctx, POST, openid, { id: toNumber(body.postid), text: body.postcomment.trim(), parentid, toopenid: body.toopenid, comment_type: body.comment_type });
+    const made = await comment(req, POST, req.body.postid, req.body.postcomment);
     return { status: 200, postcommentid: made.commentid, parentname: made.parentname, commenttime: made.commenttime };
   });
 

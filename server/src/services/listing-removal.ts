@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import { forbidden, notFound } from '../http/envelope.ts';
+import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 
 const GONE = '该闲置不存在';
 
@@ -11,63 +13,48 @@ export async function requireOwnListing(ctx: ServerContext, goodsid: number, ope
 }
 
 /**
- * Deletes a listing with its comments, likes, collects, views and pictures in one transaction,
- * and closes its reports. The picture files go after the commit, so a failed delete leaves the
- * listing whole. Answers the seller and title of what was deleted, or null when there was none.
+ * Deletes a listing or a post with its comments, likes, collects, views and pictures in one
+ * transaction, and closes its reports. The picture files go after the commit, so a failed delete
+ * leaves it whole. Answers its author and the text of `textColumn`, or null when there was none.
  */
-export async function removeListing(ctx: ServerContext, goodsid: number): Promise<{ openid: string; title: string } | null> {
+async function removeRecord(ctx: ServerContext, kind: RecordKind, id: number, textColumn: 'title' | 'description'): Promise<{ openid: string; text: string } | null> {
+  const where = sql`WHERE ${sql.ref(kind.id)} = ${id}`;
   const removed = await ctx.db.transaction().execute(async (trx) => {
-    const goods = await trx.selectFrom('goods').select(['openid', 'title', 'likenumber']).where('goodsid', '=', goodsid).executeTakeFirst();
-    if (!goods) return null;
-    const pictures = await trx.selectFrom('goods_pictures').select(['url', 'list_url']).where('goodsid', '=', goodsid).execute();
-    for (const table of ['goods_comments', 'goods_likes', 'goods_collects', 'goods_views', 'goods_pictures'] as const) {
-      await trx.deleteFrom(table).where('goodsid', '=', goodsid).execute();
+    const { rows } = await sql<{ openid: string; text: string; likenumber: number }>`SELECT openid, ${sql.ref(textColumn)} AS text, likenumber
+      FROM ${sql.table(kind.table)} ${where}`.execute(trx);
+    const item = rows[0];
+    if (!item) return null;
+    const pictures = (await sql<{ url: string; list_url: string }>`SELECT url, list_url FROM ${sql.table(kind.pictures)} ${where}`.execute(trx)).rows;
+    for (const table of [kind.comments, kind.likes, kind.collects, kind.views, kind.pictures]) {
+      await sql`DELETE FROM ${sql.table(table)} ${where}`.execute(trx);
     }
     // The search index entry goes with the row (trigger).
-    await trx.deleteFrom('goods').where('goodsid', '=', goodsid).execute();
-    // The seller's like count holds the likes of their listings; this one's are gone.
-    if (goods.likenumber > 0) {
+    await sql`DELETE FROM ${sql.table(kind.table)} ${where}`.execute(trx);
+    // The author's like count holds the likes of their listings and posts; this one's are gone.
+    if (item.likenumber > 0) {
       await trx
         .updateTable('users')
-        .set((eb) => ({ likenumber: eb.fn('max', [eb('likenumber', '-', goods.likenumber), eb.lit(0)]) }))
-        .where('openid', '=', goods.openid)
+        .set((eb) => ({ likenumber: eb.fn('max', [eb('likenumber', '-', item.likenumber), eb.lit(0)]) }))
+        .where('openid', '=', item.openid)
         .execute();
     }
-    await trx.updateTable('reports').set({ handled: 1 }).where('kind', '=', 'goods').where('target', '=', goodsid).where('handled', '=', 0).execute();
-    return { openid: goods.openid, title: goods.title, addresses: pictures.flatMap((p) => [p.url, p.list_url]) };
+    await trx.updateTable('reports').set({ handled: 1 }).where('kind', '=', kind.name).where('target', '=', id).where('handled', '=', 0).execute();
+    return { openid: item.openid, text: item.text, addresses: pictures.flatMap((p) => [p.url, p.list_url]) };
   });
   if (!removed) return null;
   ctx.listTotals.clear();
   await ctx.pictures.discard(removed.addresses);
-  return { openid: removed.openid, title: removed.title };
+  return { openid: removed.openid, text: removed.text };
 }
 
-/**
- * Deletes a post with its comments, likes, collects, views and pictures in one transaction, and
- * closes its reports; as removeListing. Answers the author and text of what was deleted, or null.
- */
+/** Deletes a listing as removeRecord does; answers its seller and title, or null. */
+export async function removeListing(ctx: ServerContext, goodsid: number): Promise<{ openid: string; title: string } | null> {
+  const removed = await removeRecord(ctx, GOODS, goodsid, 'title');
+  return removed && { openid: removed.openid, title: removed.text };
+}
+
+/** Deletes a post as removeRecord does; answers its author and text, or null. */
 export async function removePost(ctx: ServerContext, postid: number): Promise<{ openid: string; description: string } | null> {
-  const removed = await ctx.db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom('posts').select(['openid', 'description', 'likenumber']).where('postid', '=', postid).executeTakeFirst();
-    if (!post) return null;
-    const pictures = await trx.selectFrom('post_pictures').select(['url', 'list_url']).where('postid', '=', postid).execute();
-    for (const table of ['post_comments', 'post_likes', 'post_collects', 'post_views', 'post_pictures'] as const) {
-      await trx.deleteFrom(table).where('postid', '=', postid).execute();
-    }
-    // The search index entry goes with the row (trigger).
-    await trx.deleteFrom('posts').where('postid', '=', postid).execute();
-    if (post.likenumber > 0) {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ likenumber: eb.fn('max', [eb('likenumber', '-', post.likenumber), eb.lit(0)]) }))
-        .where('openid', '=', post.openid)
-        .execute();
-    }
-    await trx.updateTable('reports').set({ handled: 1 }).where('kind', '=', 'post').where('target', '=', postid).where('handled', '=', 0).execute();
-    return { openid: post.openid, description: post.description, addresses: pictures.flatMap((p) => [p.url, p.list_url]) };
-  });
-  if (!removed) return null;
-  ctx.listTotals.clear();
-  await ctx.pictures.discard(removed.addresses);
-  return { openid: removed.openid, description: removed.description };
+  const removed = await removeRecord(ctx, POST, postid, 'description');
+  return removed && { openid: removed.openid, description: removed.text };
 }

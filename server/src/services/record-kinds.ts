@@ -10,6 +10,7 @@ export interface RecordKind {
   collects: 'goods_collects' | 'post_collects';
   views: 'goods_views' | 'post_views';
   comments: 'goods_comments' | 'post_comments';
+  pictures: 'goods_pictures' | 'post_pictures';
   commentId: 'goodscommentid' | 'postcommentid';
   commentText: 'goodscomment' | 'postcomment';
   /** Refusals in the app's words. */
@@ -27,6 +28,7 @@ export const GOODS: RecordKind = {
   collects: 'goods_collects',
   views: 'goods_views',
   comments: 'goods_comments',
+  pictures: 'goods_pictures',
   commentId: 'goodscommentid',
   commentText: 'goodscomment',
   missing: '该闲置不存在',
@@ -43,6 +45,7 @@ export const POST: RecordKind = {
   collects: 'post_collects',
   views: 'post_views',
   comments: 'post_comments',
+  pictures: 'post_pictures',
   commentId: 'postcommentid',
   commentText: 'postcomment',
   missing: '该帖子不存在',

@@ -153,7 +153,7 @@ describe('broken uploads', () => {
     ['info that is a list', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="info"\r\n\r\n[1]\r\n--XX--\r\n'],
     ['a JSON body', 'application/json', '{"info":"{}"}'],
   ];
-  const cases = ['/user/release_goods', '/chat/image'].flatMap((url) => forms.map(([name, type, payload]) => [url, name, type, payload]));
+  const cases = ['/user/release_goods', '/chat/image', '/user/modifyUserinfo', '/user/certification'].flatMap((url) => forms.map(([name, type, payload]) => [url, name, type, payload]));
 
   it.each(cases)('%s with %s: refused with a clear error, nothing stored', async (url, _name, type, payload) => {
     const before = await server.app.ctx.db.selectFrom('goods').select('goodsid').execute();

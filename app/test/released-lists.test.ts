@@ -323,6 +323,15 @@ describe('released and sold lists', () => {
     expect(w.find('.load-more').text()).toBe('没有更多啦:)');
   });
 
+  it('asks for a photo once its page has come, and lifts the placeholder when it has loaded', async () => {
+    market({ 2: goods(1, 1, { photo1: 'https://p/1.jpg' }) });
+    const w = await openScreen(Sold);
+    expect(w.find('.lazy-image__real').exists()).toBe(false);
+    await new Promise((r) => setTimeout(r, 250));
+    await w.find('.lazy-image__real').trigger('load');
+    expect(w.find('.lazy-image__placeholder').classes('is-loaded')).toBe(true);
+  });
+
   it('shows "还没有售出过闲置呢:)" for a user who sold nothing', async () => {
     market({ 2: [] });
     const w = await openScreen(Sold);

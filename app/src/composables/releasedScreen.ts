@@ -75,8 +75,8 @@ export function useReleasedScreen(opts: ReleasedScreenOptions) {
   function register(tab: ReleasedTab) {
     return (index: number, el: unknown) => lazyOf(tab)?.register(index, el);
   }
-  function loaded(tab: ReleasedTab) {
-    return (index: number) => lazyOf(tab)?.onLoaded(index);
+  function loaded(tab: ReleasedTab, index: number): void {
+    lazyOf(tab)?.onLoaded(index);
   }
 
   return { lists, lazyOf, register, loaded };

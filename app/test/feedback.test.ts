@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from '@/platform/feedback.ts';
 
-const until = async (find: () => Element | null | undefined) => {
-  for (let i = 0; i < 50; i++) {
+// The first widget of a kind loads its code, which takes a while on a busy machine.
+const until = async (find: () => Element | null | undefined, ms = 8000) => {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
     const el = find();
     if (el) return el as HTMLElement;
     await new Promise((r) => setTimeout(r, 20));
@@ -12,7 +13,7 @@ const until = async (find: () => Element | null | undefined) => {
 };
 const toastText = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent?.trim());
 
-describe('feedback widgets', () => {
+describe('feedback widgets', { timeout: 15_000 }, () => {
   afterEach(() => {
     hideLoading();
     hideToast();

@@ -1,7 +1,8 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
-import { codeLogin, expectRoute, toast } from '../support/session.ts';
+import { codeLogin, expectRoute, readStored, toast } from '../support/session.ts';
 
 const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
 
@@ -47,6 +48,21 @@ async function mineTab(page: Page): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.goBack();
+}
+
+/** Publishes listings as the phone's user, over the publishing upload, each like `model`. */
+async function publish(page: Page, request: APIRequestContext, kestro: KestroServer, model: Record<string, unknown>, titles: string[]): Promise<void> {
+  const token = await readStored<string>(page, 'usertoken');
+  const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#e0a040' } }).jpeg().toBuffer();
+  for (const title of titles) {
+    const info = { goodsid: -1, title, description: `${title}，九成新`, price: '12' };
+    for (const f of ['categoryparent', 'categoryson', 'old', 'deliverymode', 'campus', 'partment'] as const) Object.assign(info, { [f]: model[f] });
+    const reply = await request.post(`${kestro.url}/user/release_goods`, {
+      headers: { usertoken: token! },
+      multipart: { info: JSON.stringify(info), file1: { name: 'p.jpg', mimeType: 'image/jpeg', buffer: picture } },
+    });
+    expect((await reply.json()).status).toBe(200);
+  }
 }
 
 /** Demo users by nickname with their phones and one listing of each, from the newest listings. */
@@ -113,25 +129,32 @@ test('the own home page keeps each tab to its own list, and a listing marked sol
   test.setTimeout(120_000);
   const users = await demoUsers(request, kestro);
   const c = users[2];
+  const page = await phonePage(browser, kestro, c.phone);
+  // More than one page of goods on offer.
+  const have = (await released(request, kestro, c.openid, 0)).length;
+  await publish(page, request, kestro, c.listing as unknown as Record<string, unknown>, Array.from({ length: Math.max(0, 14 - have) }, (_, i) => `收纳小物${i + 1}`));
   const onOffer = await released(request, kestro, c.openid, 0);
   const posts = await released(request, kestro, c.openid, 1);
   const soldBefore = await released(request, kestro, c.openid, 2);
-  expect(onOffer.length).toBeGreaterThan(1);
+  expect(onOffer.length).toBeGreaterThan(10);
 
-  const page = await phonePage(browser, kestro, c.phone);
   await mineTab(page);
   await current(page).locator('[data-test=head]').click();
   await expectRoute(page, 'pages/personal_home/personal_home');
   const home = current(page);
   await expect(home.locator('[data-test=name]')).toHaveText(onOffer.slice(0, 10).map((g) => g.title!));
-  await expect(home.locator('.load-more')).toHaveText(onOffer.length < 10 ? '没有更多啦:)' : '加载中');
+  await expect(home.locator('.load-more')).toHaveText('加载中');
+  // The next page comes at the bottom, once, in the server's order.
+  await home.locator('.load-more').scrollIntoViewIfNeeded();
+  await expect(home.locator('[data-test=name]')).toHaveText(onOffer.map((g) => g.title!));
+  await expect(home.locator('.load-more')).toHaveText('没有更多啦:)');
   await home.locator('[data-test=tab-1]').click();
   await expect(home.locator('[data-test=released-post]')).toHaveCount(Math.min(posts.length, 10));
   await expect(home.locator('[data-test=released-goods]')).toHaveCount(0);
   await home.locator('[data-test=tab-2]').click();
   await expect(home.locator('[data-test=released-goods]')).toHaveCount(Math.min(soldBefore.length, 10));
   await home.locator('[data-test=tab-0]').click();
-  await expect(home.locator('[data-test=name]')).toHaveCount(Math.min(onOffer.length, 10));
+  await expect(home.locator('[data-test=name]')).toHaveCount(onOffer.length);
   await shot(page, 'own-home');
 
   // "更多" → "已售出": gone from the goods tab at once, first in the sold tab when it loads again.

@@ -153,6 +153,27 @@ describe('profile edit screen', () => {
     expect(gx.navigations).toEqual(['back']);
   });
 
+  it('the pickers write sex, birthday and home into what is sent: 2000-01-01 and the region they open on by default', async () => {
+    setStorageSync('globalUser', { ...ME, signature: null, gender: null, birthday: null });
+    const w = await openScreen(Edit);
+    await w.find('[data-test=row-gender]').trigger('click');
+    await flushPromises();
+    [...document.body.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((li) => li.textContent?.trim() === '女')!.click();
+    await flushPromises();
+    document.body.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    await flushPromises();
+    for (const row of ['birthday', 'home']) {
+      await w.find(`[data-test=row-${row}]`).trigger('click');
+      await flushPromises();
+      document.body.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+      await flushPromises();
+    }
+    expect(['gender', 'birthday', 'home'].map((r) => w.find(`[data-test=row-${r}] .edit__value`).text())).toEqual(['女', '2000-01-01', '浙江省 杭州市 余杭区']);
+    gx.reply('/user/modifyUserinfo', saved({ ...ME }));
+    await save();
+    expect(px.uploads[0].info).toMatchObject({ gender: '女', birthday: '2000-01-01', home: '浙江省 杭州市 余杭区' });
+  });
+
   it('a second tap while saving sends nothing more', async () => {
     setStorageSync('globalUser', { ...USERINFO });
     await openScreen(Edit);

@@ -43,6 +43,8 @@ export const UNFILLED = '未填写';
 /** The certification form's selectors, without their "未填写"; academies come from /user/load_academy. */
 export const universities = ['Halvorn大学'] as const;
 export const degrees = ['本科', '硕士', '博士'] as const;
-export const schoolYears = ['2021', '2020', '2019', '2018', '2017', '2016', '2015', '2014', '2013', '2012', '2011'] as const;
+/** Entry years a student may choose: this year and the ten before it, newest first. */
+export const ENTRY_YEARS_BACK = 10;
+export const entryYearsFrom = (year: number): string[] => Array.from({ length: ENTRY_YEARS_BACK + 1 }, (_, i) => String(year - i));
 /** Gender of a profile; a profile without one has null. */
 export const genders = ['男', '女'] as const;

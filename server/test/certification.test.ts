@@ -11,6 +11,7 @@ import { multipart, type User } from './goods-fixtures.ts';
 import { as } from './forum-fixtures.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { DOCUMENT_KEEP_S, sweepDocuments } from '../src/services/documents.ts';
+import { campusDay } from '../src/services/campus-time.ts';
 
 let server: TestServer;
 let user: User;
@@ -23,6 +24,8 @@ const cardPhoto = (color: string) =>
     .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Model X', Copyright: 'GPS-Secret-Place' } })
     .jpeg()
     .toBuffer();
+
+const thisYear = Number(campusDay(Math.floor(Date.now() / 1000)).slice(0, 4));
 
 const form = (fields: Record<string, unknown> = {}) => ({
   openid: user.openid,
@@ -120,10 +123,17 @@ describe('/user/certification', () => {
     ['an academy not on the list', () => user, () => form({ academy: '魔法学院' }), 400],
     ['a school not on the list', () => user, () => form({ university: '别的大学' }), 400],
     ['a degree not on the list', () => user, () => form({ degree: '博士后' }), 400],
+    ['an entry year eleven years back', () => user, () => form({ schoolyear: String(thisYear - 11) }), 400],
+    ['an entry year still to come', () => user, () => form({ schoolyear: String(thisYear + 1) }), 400],
     ['a field no certification has', () => user, () => form({ phone: '13500000001' }), 400],
     ['one photo', () => user, () => form(), 400, async () => [await cardPhoto('#111111')]],
     ['a photo that is no picture', () => user, () => form(), 400, async () => [await cardPhoto('#111111'), Buffer.from('%PDF-1.4 not a photo')]],
   ];
+  it('takes this year as the entry year', async () => {
+    expect((await submit(user, form({ schoolyear: String(thisYear) }))).code).toBe(200);
+    expect((await record()).schoolyear).toBe(String(thisYear));
+  });
+
   it.each(refusals)('refuses %s and stores nothing', async (_what, who, info, code, photos) => {
     const res = await submit(who(), info(), photos ? await photos() : undefined);
     expect(res.code).toBe(code);

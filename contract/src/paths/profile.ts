@@ -4,7 +4,7 @@ import { Type, type Static } from 'typebox';
 import { definePath } from '../define.ts';
 import { HOME_MAX, MAJOR_MAX, PROFILE_PICTURE_BYTES_MAX, REALNAME_MAX, SIGNATURE_MAX } from '../limits.ts';
 import { Body, Id, Ok, OneOf, Openid, Page, PageSize, Text, Viewer } from '../schema.ts';
-import { campuses, degrees, genders, schoolYears, UNFILLED, universities } from '../vocabulary.ts';
+import { campuses, degrees, genders, UNFILLED, universities } from '../vocabulary.ts';
 import { GoodsEntry } from './goods.ts';
 import { PostEntry } from './forum.ts';
 import { Certification, Userinfo } from './user.ts';
@@ -86,7 +86,8 @@ export const CertificationInfo = Body({
   academy: Type.Optional(Type.Union([Text(50), Type.Null()])),
   major: Type.Optional(Type.Union([Text(MAJOR_MAX), Type.Null()])),
   degree: Choice(degrees),
-  schoolyear: Choice(schoolYears),
+  // The year's range moves with the calendar, so the server checks it against this year.
+  schoolyear: Type.Optional(Type.Union([Type.String({ pattern: '^[0-9]{4}$' }), Type.Literal(UNFILLED), Type.Null()])),
   campus: Choice(campuses),
   ispassed: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 }), Type.Null()])),
 });

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { NICKNAME_MAX, paths, UNFILLED, type CertificationInfoRecord, type ProfileInfoRecord, type ReleasedEntryRecord } from '@kestro/contract';
+import { entryYearsFrom, NICKNAME_MAX, paths, UNFILLED, type CertificationInfoRecord, type ProfileInfoRecord, type ReleasedEntryRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
@@ -168,6 +168,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       campus: chosen(info.campus),
     };
     if (!fields.university || !fields.academy || !fields.degree || !fields.campus) throw badRequest('请选择学校、学院、学位和校区');
+    if (fields.schoolyear && !entryYearsFrom(Number(campusDay(nowSeconds()).slice(0, 4))).includes(fields.schoolyear)) throw badRequest('入学年份无效');
     const academy = await db.selectFrom('academies').select('name').where('name', '=', fields.academy).executeTakeFirst();
     if (!academy) throw badRequest('学院无效');
 

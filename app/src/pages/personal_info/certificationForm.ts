@@ -1,17 +1,13 @@
 // The certification form: its selector lists, the check before the photos and what is sent.
-import { campuses, degrees, UNFILLED, universities } from '@kestro/contract/vocabulary';
+import { campuses, degrees, entryYearsFrom, UNFILLED, universities } from '@kestro/contract/vocabulary';
 import { MAJOR_MAX, REALNAME_MAX } from '@kestro/contract/limits';
 
 export { MAJOR_MAX, REALNAME_MAX };
 /** First entry of every list: not filled in. */
 export const UNSET = UNFILLED;
-/** Entry years offered: this year and the ten before it. */
-export const ENTRY_YEARS_BACK = 10;
-
 /** The entry-year list, newest first, behind "未填写". */
 export function entryYears(today: Date): string[] {
-  const year = today.getFullYear();
-  return [UNSET, ...Array.from({ length: ENTRY_YEARS_BACK + 1 }, (_, i) => String(year - i))];
+  return [UNSET, ...entryYearsFrom(today.getFullYear())];
 }
 
 export type SelectorField = 'university' | 'academy' | 'degree' | 'schoolyear' | 'campus';

@@ -293,7 +293,10 @@ describe('avatar crop screen', () => {
     const { w } = await openCrop(1000, 1000);
     if (!fails) await drag(w, 'handle-top', [[200, 50], [200, 900]]);
     cx.exportFails = fails;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await confirm(w);
+    expect(warn).toHaveBeenCalledTimes(fails ? 1 : 0);
+    warn.mockRestore();
     expect(px.loading.slice(-2)).toEqual(['show 图片生成中...', 'hide']);
     expect(gx.toasts).toEqual([{ title: text, image: ERROR_PICTURE, mask: true, duration: 2000 }]);
     expect(gx.navigations).toEqual([]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { gx, ME, openScreen as openInPage } from './goods-fakes.ts';
+import { catchWarnings, gx, ME, openScreen as openInPage } from './goods-fakes.ts';
 import { contentOf, picture, px, resetPictures } from './publish-fakes.ts';
 
 /** The picture sizes the phone reports by picture content, and what the canvas was asked to cut. */
@@ -142,7 +142,9 @@ describe('profile edit screen', () => {
     const w = await openScreen(Edit);
     await w.find('[data-test=nickname]').setValue('小红');
     gx.reply('/user/modifyUserinfo', reply);
+    const warnings = catchWarnings();
     await save();
+    expect(warnings()).toEqual(reply ? [] : ['/user/modifyUserinfo: no reply']);
     expect(px.loading).toEqual(['show 保存中', 'hide']);
     expect(gx.toasts).toEqual([{ title: text, image: ERROR_PICTURE, mask: true, duration: 2000 }]);
     expect(gx.navigations).toEqual([]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { gx, ME, openScreen as openInPage } from './goods-fakes.ts';
+import { gx, ME, openScreen as openInPage, expectNoReply } from './goods-fakes.ts';
 import { px } from './publish-fakes.ts';
 
 vi.mock('@/platform/network.ts', async () => (await import('./publish-fakes.ts')).networkMock());
@@ -139,6 +139,7 @@ describe('certification info screen', () => {
     [1, '认证中'],
     [3, '认证未通过'],
   ])('state %i: the stored record fills the form, even when the academy list never comes; going on is not checked', async (state, text) => {
+    expectNoReply('/user/load_academy');
     signedIn(state, STORED);
     gx.reply('/user/load_academy', null);
     const w = await openScreen(Info);
@@ -152,6 +153,7 @@ describe('certification info screen', () => {
   });
 
   it('the academy shows once its list came; tapped while it is missing, the list is asked for again', async () => {
+    expectNoReply('/user/load_academy');
     signedIn(1, STORED);
     gx.reply('/user/load_academy', null);
     const w = await openScreen(Info);
@@ -302,6 +304,7 @@ describe('card photo screen', () => {
     ['already certified', { status: 409, error: '已认证' }],
     ['no reply', null],
   ])('%s: "提交认证失败" with the error picture, no notice, no count, the photos kept for another try', async (_, reply) => {
+    if (!reply) expectNoReply('/user/certification');
     signedIn(0);
     const w = await openPhotos();
     await addPhotos(w, 2);
@@ -360,6 +363,7 @@ describe('card photo screen', () => {
   });
 
   it('when the refresh after a taken submission fails, the user stays with the notice and count applied', async () => {
+    expectNoReply('/user/getmyinfo');
     signedIn(0);
     const w = await openPhotos();
     await addPhotos(w, 2);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { gx, openScreen, type ServerReply } from './goods-fakes.ts';
+import { gx, openScreen, type ServerReply, expectNoReply } from './goods-fakes.ts';
 
 // The headers of every request, beside the bodies the fakes keep.
 const headers = vi.hoisted(() => [] as { path: string; header: Record<string, string> }[]);
@@ -184,6 +184,7 @@ describe('a feed list', () => {
   });
 
   it('keeps its rows on an empty page or a failure; an empty list shows its empty state', async () => {
+    expectNoReply('/forum/postList');
     servePages('/forum/postList', [null]);
     const list = useFeedList(tabList[3], () => 'me');
     await list.load(true);

@@ -2,7 +2,7 @@
 // the real request code, a scripted socket under the real store, records of toasts, modals and
 // navigations, and screens hosted the way the page frame hosts them. Storage is the real
 // mirror (over fake-indexeddb), the clock a fixed system time.
-import { vi } from 'vitest';
+import { expect, onTestFinished, vi } from 'vitest';
 import { defineComponent, h, provide, ref, shallowRef, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -211,6 +211,15 @@ export async function inScreen<T>(setup: () => T): Promise<{ result: T; entry: P
     }),
   );
   return { result, entry };
+}
+
+/** The test leaves these paths without an answer: their warnings are expected, kept off the output, and checked when it ends. */
+export function expectNoReply(...paths: string[]): void {
+  const seen: string[] = [];
+  vi.spyOn(console, 'warn').mockImplementation((m: unknown) => void seen.push(String(m)));
+  onTestFinished(() => {
+    for (const path of paths) expect(seen).toContain(`${path}: no reply`);
+  });
 }
 
 /** Console warnings from here on, kept off the output. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { gx, openScreen } from './goods-fakes.ts';
+import { gx, openScreen, expectNoReply } from './goods-fakes.ts';
 
 /** The headers of each request, by path. */
 const headers = vi.hoisted(() => new Map<string, Record<string, string>>());
@@ -61,6 +61,7 @@ describe('mine tab', () => {
   });
 
   it('keeps the state text when the server does not answer, and "去认证" for a user who never submitted', async () => {
+    expectNoReply('/user/getmyinfo');
     store(0);
     gx.reply('/user/getmyinfo', null);
     const w = await openScreen(Mine);

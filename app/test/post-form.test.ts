@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { gx, NOW_MS, openScreen as openInPage } from './goods-fakes.ts';
+import { gx, NOW_MS, openScreen as openInPage, expectNoReply } from './goods-fakes.ts';
 import { contentOf, px } from './publish-fakes.ts';
 
 vi.mock('@/platform/network.ts', async () => (await import('./publish-fakes.ts')).networkMock());
@@ -199,6 +199,7 @@ describe('post form: publishing', () => {
     ['a server fault', { status: 500 }],
     ['no reply', null],
   ])('after %s hides the indicator, says "发布失败" and keeps the text and the photos', async (_, reply) => {
+    if (!reply) expectNoReply('/user/release_post');
     gx.reply('/user/release_post', reply);
     const w = await openForm('吐槽圈子');
     await w.find('[data-test=description]').setValue('食堂太挤了');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { gx, NOW_MS, openScreen as openInPage } from './goods-fakes.ts';
+import { gx, NOW_MS, openScreen as openInPage, expectNoReply } from './goods-fakes.ts';
 import { contentOf, px } from './publish-fakes.ts';
 
 vi.mock('@/platform/network.ts', async () => (await import('./publish-fakes.ts')).networkMock());
@@ -341,6 +341,7 @@ describe('goods form: publishing', () => {
     ['a refusal', { status: 403, error: '楼栋不属于该校区' }],
     ['no reply', null],
   ])('after %s hides the indicator, says "发布失败" and keeps the form and the draft', async (_, reply) => {
+    if (!reply) expectNoReply('/user/release_goods');
     setStorageSync('fabuInfo', { me: { formdatse: { title: '旧', campus: 'A区' }, phoList: [], pictures: 'x' } });
     gx.reply('/user/release_goods', reply);
     const w = await openScreen(Form, { type: 'fabu' });

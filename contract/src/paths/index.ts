@@ -5,14 +5,16 @@ import { systemPaths } from './system.ts';
 import { adminPaths } from './admin.ts';
 import { forumPaths } from './forum.ts';
 import { profilePaths } from './profile.ts';
+import { campaignPaths } from './campaign.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...adminPaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...adminPaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
 export { FeedGoodsEntry, FeedRow, PostComment, PostEntry, type FeedGoodsEntryRecord, type PostEntryRecord, type PostInfoRecord, type PostReleaseFieldsRecord } from './forum.ts';
 export type PathName = keyof Paths;
+export { InviteeEntry, Yuan, QRINFO_MAX } from './campaign.ts';
 export { Certification, Tradeinfo, Userinfo } from './user.ts';
 export {
   BaseUserinfo,

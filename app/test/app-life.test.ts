@@ -154,7 +154,18 @@ describe('update check', () => {
 });
 
 describe('settings', () => {
-  const blank = () => ({ serverUrl: '', feedbackUrl: '', appStoreId: '', contactPhones: [] as string[], officialAccount: '' });
+  const blank = () => ({
+    serverUrl: '',
+    feedbackUrl: '',
+    appStoreId: '',
+    contactPhones: [] as string[],
+    officialAccount: '',
+    appId: '',
+    officialGroup: '',
+    officialEmail: '',
+    assistantQQ: '',
+    assistantName: '',
+  });
   it.each([
     ['', 'https://app.example.edu'],
     [undefined, 'https://app.example.edu'],
@@ -170,8 +181,23 @@ describe('settings', () => {
 
   it('takes the other settings and drops fields of the wrong kind', () => {
     const s = blank();
-    applySettings(s, { feedbackUrl: 'https://fb.example.edu', appStoreId: '1234567', contactPhones: ['010-1234', 5], officialAccount: 7 }, 'https://a.edu');
-    expect(s).toEqual({ serverUrl: 'https://a.edu', feedbackUrl: 'https://fb.example.edu', appStoreId: '1234567', contactPhones: ['010-1234'], officialAccount: '' });
+    applySettings(
+      s,
+      { feedbackUrl: 'https://fb.example.edu', appStoreId: '1234567', contactPhones: ['010-1234', 5], officialAccount: 7, officialGroup: ' 123456 ', officialEmail: 'kestro@example.edu', appId: ['x'] },
+      'https://a.edu',
+    );
+    expect(s).toEqual({
+      serverUrl: 'https://a.edu',
+      feedbackUrl: 'https://fb.example.edu',
+      appStoreId: '1234567',
+      contactPhones: ['010-1234'],
+      officialAccount: '',
+      appId: '',
+      officialGroup: '123456',
+      officialEmail: 'kestro@example.edu',
+      assistantQQ: '',
+      assistantName: '',
+    });
     applySettings(s, 'not json', 'https://a.edu');
     expect(s.contactPhones).toEqual([]);
   });

@@ -147,7 +147,7 @@ export async function contextMock() {
   const real = await import('@/common/context.ts');
   return {
     ...real,
-    settings: { serverUrl: 'https://kestro.example', feedbackUrl: '', appStoreId: '', contactPhones: [], officialAccount: '' },
+    settings: { ...real.settings, serverUrl: 'https://kestro.example', feedbackUrl: '', appStoreId: '', contactPhones: [], officialAccount: '' },
   };
 }
 

@@ -16,6 +16,14 @@ export interface AppSettings {
   appStoreId: string;
   contactPhones: string[];
   officialAccount: string;
+  /** The platform application id that feedback reports name. */
+  appId: string;
+  /** The official QQ group and e-mail address (contact and feedback screens). */
+  officialGroup: string;
+  officialEmail: string;
+  /** The official assistant's QQ number and name, for questions about the campaign. */
+  assistantQQ: string;
+  assistantName: string;
 }
 
 /** Filled from /config.json before the app mounts (main.ts). */
@@ -25,6 +33,11 @@ export const settings: AppSettings = {
   appStoreId: '',
   contactPhones: [],
   officialAccount: '',
+  appId: '',
+  officialGroup: '',
+  officialEmail: '',
+  assistantQQ: '',
+  assistantName: '',
 };
 
 export const KEYS = {

@@ -16,6 +16,11 @@ export function applySettings(target: AppSettings, raw: unknown, origin: string)
   target.appStoreId = text(cfg.appStoreId);
   target.contactPhones = Array.isArray(cfg.contactPhones) ? cfg.contactPhones.filter((p): p is string => typeof p === 'string') : [];
   target.officialAccount = text(cfg.officialAccount);
+  target.appId = text(cfg.appId);
+  target.officialGroup = text(cfg.officialGroup);
+  target.officialEmail = text(cfg.officialEmail);
+  target.assistantQQ = text(cfg.assistantQQ);
+  target.assistantName = text(cfg.assistantName);
 }
 
 export async function loadSettings(target: AppSettings, origin = pageOrigin()): Promise<void> {

@@ -13,8 +13,15 @@ export interface PathContract {
   token: TokenUse;
   /** The JSON body; absent for an upload, which has `form` instead. */
   body?: TSchema;
-  /** A multipart upload: its text fields and how many pictures it carries under which names, each at most `bytesMax`. */
-  form?: { fields: TSchema; files: { names: readonly string[]; min: number; max: number; bytesMax?: number } };
+  /**
+   * A multipart upload: its text fields and how many pictures it carries under which names, each
+   * at most `bytesMax` and all together at most `totalBytesMax`. Text parts are JSON unless `plainText`.
+   */
+  form?: {
+    fields: TSchema;
+    files: { names: readonly string[]; min: number; max: number; bytesMax?: number; totalBytesMax?: number };
+    plainText?: true;
+  };
   /** The reply of a success (status 200). */
   reply: TSchema;
   /** Refusals the path gives besides a body of the wrong shape (400) and a server fault (500). */

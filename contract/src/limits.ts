@@ -41,3 +41,9 @@ export const REALNAME_MAX = 30;
 export const MAJOR_MAX = 50;
 /** One avatar or certification photo, in bytes. */
 export const PROFILE_PICTURE_BYTES_MAX = 10 * 1024 * 1024;
+/** Screenshots of one feedback report, and their bytes in all. */
+export const FEEDBACK_PICTURES_MAX = 8;
+export const FEEDBACK_BYTES_MAX = 10 * 1024 * 1024;
+/** A feedback report's description and its contact (QQ number or e-mail address). */
+export const FEEDBACK_CONTENT_MAX = 2000;
+export const FEEDBACK_CONTACT_MAX = 100;

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+/** Where the server takes feedback reports. */
+export const FEEDBACK_PATH = '/feedback/submit';
+
 export interface Settings {
   port: number;
   host: string;
@@ -18,6 +21,11 @@ export interface Settings {
     appStoreId: string;
     contactPhones: string[];
     officialAccount: string;
+    appId: string;
+    officialGroup: string;
+    officialEmail: string;
+    assistantQQ: string;
+    assistantName: string;
   };
   limits: {
     /** Code requests one client address may make per 15 minutes (a campus network shares few addresses). */
@@ -63,19 +71,26 @@ function trustProxyOf(value: string | undefined): string | boolean {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
+  const publicUrl = (env.KESTRO_PUBLIC_URL ?? '').replace(/\/+$/, '');
   return {
     port: num(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.KESTRO_DATA_DIR ?? path.join(root, 'data')),
-    publicUrl: (env.KESTRO_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    publicUrl,
     sms: env.KESTRO_SMS ?? 'console',
     appDir: env.KESTRO_APP_DIR ?? path.join(root, 'app/dist'),
     trustProxy: trustProxyOf(env.KESTRO_TRUST_PROXY),
     app: {
-      feedbackUrl: env.KESTRO_FEEDBACK_URL ?? '',
+      // Unset: the server takes the feedback itself.
+      feedbackUrl: env.KESTRO_FEEDBACK_URL || `${publicUrl}${FEEDBACK_PATH}`,
       appStoreId: env.KESTRO_APPSTORE_ID ?? '',
       contactPhones: (env.KESTRO_CONTACT_PHONES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
       officialAccount: env.KESTRO_OFFICIAL_ACCOUNT ?? '',
+      appId: env.KESTRO_APP_ID ?? '',
+      officialGroup: env.KESTRO_OFFICIAL_GROUP ?? '',
+      officialEmail: env.KESTRO_OFFICIAL_EMAIL ?? '',
+      assistantQQ: env.KESTRO_ASSISTANT_QQ ?? '',
+      assistantName: env.KESTRO_ASSISTANT_NAME ?? '',
     },
     limits: {
       codeSendsPerAddress: num(env.KESTRO_CODE_ADDRESS_LIMIT, 60),

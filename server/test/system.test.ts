@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { compareVersions } from '../src/routes/system.ts';
+import { loadSettings } from '../src/settings.ts';
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -11,7 +12,17 @@ afterEach(async () => {
 test('the app reads its deployment settings from /config.json', async () => {
   server = await startTestServer({
     publicUrl: 'https://kestro.example.edu',
-    app: { feedbackUrl: 'https://feedback.example.edu/kestro', appStoreId: '1234567890', contactPhones: ['0571-88880000'], officialAccount: 'kestro_official' },
+    app: {
+      feedbackUrl: 'https://feedback.example.edu/kestro',
+      appStoreId: '1234567890',
+      contactPhones: ['0571-88880000'],
+      officialAccount: 'kestro_official',
+      appId: '__UNI__KESTRO',
+      officialGroup: '123456789',
+      officialEmail: 'help@kestro.example.edu',
+      assistantQQ: '987654321',
+      assistantName: '小K',
+    },
   });
   const res = await server.app.inject({ method: 'GET', url: '/config.json' });
   expect(res.statusCode).toBe(200);
@@ -21,7 +32,25 @@ test('the app reads its deployment settings from /config.json', async () => {
     appStoreId: '1234567890',
     contactPhones: ['0571-88880000'],
     officialAccount: 'kestro_official',
+    appId: '__UNI__KESTRO',
+    officialGroup: '123456789',
+    officialEmail: 'help@kestro.example.edu',
+    assistantQQ: '987654321',
+    assistantName: '小K',
   });
+});
+
+test.each([
+  [{}, '/feedback/submit'],
+  [{ KESTRO_PUBLIC_URL: 'https://kestro.example.edu/' }, 'https://kestro.example.edu/feedback/submit'],
+  [{ KESTRO_FEEDBACK_URL: 'https://feedback.example.edu/kestro' }, 'https://feedback.example.edu/kestro'],
+])('feedback goes to the server itself unless another service is set: %j', (env, url) => {
+  expect(loadSettings(env).app.feedbackUrl).toBe(url);
+});
+
+test('the contact settings are empty unless set', () => {
+  const { appId, officialGroup, officialEmail, assistantQQ, assistantName } = loadSettings({}).app;
+  expect([appId, officialGroup, officialEmail, assistantQQ, assistantName]).toEqual(['', '', '', '', '']);
 });
 
 test('an empty serverUrl tells the app to use its own origin', async () => {

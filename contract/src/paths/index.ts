@@ -6,9 +6,11 @@ import { adminPaths } from './admin.ts';
 import { forumPaths } from './forum.ts';
 import { profilePaths } from './profile.ts';
 import { campaignPaths } from './campaign.ts';
+import { accountPaths } from './account.ts';
+import { feedbackPaths } from './feedback.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...adminPaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...adminPaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';

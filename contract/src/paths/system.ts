@@ -18,6 +18,14 @@ export const systemPaths = {
       appStoreId: Type.String(),
       contactPhones: Type.Array(Type.String()),
       officialAccount: Type.String(),
+      /** The platform application id that feedback reports name. */
+      appId: Type.String(),
+      /** The official QQ group and e-mail address of the contact and feedback screens. */
+      officialGroup: Type.String(),
+      officialEmail: Type.String(),
+      /** The official assistant's QQ number and display name, for questions about the campaign. */
+      assistantQQ: Type.String(),
+      assistantName: Type.String(),
     }),
     errors: [],
   }),

@@ -65,6 +65,15 @@ export class Hub {
     return [...(this.byUser.get(openid) ?? [])];
   }
 
+  /** Closes the user's connections (those of one login, when named) whose session has ended. */
+  close(openid: string, code: number, reason: string, loginId?: string): void {
+    for (const conn of this.connections(openid)) {
+      if (loginId !== undefined && conn.loginId !== loginId) continue;
+      conn.socket.close(code, reason);
+      this.remove(conn);
+    }
+  }
+
   isOnline(openid: string): boolean {
     return this.byUser.has(openid);
   }

@@ -65,6 +65,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       appStoreId: settings.app.appStoreId,
       contactPhones: settings.app.contactPhones,
       officialAccount: settings.app.officialAccount,
+      appId: settings.app.appId,
+      officialGroup: settings.app.officialGroup,
+      officialEmail: settings.app.officialEmail,
+      assistantQQ: settings.app.assistantQQ,
+      assistantName: settings.app.assistantName,
     };
   });
 

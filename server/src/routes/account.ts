@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { serve } from '../http/contract.ts';
+import { ApiError, forbidden } from '../http/envelope.ts';
+import { requireSession } from '../http/auth.ts';
+import { CLOSE_UNAUTHORIZED } from '../live/channel.ts';
+import { sendLoginCode } from '../services/login-codes.ts';
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, settings } = ctx;
+
+  /** The token's session; an `openid` in the body must be its user. */
+  const ownSession = async (req: Parameters<typeof requireSession>[1]) => {
+    const session = await requireSession(db, req);
+    const named = (req.body as { openid?: string }).openid;
+    if (named !== undefined && named !== session.openid) throw forbidden();
+    return session;
+  };
+
+  // The login's tokens go, renewed ones included, and so does that device's connection; the user's other devices stay.
+  serve(app, '/user/logout', async (req) => {
+    const session = await ownSession(req);
+    await db.deleteFrom('sessions').where('login_id', '=', session.loginId).execute();
+    ctx.hub.close(session.openid, CLOSE_UNAUTHORIZED, 'signed out', session.loginId);
+    return { status: 200 };
+  });
+
+  serve(
+    app,
+    '/user/delete_account/code',
+    async (req) => {
+      const session = await ownSession(req);
+      const user = await db.selectFrom('users').select('phone').where('openid', '=', session.openid).executeTakeFirstOrThrow();
+      await sendLoginCode(ctx, user.phone, req.log);
+      return { status: 200 };
+    },
+    { config: { rateLimit: { max: settings.limits.codeSendsPerAddress, timeWindow: '15 minutes' } } },
+  );
+
+  serve(app, '/user/delete_account', async (req) => {
+    await ownSession(req);
+    throw new ApiError(503, '暂未开放');
+  });
+}

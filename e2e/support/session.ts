@@ -1,13 +1,14 @@
 import { expect, type Page } from '@playwright/test';
 import type { KestroServer } from './server.ts';
 
-/** The route of the screen on top, as the app shows it in the address. */
+/** The route of the screen on top, as the app shows it in the address (its query left out). */
 export function routeOf(page: Page): string {
-  return new URL(page.url()).hash.replace(/^#\//, '');
+  return new URL(page.url()).hash.replace(/^#\//, '').replace(/\?.*$/s, '');
 }
 
+/** The screen on top is at the route, with whatever query it was opened with. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
-  await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+  await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?.*)?$`));
 }
 
 /** A toast showing the text. */

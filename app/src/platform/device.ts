@@ -128,3 +128,9 @@ export function openAppStore(appStoreId: string): void {
   }
   window.open(`https://apps.apple.com/app/id${appStoreId}`, '_blank', 'noopener');
 }
+
+/** The runtime's own version: the browser engine the app runs in. */
+export function runtimeVersion(ua = navigator.userAgent): string {
+  const m = ua.match(/(Chrome|CriOS|Firefox|FxiOS|Version)\/([\d.]+)/);
+  return m ? `${m[1]}/${m[2]}` : '';
+}

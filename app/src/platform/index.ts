@@ -9,3 +9,4 @@ export * from './device.ts';
 export * from './events.ts';
 export * from './image.ts';
 export * from './pictures.ts';
+export * from './richText.ts';

@@ -221,7 +221,18 @@ function changed(): void {
   const t = top();
   if (!t || typeof document === 'undefined') return;
   document.title = t.title.value || DEFAULT_TITLE;
-  if (historyInstalled) history.replaceState(history.state, '', `#/${t.route}`);
+  if (historyInstalled) history.replaceState(history.state, '', addressOf(t));
+}
+
+/** The address the browser shows for a screen: its route and query after the hash. */
+function addressOf(entry: PageEntry): string {
+  return '#' + pageUrl(entry.route, entry.query);
+}
+
+/** The screen the page was opened at ("/route?query" from its address), or '' when it names none. */
+export function launchAddress(): string {
+  if (typeof location === 'undefined') return '';
+  return location.hash.replace(/^#/, '');
 }
 
 // --- navigation -------------------------------------------------------------
@@ -331,7 +342,7 @@ let leaving = false;
 export function installHistory(): void {
   if (historyInstalled || typeof window === 'undefined') return;
   historyInstalled = true;
-  history.replaceState({ kestro: 'base' }, '', location.pathname + location.search + (top() ? `#/${top()!.route}` : ''));
+  history.replaceState({ kestro: 'base' }, '', location.pathname + location.search + (top() ? addressOf(top()!) : ''));
   history.pushState({ kestro: 'guard' }, '', location.href);
   window.addEventListener('popstate', () => {
     if (leaving) return;

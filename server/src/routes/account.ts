@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { ApiError, forbidden } from '../http/envelope.ts';
+import { forbidden } from '../http/envelope.ts';
 import { requireSession } from '../http/auth.ts';
 import { CLOSE_UNAUTHORIZED } from '../live/channel.ts';
-import { sendLoginCode } from '../services/login-codes.ts';
+import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
+import { deleteAccount } from '../services/account-removal.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;
@@ -37,8 +38,17 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     { config: { rateLimit: { max: settings.limits.codeSendsPerAddress, timeWindow: '15 minutes' } } },
   );
 
-  serve(app, '/user/delete_account', async (req) => {
-    await ownSession(req);
-    throw new ApiError(503, '暂未开放');
-  });
+  // The code proves the phone is at hand, not just a token left on some device.
+  serve(
+    app,
+    '/user/delete_account',
+    async (req) => {
+      const session = await ownSession(req);
+      const user = await db.selectFrom('users').select('phone').where('openid', '=', session.openid).executeTakeFirstOrThrow();
+      await spendLoginCode(ctx, user.phone, req.body.code);
+      await deleteAccount(ctx, session.openid, CLOSE_UNAUTHORIZED);
+      return { status: 200 };
+    },
+    { config: { rateLimit: { max: settings.limits.loginsPerAddress, timeWindow: '15 minutes' } } },
+  );
 }

@@ -7,6 +7,8 @@ import { serve } from '../http/contract.ts';
 import { campusDay } from '../services/campus-time.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { readImageDraft } from '../live/frames.ts';
+import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
+import { DELETED_NICKNAME } from '../services/account-removal.ts';
 
 /** Most conversations one chat list holds. */
 const CHAT_LIST_MAX = 1000;
@@ -89,6 +91,7 @@ async function takePictureSlot(ctx: ServerContext, openid: string): Promise<() =
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
+  const deletedAvatar = `${ctx.settings.publicUrl}${DEFAULT_AVATAR_PATH}`;
   // Private reads and writes: the body's `openid` is the token's own user.
   const requireOwnUser = async (req: FastifyRequest) => {
     await requireUser(db, req);
@@ -109,7 +112,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     async (req) => {
       const rows = await db
         .selectFrom('conversations as c')
-        .innerJoin('users as p', 'p.openid', 'c.peer')
+        // A peer who deleted their account keeps the conversation, as a deleted user.
+        .leftJoin('users as p', 'p.openid', 'c.peer')
         .leftJoin('users as t', 't.openid', 'c.first_toopenid')
         .select(['c.first_openid', 'c.first_toopenid', 'c.type', 'c.content', 'c.time', 'p.avatar', 'p.nickname', 't.nickname as to_nickname'])
         .where('c.owner', '=', req.body.openid)
@@ -120,9 +124,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const data = rows.map((r) => ({
         openid: r.first_openid,
         toopenid: r.first_toopenid,
-        avatar: r.avatar,
-        nickname: r.nickname,
-        to_nickname: r.to_nickname ?? '',
+        avatar: r.avatar ?? deletedAvatar,
+        nickname: r.nickname ?? DELETED_NICKNAME,
+        to_nickname: r.to_nickname ?? DELETED_NICKNAME,
         content: r.content,
         type: r.type,
         time: r.time,

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/index.ts';
 import { forbidden, notFound } from '../http/envelope.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 
@@ -13,34 +14,46 @@ export async function requireOwnListing(ctx: ServerContext, goodsid: number, ope
 }
 
 /**
- * Deletes a listing or a post with its comments, likes, collects, views and pictures in one
- * transaction, and closes its reports. The picture files go after the commit, so a failed delete
- * leaves it whole. Answers its author and the text of `textColumn`, or null when there was none.
+ * Deletes the rows of a listing or a post within the caller's transaction: its comments, likes,
+ * collects, views and pictures, and closes its reports. Answers its author, the text of
+ * `textColumn` and the addresses of its pictures, whose files the caller removes after the commit;
+ * null when there was none.
+ */
+export async function removeRecordRows(
+  trx: Database,
+  kind: RecordKind,
+  id: number,
+  textColumn: 'title' | 'description' = kind === GOODS ? 'title' : 'description',
+): Promise<{ openid: string; text: string; addresses: string[] } | null> {
+  const where = sql`WHERE ${sql.ref(kind.id)} = ${id}`;
+  const { rows } = await sql<{ openid: string; text: string; likenumber: number }>`SELECT openid, ${sql.ref(textColumn)} AS text, likenumber
+    FROM ${sql.table(kind.table)} ${where}`.execute(trx);
+  const item = rows[0];
+  if (!item) return null;
+  const pictures = (await sql<{ url: string; list_url: string }>`SELECT url, list_url FROM ${sql.table(kind.pictures)} ${where}`.execute(trx)).rows;
+  for (const table of [kind.comments, kind.likes, kind.collects, kind.views, kind.pictures]) {
+    await sql`DELETE FROM ${sql.table(table)} ${where}`.execute(trx);
+  }
+  // The search index entry goes with the row (trigger).
+  await sql`DELETE FROM ${sql.table(kind.table)} ${where}`.execute(trx);
+  // The author's like count holds the likes of their listings and posts; this one's are gone.
+  if (item.likenumber > 0) {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ likenumber: eb.fn('max', [eb('likenumber', '-', item.likenumber), eb.lit(0)]) }))
+      .where('openid', '=', item.openid)
+      .execute();
+  }
+  await trx.updateTable('reports').set({ handled: 1 }).where('kind', '=', kind.name).where('target', '=', id).where('handled', '=', 0).execute();
+  return { openid: item.openid, text: item.text, addresses: pictures.flatMap((p) => [p.url, p.list_url]) };
+}
+
+/**
+ * Deletes a listing or a post as removeRecordRows does, in a transaction of its own. The picture
+ * files go after the commit, so a failed delete leaves it whole.
  */
 async function removeRecord(ctx: ServerContext, kind: RecordKind, id: number, textColumn: 'title' | 'description'): Promise<{ openid: string; text: string } | null> {
-  const where = sql`WHERE ${sql.ref(kind.id)} = ${id}`;
-  const removed = await ctx.db.transaction().execute(async (trx) => {
-    const { rows } = await sql<{ openid: string; text: string; likenumber: number }>`SELECT openid, ${sql.ref(textColumn)} AS text, likenumber
-      FROM ${sql.table(kind.table)} ${where}`.execute(trx);
-    const item = rows[0];
-    if (!item) return null;
-    const pictures = (await sql<{ url: string; list_url: string }>`SELECT url, list_url FROM ${sql.table(kind.pictures)} ${where}`.execute(trx)).rows;
-    for (const table of [kind.comments, kind.likes, kind.collects, kind.views, kind.pictures]) {
-      await sql`DELETE FROM ${sql.table(table)} ${where}`.execute(trx);
-    }
-    // The search index entry goes with the row (trigger).
-    await sql`DELETE FROM ${sql.table(kind.table)} ${where}`.execute(trx);
-    // The author's like count holds the likes of their listings and posts; this one's are gone.
-    if (item.likenumber > 0) {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ likenumber: eb.fn('max', [eb('likenumber', '-', item.likenumber), eb.lit(0)]) }))
-        .where('openid', '=', item.openid)
-        .execute();
-    }
-    await trx.updateTable('reports').set({ handled: 1 }).where('kind', '=', kind.name).where('target', '=', id).where('handled', '=', 0).execute();
-    return { openid: item.openid, text: item.text, addresses: pictures.flatMap((p) => [p.url, p.list_url]) };
-  });
+  const removed = await ctx.db.transaction().execute((trx) => removeRecordRows(trx, kind, id, textColumn));
   if (!removed) return null;
   ctx.listTotals.clear();
   await ctx.pictures.discard(removed.addresses);

@@ -82,8 +82,9 @@ export const campaignPaths = {
     token: 'required',
     body: Body({ openid: Openid, qrinfo: Text(QRINFO_MAX) }),
     reply: Ok(),
-    // 400 names the broken rule in `error`: "self invite", "this user invited someone", "already bound",
-    // "old user", "no goods", "unknown code", "pool empty".
+    // 400 names the broken rule in `error`; the app tells "self invite" and "this user invited someone"
+    // (the inviter was invited by this user) apart from the others: already bound, old user, no listing,
+    // unknown code, inviter not certified, binding over, pool spent.
     errors: [400, ...OWN_ERRORS],
   }),
   '/myadmin/getinviteimg': definePath({

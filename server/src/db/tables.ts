@@ -7,6 +7,7 @@ import type { UploadTables } from './migrations/0006_uploads.ts';
 import type { SellingTables } from './migrations/0007_selling.ts';
 import type { ForumTables } from './migrations/0008_forum.ts';
 import type { CertificationTables } from './migrations/0009_certification.ts';
+import type { CampaignTables } from './migrations/0010_campaign.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
@@ -18,4 +19,5 @@ export interface DB
     SellingTables,
     Omit<ReferenceTables, 'official_post'>,
     ForumTables,
-    UploadTables {}
+    UploadTables,
+    CampaignTables {}

@@ -14,6 +14,7 @@ import { officialPostId, setOfficialPost } from '../services/official-post.ts';
 import type { Static } from '@kestro/contract';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 import { campusDateTime } from '../services/campus-time.ts';
+import { campaignOperatorRoutes } from './myadmin.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -45,6 +46,7 @@ function releaseUrlOk(url: string): boolean {
 /** Operator paths; served on the operator channel only, where every request needs the admin token. */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, hub } = ctx;
+  await campaignOperatorRoutes(app, ctx);
 
   async function userOfPhone(phone: string | undefined): Promise<string> {
     if (!phone || !/^[0-9]{11}$/.test(phone)) throw badRequest('手机号应为11位数字');

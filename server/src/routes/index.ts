@@ -9,10 +9,11 @@ import details from './details.ts';
 import goodsUser from './goods-user.ts';
 import forum from './forum.ts';
 import profile from './profile.ts';
+import myadmin from './myadmin.ts';
 import account from './account.ts';
 import feedback from './feedback.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** One module per path area; the operator paths (admin.ts) have their own channel. */
-export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, account, feedback];
+export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, myadmin, account, feedback];

@@ -8,6 +8,7 @@ import * as uploads from './0006_uploads.ts';
 import * as selling from './0007_selling.ts';
 import * as forum from './0008_forum.ts';
 import * as certification from './0009_certification.ts';
+import * as campaign from './0010_campaign.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_selling': selling,
   '0008_forum': forum,
   '0009_certification': certification,
+  '0010_campaign': campaign,
 };

@@ -1,0 +1,210 @@
+// The invitation campaign: seasons and their phases, invite codes, bindings paid out of the
+// reward pool, and reward codes. Money is counted in whole fen and shown in yuan.
+import crypto from 'node:crypto';
+import type { Database } from '../db/index.ts';
+import { ApiError, badRequest } from '../http/envelope.ts';
+import { campusDateTime } from './campus-time.ts';
+
+export interface Season {
+  id: number;
+  pool_fen: number;
+  reward_fen: number;
+  remaining_fen: number;
+  start_at: number;
+  end_at: number;
+  claim_until: number;
+}
+
+/** Before the start; binding; claiming rewards; over. */
+export type Phase = 'upcoming' | 'open' | 'claim' | 'closed';
+
+export function phaseOf(season: Season, now: number): Phase {
+  if (now < season.start_at) return 'upcoming';
+  if (now < season.end_at) return 'open';
+  if (now < season.claim_until) return 'claim';
+  return 'closed';
+}
+
+/** The season opened last: there is at most one that has not ended. */
+export async function currentSeason(db: Database): Promise<Season | null> {
+  const row = await db.selectFrom('campaign_seasons').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return row ?? null;
+}
+
+/** Yuan as the app shows them: a JSON number with at most two decimals. */
+export const yuan = (fen: number): number => fen / 100;
+
+/** "12", "12.5" or "12.50" yuan as whole fen; null for anything else (negative, three decimals, words). */
+export function parseYuan(text: string): number | null {
+  const m = /^([0-9]{1,9})(?:\.([0-9]{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** Yuan for the operator: always two decimals. */
+export const yuanText = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+
+const CAMPUS_OFFSET_S = 8 * 3600;
+const TIME = /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:[T ]([0-9]{2}):([0-9]{2})(?::([0-9]{2}))?(Z|[+-][0-9]{2}:[0-9]{2})?)?$/;
+
+/**
+ * Unix seconds of a date ("2026-09-04") or date-time ("2026-09-04T08:00") on the campus clock,
+ * unless it names its own offset. A date alone is the start of that day, or with `wholeDay` the
+ * end of it, so that an end date is a day of the season. Null for anything else.
+ */
+export function parseCampusTime(text: string, wholeDay: boolean): number | null {
+  const m = TIME.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((v) => Number(v ?? 0));
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(ms);
+  // Date.UTC rolls 2026-02-30 over into March: such a date does not exist.
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  const zone = m[7];
+  let offset = CAMPUS_OFFSET_S;
+  if (zone === 'Z') offset = 0;
+  else if (zone) offset = (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 3600 + Number(zone.slice(4, 6)) * 60);
+  const dayPart = m[4] === undefined && wholeDay ? 24 * 3600 : 0;
+  return ms / 1000 - offset + dayPart;
+}
+
+/** A season's instant as the app and the operator read it: the campus date-time with its offset. */
+export const seasonTime = (seconds: number): string => campusDateTime(seconds);
+
+/** A conflict with the campaign's state: no season running, a season already running. */
+export const conflict = (message: string) => new ApiError(409, message);
+
+export const NOT_RUNNING = '活动还未开始或已经结束！';
+
+/** The season while it binds or claims; anything else is refused. */
+export async function runningSeason(db: Database, now: number): Promise<Season & { phase: 'open' | 'claim' }> {
+  const season = await currentSeason(db);
+  const phase = season ? phaseOf(season, now) : 'closed';
+  if (!season || (phase !== 'open' && phase !== 'claim')) throw conflict(NOT_RUNNING);
+  return { ...season, phase };
+}
+
+/** A user's invite code: 128 random bits, made on first use, never derived from who they are. */
+export async function inviteCodeOf(db: Database, openid: string, now: number): Promise<string> {
+  const found = await db.selectFrom('invite_codes').select('code').where('openid', '=', openid).executeTakeFirst();
+  if (found) return found.code;
+  const code = crypto.randomBytes(16).toString('base64url');
+  await db.insertInto('invite_codes').values({ openid, code, created_at: now }).onConflict((oc) => oc.column('openid').doNothing()).execute();
+  // Two first uses at once: the code stored first is the user's.
+  return (await db.selectFrom('invite_codes').select('code').where('openid', '=', openid).executeTakeFirstOrThrow()).code;
+}
+
+const BARE_CODE = /^[A-Za-z0-9_-]{22}$/;
+const LINK_CODE = /[?&]invite=([A-Za-z0-9_-]{22})(?:[&#]|$)/;
+
+/** The invite code a scanned text carries: a poster's link, or the bare code; null when it carries none. */
+export function codeOfScan(text: string): string | null {
+  const trimmed = text.trim();
+  if (BARE_CODE.test(trimmed)) return trimmed;
+  return LINK_CODE.exec(trimmed)?.[1] ?? null;
+}
+
+/** The link a poster's QR code holds: the app's invitation screen with the code. */
+export const inviteLink = (appAddress: string, code: string): string => `${appAddress}/#/pages/share-app/share-app?invite=${code}`;
+
+/** Why a binding is refused; the first two are the words the app tells apart. */
+export const BIND_REFUSALS = {
+  self: 'self invite',
+  mutual: 'this user invited someone',
+  twice: '已经绑定过邀请人',
+  oldUser: '老用户不能绑定邀请人',
+  noGoods: '至少发布一件商品后才能绑定邀请人',
+  unknownCode: '邀请码不存在',
+  inviterUncertified: '邀请人未通过校园认证',
+  closed: '绑定时间已过',
+  poolEmpty: '奖金池已发完',
+} as const;
+
+/** How many listings the user has published, on offer or sold. */
+export async function listingCount(db: Database, openid: string): Promise<number> {
+  const row = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('openid', '=', openid).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Binds the code's owner as the invitee's inviter and pays the inviter's reward out of the pool,
+ * in one transaction: every rule is read and the pool taken from inside it, and the pool is only
+ * lowered while it still holds a whole reward, so two bindings can never overdraw it.
+ */
+export async function bindInviter(db: Database, invitee: string, scanned: string, now: number): Promise<void> {
+  const code = codeOfScan(scanned);
+  await db.transaction().execute(async (trx) => {
+    const season = await runningSeason(trx, now);
+    if (season.phase !== 'open') throw badRequest(BIND_REFUSALS.closed);
+    const owner = code === null ? undefined : await trx.selectFrom('invite_codes').select('openid').where('code', '=', code).executeTakeFirst();
+    if (!owner) throw badRequest(BIND_REFUSALS.unknownCode);
+    const inviter = owner.openid;
+    if (inviter === invitee) throw badRequest(BIND_REFUSALS.self);
+    const bound = await trx.selectFrom('invitations').select('inviter').where('season_id', '=', season.id).where('invitee', '=', invitee).executeTakeFirst();
+    if (bound) throw badRequest(BIND_REFUSALS.twice);
+    const reverse = await trx
+      .selectFrom('invitations')
+      .select('invitee')
+      .where('season_id', '=', season.id)
+      .where('inviter', '=', invitee)
+      .where('invitee', '=', inviter)
+      .executeTakeFirst();
+    if (reverse) throw badRequest(BIND_REFUSALS.mutual);
+    const me = await trx.selectFrom('users').select('created_at').where('openid', '=', invitee).executeTakeFirstOrThrow();
+    if (me.created_at < season.start_at) throw badRequest(BIND_REFUSALS.oldUser);
+    if ((await listingCount(trx, invitee)) === 0) throw badRequest(BIND_REFUSALS.noGoods);
+    const cert = await trx.selectFrom('certifications').select('ispassed').where('openid', '=', inviter).executeTakeFirst();
+    if (cert?.ispassed !== 2) throw badRequest(BIND_REFUSALS.inviterUncertified);
+    const taken = await trx
+      .updateTable('campaign_seasons')
+      .set((eb) => ({ remaining_fen: eb('remaining_fen', '-', season.reward_fen) }))
+      .where('id', '=', season.id)
+      .where('remaining_fen', '>=', season.reward_fen)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) throw badRequest(BIND_REFUSALS.poolEmpty);
+    await trx.insertInto('invitations').values({ season_id: season.id, invitee, inviter, reward_fen: season.reward_fen, bound_at: now }).execute();
+  });
+}
+
+/** What the user has earned by inviting in the season, in fen. */
+export async function earnedFen(db: Database, seasonId: number, openid: string): Promise<number> {
+  const row = await db
+    .selectFrom('invitations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('reward_fen'), eb.lit(0)).as('fen'))
+    .where('season_id', '=', seasonId)
+    .where('inviter', '=', openid)
+    .executeTakeFirstOrThrow();
+  return Number(row.fen);
+}
+
+// Reward codes are read aloud and typed by staff: no 0/O or 1/I to mix up. 16 of 32 signs: 80 bits.
+const CODE_LETTERS = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const CODE_GROUPS = 4;
+
+function newRewardCode(): string {
+  const letters = [...crypto.randomBytes(CODE_GROUPS * 4)].map((b) => CODE_LETTERS[b % 32]);
+  return Array.from({ length: CODE_GROUPS }, (_, i) => letters.slice(i * 4, i * 4 + 4).join('')).join('-');
+}
+
+/** A reward code as typed: letters of any case, with or without the dashes and blanks. */
+export const normalRewardCode = (text: string): string => {
+  const plain = text.toUpperCase().replace(/[\s-]/g, '');
+  return plain.length === CODE_GROUPS * 4 ? plain.match(/.{4}/g)!.join('-') : plain;
+};
+
+/**
+ * The user's reward code for the season, made at the first fetch and the same at every later one.
+ * Only in the claim window and for a reward above 0; null otherwise.
+ */
+export async function rewardCodeOf(db: Database, season: Season & { phase: string }, openid: string, now: number): Promise<string | null> {
+  if (season.phase !== 'claim') return null;
+  return db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('reward_codes').select('code').where('season_id', '=', season.id).where('openid', '=', openid).executeTakeFirst();
+    if (found) return found.code;
+    const fen = await earnedFen(trx, season.id, openid);
+    if (fen <= 0) return null;
+    const code = newRewardCode();
+    await trx.insertInto('reward_codes').values({ season_id: season.id, openid, code, amount_fen: fen, issued_at: now, redeemed_at: null }).execute();
+    return code;
+  });
+}

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { codeOfScan, parseCampusTime, parseYuan, yuan } from '../src/services/campaign.ts';
+import { deleteAccount } from '../src/services/account-removal.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 
@@ -542,12 +543,14 @@ describe('the invitation poster', () => {
     at(DURING);
     const a = await newUser(server);
     const first = await posterLink(server, a);
-    expect(first.imageurl).toMatch(/^\/pictures\/[0-9a-f]{32}\.png$/);
+    expect(first.imageurl).toMatch(/^http:\/\/localhost:80\/pictures\/[0-9a-f]{32}\.png$/);
     const code = codeOf(first.link);
     expect(code).not.toContain(a.openid);
     expect(await server.app.ctx.db.selectFrom('invite_codes').select('code').where('openid', '=', a.openid).executeTakeFirstOrThrow()).toEqual({ code });
 
     expect((await posterLink(server, a)).imageurl).toBe(first.imageurl);
+    const together = await Promise.all([1, 2, 3].map(() => form(server, '/myadmin/getinviteimg', a, { openid: a.openid })));
+    expect(new Set(together.map((r) => r.body.imageurl))).toEqual(new Set([first.imageurl]));
     await server.app.ctx.db.updateTable('users').set({ nickname: '新名字' }).where('openid', '=', a.openid).execute();
     const renamed = await posterLink(server, a);
     expect(renamed.imageurl).not.toBe(first.imageurl);
@@ -559,7 +562,7 @@ describe('the invitation poster', () => {
     const pictured = await posterLink(server, a);
     expect(pictured.imageurl).not.toBe(renamed.imageurl);
     // The avatar's blue shows where the avatar sits, above the code.
-    const file = await server.app.inject({ method: 'GET', url: pictured.imageurl });
+    const file = await server.app.inject({ method: 'GET', url: new URL(pictured.imageurl).pathname });
     const { data, info } = await sharp(file.rawPayload).raw().toBuffer({ resolveWithObject: true });
     const px = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
     expect(px(300, 176)[2]).toBeGreaterThan(150);
@@ -575,5 +578,28 @@ describe('the invitation poster', () => {
     const { link, imageurl } = await posterLink(server, a);
     expect(imageurl).toMatch(/^https:\/\/kestro\.example\.edu\/pictures\/[0-9a-f]{32}\.png$/);
     expect(link).toMatch(/^https:\/\/kestro\.example\.edu\/#\/pages\/share-app\/share-app\?invite=[A-Za-z0-9_-]{22}$/);
+  });
+});
+
+describe('a deleted account', () => {
+  let server: TestServer;
+  afterAll(() => server.close());
+
+  it('takes its invite code, poster, bindings and reward codes with it', async () => {
+    server = await startTestServer();
+    at(BEFORE);
+    await openSeason(server);
+    at(DURING);
+    const [a, b] = [await newUser(server), await newUser(server)];
+    const { link } = await posterLink(server, a);
+    expect((await form(server, '/myadmin/scaninviteqrcode', b, { openid: b.openid, qrinfo: link })).code).toBe(200);
+    at(CLAIMING);
+    expect((await form(server, '/myadmin/getmoneycode', a)).code).toBe(200);
+    const { db } = server.app.ctx;
+    expect(await deleteAccount(server.app.ctx, a.openid, 4000)).toBe(true);
+    for (const table of ['invite_codes', 'invite_posters', 'reward_codes'] as const) {
+      expect(await db.selectFrom(table).selectAll().where('openid', '=', a.openid).execute(), table).toEqual([]);
+    }
+    expect(await db.selectFrom('invitations').selectAll().execute()).toEqual([]);
   });
 });

@@ -23,7 +23,7 @@ import {
   yuanText,
   type Phase,
 } from '../services/campaign.ts';
-import { posterOf } from '../services/poster.ts';
+import { posterAddress, posterOf } from '../services/poster.ts';
 import { campusDateTime } from '../services/campus-time.ts';
 
 const HOST_NAME = /^[A-Za-z0-9.:[\]-]{1,300}$/;
@@ -168,7 +168,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const now = nowSeconds();
       await runningSeason(db, now);
       const code = await inviteCodeOf(db, req.body.openid, now);
-      return { status: 200, imageurl: await posterOf(ctx, req.body.openid, inviteLink(appAddress(ctx, req), code)) };
+      const address = appAddress(ctx, req);
+      return { status: 200, imageurl: posterAddress(address, await posterOf(ctx, req.body.openid, inviteLink(address, code))) };
     },
     own,
   );

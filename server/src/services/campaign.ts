@@ -2,7 +2,7 @@
 // reward pool, and reward codes. Money is counted in whole fen and shown in yuan.
 import crypto from 'node:crypto';
 import type { Database } from '../db/index.ts';
-import { ApiError, badRequest } from '../http/envelope.ts';
+import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { campusDateTime } from './campus-time.ts';
 
 export interface Season {
@@ -150,11 +150,13 @@ export async function bindInviter(db: Database, invitee: string, scanned: string
       .where('invitee', '=', inviter)
       .executeTakeFirst();
     if (reverse) throw badRequest(BIND_REFUSALS.mutual);
+    const certs = await trx.selectFrom('certifications').select(['openid', 'ispassed']).where('openid', 'in', [invitee, inviter]).execute();
+    const certified = (openid: string) => certs.some((c) => c.openid === openid && c.ispassed === 2);
+    if (!certified(invitee)) throw forbidden('请先通过校园认证');
     const me = await trx.selectFrom('users').select('created_at').where('openid', '=', invitee).executeTakeFirstOrThrow();
     if (me.created_at < season.start_at) throw badRequest(BIND_REFUSALS.oldUser);
     if ((await listingCount(trx, invitee)) === 0) throw badRequest(BIND_REFUSALS.noGoods);
-    const cert = await trx.selectFrom('certifications').select('ispassed').where('openid', '=', inviter).executeTakeFirst();
-    if (cert?.ispassed !== 2) throw badRequest(BIND_REFUSALS.inviterUncertified);
+    if (!certified(inviter)) throw badRequest(BIND_REFUSALS.inviterUncertified);
     const taken = await trx
       .updateTable('campaign_seasons')
       .set((eb) => ({ remaining_fen: eb('remaining_fen', '-', season.reward_fen) }))

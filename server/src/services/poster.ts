@@ -62,18 +62,30 @@ export async function drawPoster(nickname: string, avatar: Buffer | null, link: 
   });
 }
 
+/** Posters being drawn, by user and what they show: a second request waits for the first. */
+const drawing = new Map<string, Promise<string>>();
+
 /**
- * The address of the user's poster for this link, drawn again only when the nickname, the avatar
- * or the link changed since the last one; the old file goes.
+ * The file name of the user's poster for this link, drawn again only when the nickname, the
+ * avatar or the link changed since the last one; the old file goes.
  */
 export async function posterOf(ctx: ServerContext, openid: string, link: string): Promise<string> {
-  const { db, pictures, settings } = ctx;
-  const user = await db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirstOrThrow();
+  const user = await ctx.db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirstOrThrow();
   const fingerprint = crypto.createHash('sha256').update(JSON.stringify([DRAWING, user.nickname, user.avatar, link])).digest('hex');
-  const address = (file: string) => `${settings.publicUrl}${PICTURE_ROUTE}${file}`;
+  const key = `${openid} ${fingerprint}`;
+  let job = drawing.get(key);
+  if (!job) {
+    job = freshPoster(ctx, openid, user, link, fingerprint).finally(() => drawing.delete(key));
+    drawing.set(key, job);
+  }
+  return job;
+}
+
+async function freshPoster(ctx: ServerContext, openid: string, user: { nickname: string; avatar: string }, link: string, fingerprint: string): Promise<string> {
+  const { db, pictures } = ctx;
   const cached = await db.selectFrom('invite_posters').select(['file', 'fingerprint']).where('openid', '=', openid).executeTakeFirst();
   const exists = (file: string) => fs.access(path.join(pictures.folder, file)).then(() => true, () => false);
-  if (cached && cached.fingerprint === fingerprint && POSTER_FILE.test(cached.file) && (await exists(cached.file))) return address(cached.file);
+  if (cached && cached.fingerprint === fingerprint && POSTER_FILE.test(cached.file) && (await exists(cached.file))) return cached.file;
 
   // Only a picture this server stores is read, by its random name, never an address it was sent.
   const name = pictureNameOf(user.avatar);
@@ -87,5 +99,8 @@ export async function posterOf(ctx: ServerContext, openid: string, link: string)
     .onConflict((oc) => oc.column('openid').doUpdateSet({ file, fingerprint }))
     .execute();
   if (cached && cached.file !== file && POSTER_FILE.test(cached.file)) await fs.rm(path.join(pictures.folder, cached.file), { force: true }).catch(() => undefined);
-  return address(file);
+  return file;
 }
+
+/** A poster's address under the app's address: shared and copied, it must work outside the app. */
+export const posterAddress = (appAddress: string, file: string): string => `${appAddress}${PICTURE_ROUTE}${file}`;

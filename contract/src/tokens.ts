@@ -55,6 +55,7 @@ export const tokenUse: { readonly [P in PathName]: Paths[P]['token'] } = {
   '/user/delete_account/code': 'required',
   '/user/delete_account': 'required',
   '/feedback/submit': 'none',
+  '/admin/feedback': 'none',
   '/myadmin/hdstarted': 'none',
   '/myadmin/remainmoney': 'none',
   '/myadmin/publicedgoodscount': 'required',

@@ -21,6 +21,7 @@ const USAGE = `用法：npm run kestro -- <命令> [参数…]
   campaign open <奖金池元> <每位奖励元> <开始> <结束> <兑奖截止>
                                        开启一期邀请活动（校园时间，如 2026-09-04 或 2026-09-04T08:00；只写日期的结束和兑奖截止含当天）
   redeem <兑奖码>                      兑换一个兑奖码（每个只能兑换一次），并显示金额和用户
+  feedback [<编号> <文件夹>]           列出最新的意见反馈；给出编号和文件夹时把该条的截图保存到其中（<编号>-1.jpg、-2.jpg…）
   help                                 显示本说明
 命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。`;
 
@@ -72,19 +73,21 @@ function post(socketPath: string, url: string, token: string, body: Body): Promi
 
 /** A photo's file name as the server gives it; anything else is not written. */
 const PHOTO_FILE = /^[0-9]{11}-[12]\.jpg$/;
+/** A feedback screenshot's file name: the report's id and its place. */
+const SCREENSHOT_FILE = /^[0-9]{1,15}-[1-8]\.jpg$/;
 
-/** Writes the certification photos of a reply into the folder, readable by the operator only. */
-function savePhotos(folder: string, photos: unknown): number {
+/** Writes the certification photos (or feedback screenshots) of a reply into the folder, readable by the operator only. */
+function savePhotos(folder: string, photos: unknown, names = PHOTO_FILE, what = '证件照片'): number {
   const list = Array.isArray(photos) ? (photos as { file?: unknown; data?: unknown }[]) : [];
   try {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     let saved = 0;
     for (const { file, data } of list) {
-      if (typeof file !== 'string' || !PHOTO_FILE.test(file) || typeof data !== 'string') continue;
+      if (typeof file !== 'string' || !names.test(file) || typeof data !== 'string') continue;
       fs.writeFileSync(path.join(folder, file), Buffer.from(data, 'base64'), { mode: 0o600 });
       saved++;
     }
-    process.stdout.write(`已保存 ${saved} 张证件照片到 ${path.resolve(folder)}\n`);
+    process.stdout.write(`已保存 ${saved} 张${what}到 ${path.resolve(folder)}\n`);
     return 0;
   } catch (err) {
     process.stderr.write(`照片保存失败：${(err as Error).message}\n`);
@@ -138,6 +141,14 @@ async function main(argv: string[]): Promise<number> {
     }
     saveTo = args[0];
     body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args: saveTo === undefined ? [] : ['photos'] })) };
+  } else if (command === 'feedback') {
+    // feedback <id> <folder>: the screenshots come back and are written here, as the certification photos are.
+    if (args.length !== 0 && args.length !== 2) {
+      process.stderr.write('用法：feedback [<反馈编号> <保存截图的文件夹>]\n');
+      return 1;
+    }
+    saveTo = args[1];
+    body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args: saveTo === undefined ? [] : ['pictures', args[0]] })) };
   } else {
     body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args })) };
   }
@@ -150,7 +161,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`无法连接服务器（${socket}）：${why}。请先启动服务器，并使用相同的 KESTRO_DATA_DIR\n`);
     return 1;
   }
-  let reply: { status?: number; message?: unknown; error?: unknown; photos?: unknown } = {};
+  let reply: { status?: number; message?: unknown; error?: unknown; photos?: unknown; pictures?: unknown } = {};
   try {
     reply = JSON.parse(res.body) as typeof reply;
   } catch {
@@ -158,6 +169,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (res.code === 200 && reply.status === 200) {
     process.stdout.write(`${typeof reply.message === 'string' ? reply.message : '完成'}\n`);
+    if (saveTo !== undefined && command === 'feedback') return savePhotos(saveTo, reply.pictures, SCREENSHOT_FILE, '截图');
     if (saveTo !== undefined) return savePhotos(saveTo, reply.photos);
     return 0;
   }

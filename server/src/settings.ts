@@ -50,6 +50,8 @@ export interface Settings {
     connectionsPerUser: number;
     /** Live connections one client address may hold before their device check. */
     pendingConnectionsPerAddress: number;
+    /** Feedback reports one client address may send per hour. */
+    feedbacksPerAddress: number;
     /** Chat pictures one user may upload per minute and per day. */
     chatPicturesPerMinute: number;
     chatPicturesPerDay: number;
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pongTimeoutS: num(env.KESTRO_PONG_TIMEOUT_S, 10),
       connectionsPerUser: num(env.KESTRO_CONNECTIONS_PER_USER, 5),
       pendingConnectionsPerAddress: num(env.KESTRO_PENDING_CONNECTIONS_PER_ADDRESS, 50),
+      feedbacksPerAddress: num(env.KESTRO_FEEDBACK_ADDRESS_LIMIT, 20),
       chatPicturesPerMinute: num(env.KESTRO_CHAT_PICTURES_PER_MINUTE, 20),
       chatPicturesPerDay: num(env.KESTRO_CHAT_PICTURES_PER_DAY, 300),
     },

@@ -40,4 +40,13 @@ export const feedbackPaths = {
     reply: Ok(),
     errors: [413, 429],
   }),
+  '/admin/feedback': definePath({
+    summary: 'feedback [<id> <folder>]: the newest feedback reports; with `pictures <id>` that report’s screenshots, which the command saves in the folder',
+    token: 'none',
+    operator: true,
+    body: Body({ args: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 2 }) }),
+    // Each screenshot as base64 under a file name of the report's id and its place (12-1.jpg).
+    reply: Ok({ message: Type.String(), pictures: Type.Array(Type.Object({ file: Type.String({ pattern: '^[0-9]{1,15}-[1-8]\\.jpg$' }), data: Type.String() })) }),
+    errors: [400, 403, 404],
+  }),
 };

@@ -8,6 +8,7 @@ import type { SellingTables } from './migrations/0007_selling.ts';
 import type { ForumTables } from './migrations/0008_forum.ts';
 import type { CertificationTables } from './migrations/0009_certification.ts';
 import type { CampaignTables } from './migrations/0010_campaign.ts';
+import type { FeedbackTables } from './migrations/0011_feedback.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
@@ -20,4 +21,5 @@ export interface DB
     Omit<ReferenceTables, 'official_post'>,
     ForumTables,
     UploadTables,
-    CampaignTables {}
+    CampaignTables,
+    FeedbackTables {}

@@ -14,24 +14,34 @@ export interface Upload<T> {
 
 const tooLarge = (bytes: number) => new ApiError(413, `每张图片不能超过${Math.floor(bytes / (1024 * 1024))}MB`);
 
+const tooLargeInAll = (bytes: number) => new ApiError(413, `图片总大小不能超过${Math.floor(bytes / (1024 * 1024))}MB`);
+
 /**
  * Reads a multipart upload as its contract declares it: file parts under the declared names and
- * within the size limit, text parts that the form declares read as JSON and checked like a body.
+ * within the size limits, text parts that the form declares read as JSON (or as they are, for a
+ * plain-text form) and checked like a body.
  */
 export async function readUpload<T>(req: FastifyRequest, form: Form): Promise<Upload<T>> {
   if (!req.isMultipart()) throw badRequest('请以表单上传');
-  const jsonParts = new Set(Object.keys((form.fields as { properties?: object }).properties ?? {}));
-  const { names, min, max, bytesMax } = form.files;
+  const jsonParts = form.plainText ? new Set<string>() : new Set(Object.keys((form.fields as { properties?: object }).properties ?? {}));
+  const { names, min, max, bytesMax, totalBytesMax } = form.files;
   const fields: [string, unknown][] = [];
   const files: { n: number; seq: number; data: Buffer }[] = [];
   let fault: ApiError | null = null;
+  let total = 0;
   try {
     for await (const part of req.parts(bytesMax ? { limits: { fileSize: bytesMax } } : {})) {
       if (part.type === 'file') {
         const n = names.indexOf(part.fieldname);
         if (n < 0) fault ??= badRequest(`未知的文件字段 ${part.fieldname}`);
-        // Every part is read to its end, or the request would stall.
+        // Every part is read to its end, or the request would stall; past the total it is only drained.
+        if (totalBytesMax !== undefined && total > totalBytesMax) {
+          for await (const chunk of part.file) void chunk;
+          continue;
+        }
         const data = await part.toBuffer();
+        total += data.length;
+        if (totalBytesMax !== undefined && total > totalBytesMax) fault ??= tooLargeInAll(totalBytesMax);
         // A stored photo's entry carries no file.
         if (n >= 0 && data.length > 0) files.push({ n, seq: files.length, data });
       } else {

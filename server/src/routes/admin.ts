@@ -15,6 +15,7 @@ import type { Static } from '@kestro/contract';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 import { campusDateTime } from '../services/campus-time.ts';
 import { campaignOperatorRoutes } from './myadmin.ts';
+import { feedbackOperatorRoutes } from './feedback.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -47,6 +48,7 @@ function releaseUrlOk(url: string): boolean {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, hub } = ctx;
   await campaignOperatorRoutes(app, ctx);
+  await feedbackOperatorRoutes(app, ctx);
 
   async function userOfPhone(phone: string | undefined): Promise<string> {
     if (!phone || !/^[0-9]{11}$/.test(phone)) throw badRequest('手机号应为11位数字');

@@ -1,10 +1,42 @@
 import type { FastifyInstance } from 'fastify';
+import { paths } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { ApiError } from '../http/envelope.ts';
+import { badRequest, notFound } from '../http/envelope.ts';
+import { readUpload } from '../http/upload.ts';
+import { feedbackLines, feedbackPictures, feedbackScreenshots, storeFeedback, type FeedbackFields } from '../services/feedback.ts';
 
-export default async function routes(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
-  serve(app, '/feedback/submit', async () => {
-    throw new ApiError(503, '暂未开放');
+/** Feedback from the settings screen: no session needed, as the app sends it without a token. */
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = await feedbackPictures(ctx);
+  const hour = { rateLimit: { max: ctx.settings.limits.feedbacksPerAddress, timeWindow: '1 hour' } };
+
+  serve(
+    app,
+    '/feedback/submit',
+    async (req) => {
+      const upload = await readUpload<FeedbackFields>(req, paths['/feedback/submit'].form);
+      await storeFeedback(ctx, store, upload.fields, upload.files);
+      return { status: 200 };
+    },
+    { config: hour },
+  );
+}
+
+const ID = /^[1-9][0-9]{0,14}$/;
+
+/** The operator's `feedback` command, on the operator channel. */
+export async function feedbackOperatorRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = await feedbackPictures(ctx);
+
+  serve(app, '/admin/feedback', async (req) => {
+    const { args } = req.body;
+    if (args.length === 0) return { status: 200, message: await feedbackLines(ctx), pictures: [] };
+    const [word, id] = args;
+    if (word !== 'pictures' || id === undefined || !ID.test(id)) throw badRequest('用法：feedback [<反馈编号> <保存截图的文件夹>]');
+    const shots = await feedbackScreenshots(ctx, store, Number(id));
+    if (!shots) throw notFound(`没有编号为 ${id} 的意见反馈`);
+    const pictures = shots.map((s) => ({ file: `${id}-${s.position}.jpg`, data: s.data.toString('base64') }));
+    return { status: 200, message: `反馈 #${id} 有截图 ${pictures.length} 张`, pictures };
   });
 }

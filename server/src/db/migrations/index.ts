@@ -9,6 +9,7 @@ import * as selling from './0007_selling.ts';
 import * as forum from './0008_forum.ts';
 import * as certification from './0009_certification.ts';
 import * as campaign from './0010_campaign.ts';
+import * as feedback from './0011_feedback.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_forum': forum,
   '0009_certification': certification,
   '0010_campaign': campaign,
+  '0011_feedback': feedback,
 };

@@ -8,6 +8,7 @@ import { setCertification, signIn } from './session.ts';
 import { allHandled, connect, type Frame, type LiveClient } from './live-client.ts';
 import { certifiedUser, multipart, picture, publish, type User } from './goods-fixtures.ts';
 import { as, publishPost } from './forum-fixtures.ts';
+import { campusDay } from '../src/services/campus-time.ts';
 
 let server: TestServer;
 const open: LiveClient[] = [];
@@ -110,7 +111,7 @@ async function everything(): Promise<Record<string, unknown[]>> {
 const files = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 const pictureFiles = () => files(path.join(server.dataDir, 'pictures'));
 const documentFiles = () => files(path.join(server.dataDir, 'private', 'certifications'));
-const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1).replace(/\.jpg$/, '');
+const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1).replace(/\.(jpg|png)$/, '');
 
 async function saveAvatar(user: User, nickname: string): Promise<string> {
   const info = { openid: user.openid, nickname, signature: '我的签名', gender: '男', birthday: '2001-02-03', home: '浙江省-杭州市-西湖区' };
@@ -169,6 +170,23 @@ async function busyAccount() {
   await server.post('/details/details_post', { openid: leaving.openid, postid: friendsPost }, as(leaving));
   expect((await server.post('/user/report_post', { postid: friendsPost, reportcontent: '广告' }, as(leaving))).body.status).toBe(200);
 
+  // A campaign season is on, so the user has an invitation poster (a file with their name and picture).
+  const day = (d: number) => campusDay(stamp() + d * 86400);
+  const season = await server.admin.inject({
+    method: 'POST',
+    url: '/admin/campaign',
+    headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken },
+    payload: { args: ['open', '100', '10', day(0), day(10), day(20)] },
+  });
+  expect(season.json()).toMatchObject({ status: 200 });
+  const poster = await server.app.inject({
+    method: 'POST',
+    url: '/myadmin/getinviteimg',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', usertoken: leaving.token },
+    payload: new URLSearchParams({ openid: leaving.openid }).toString(),
+  });
+  expect(poster.json().status).toBe(200);
+
   const leavingPhone = await online(leaving);
   const friendPhone = await online(friend);
   const flags = (from: User, to: User, goodsid: number, postid: number): Frame[] => [
@@ -226,8 +244,9 @@ describe('/user/delete_account', () => {
       s.avatar,
       ...(await db.selectFrom('goods_pictures').select('url').where('goodsid', '=', s.ownGoods).execute()).map((r) => r.url),
       ...(await db.selectFrom('post_pictures').select('url').where('postid', '=', s.ownPost).execute()).map((r) => r.url),
+      ...(await db.selectFrom('invite_posters').select('file').where('openid', '=', s.leaving.openid).execute()).map((r) => r.file),
     ].map(nameOf);
-    expect(ownPictures).toHaveLength(4);
+    expect(ownPictures).toHaveLength(5);
     expect(documentFiles()).toHaveLength(2);
     const othersPictures = pictureFiles().filter((f) => !ownPictures.some((n) => f.startsWith(n)));
     const phone = await phoneOf(s.leaving);

@@ -1,11 +1,14 @@
 // Deleting an account: everything of the user's goes, except the chat messages others hold with
 // them, which stay and show the sender as a deleted user.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 import { removeRecordRows } from './listing-removal.ts';
+import { POSTER_FILE } from './poster.ts';
 
 /** How others see a user who deleted their account. */
 export const DELETED_NICKNAME = '已注销用户';
@@ -65,7 +68,7 @@ async function anonymiseMessages(trx: Database, openid: string, avatar: string):
 /**
  * Deletes the account in one transaction: profile, certification, trade place, listings and posts
  * with everything on them, the user's comments, likes, collects, views, follows, reports, sessions,
- * codes, chat list and waiting messages. The files (pictures, avatar, card photos) go after the
+ * codes, chat list and waiting messages. The files (pictures, avatar, card photos, poster) go after the
  * commit; the user's live connections close. Answers false when there was no such user.
  */
 export async function deleteAccount(ctx: ServerContext, openid: string, closeCode: number): Promise<boolean> {
@@ -82,6 +85,7 @@ export async function deleteAccount(ctx: ServerContext, openid: string, closeCod
     }
     await dropFollows(trx, openid);
     await anonymiseMessages(trx, openid, deletedAvatar);
+    const posters = await trx.selectFrom('invite_posters').select('file').where('openid', '=', openid).execute();
     const documents = await trx.selectFrom('certification_photos').select('name').where('openid', '=', openid).execute();
     await trx.deleteFrom('certification_photos').where('openid', '=', openid).execute();
     for (const table of ['certifications', 'tradeinfo', 'reports', 'sessions', 'uploads'] as const) {
@@ -91,7 +95,7 @@ export async function deleteAccount(ctx: ServerContext, openid: string, closeCod
     await trx.deleteFrom('login_codes').where('phone', '=', user.phone).execute();
     // Rows of other areas that name the user go with this one (their keys cascade); the phone number is free again.
     await trx.deleteFrom('users').where('openid', '=', openid).execute();
-    return { addresses, documents: documents.map((d) => d.name) };
+    return { addresses, documents: documents.map((d) => d.name), posters: posters.map((p) => p.file) };
   });
   if (!removed) return false;
   ctx.users.forget(openid);
@@ -99,5 +103,9 @@ export async function deleteAccount(ctx: ServerContext, openid: string, closeCod
   ctx.hub.close(openid, closeCode, 'account deleted');
   await ctx.pictures.discard(removed.addresses);
   await ctx.documents.discard(removed.documents);
+  // The invitation poster shows the user's name and picture.
+  for (const file of removed.posters) {
+    if (POSTER_FILE.test(file)) await fs.rm(path.join(ctx.pictures.folder, file), { force: true }).catch(() => undefined);
+  }
   return true;
 }

@@ -1,6 +1,7 @@
 // A start at a screen's address (a link, or a reload): once somebody is signed in, that screen
 // opens on top of the home tab instead of the usual landing.
-import { navigateTo, pageUrl, parseUrl, redirectTo, routeMeta, switchTab } from '@/platform/navigation.ts';
+import { getCurrentPages, navigateTo, pageUrl, parseUrl, redirectTo, routeMeta, switchTab, syncAddress } from '@/platform/navigation.ts';
+import { getGlobalUser, getUserToken } from './context.ts';
 import { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE } from '@/pages.ts';
 
 const CERTIFICATION_INFO = '/pages/personal_info/personal_info';
@@ -27,6 +28,16 @@ export function takeEntryLink(): string | null {
   const link = pending;
   pending = null;
   return link;
+}
+
+/** An address opened while the app runs: its screen on top once signed in, else kept for the login. */
+export function openAddress(address: string): void {
+  const target = linkTarget(address);
+  const onLogin = getCurrentPages()[0]?.route === ENTRY_ROUTE;
+  if (target && !onLogin && getUserToken() && getGlobalUser()) navigateTo(target);
+  else if (target) pending = target;
+  // The address bar goes back to the screen on top until another one opens.
+  syncAddress();
 }
 
 /** Where a login leaves for: the kept screen over the home tab, else certification info for a user who never submitted one, else the home tab. */

@@ -235,6 +235,24 @@ export function launchAddress(): string {
   return location.hash.replace(/^#/, '');
 }
 
+/** Shows the address of the screen on top again. */
+export function syncAddress(): void {
+  changed();
+}
+
+/**
+ * Reports an address typed or opened while the app runs ("/route?query"); the app's own
+ * changes of the address, and the back button's, are not reported.
+ */
+export function onAddressChange(cb: (address: string) => void): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('hashchange', () => {
+    const t = top();
+    if (!t || location.hash === addressOf(t)) return;
+    cb(location.hash.replace(/^#/, ''));
+  });
+}
+
 // --- navigation -------------------------------------------------------------
 
 /** Opens a screen on top; the one below is hidden and kept. A tab route switches tab. */
@@ -346,6 +364,12 @@ export function installHistory(): void {
   history.pushState({ kestro: 'guard' }, '', location.href);
   window.addEventListener('popstate', () => {
     if (leaving) return;
+    // An address opened while the app runs is a new entry of no state of ours, not a back
+    // press: it becomes the guard, and its screen opens on the hash change that follows.
+    if (!history.state?.kestro) {
+      history.replaceState({ kestro: 'guard' }, '', location.href);
+      return;
+    }
     const r = pressBack();
     if (r !== 'quit') history.pushState({ kestro: 'guard' }, '', location.href);
   });

@@ -3,5 +3,11 @@
 import DOMPurify from 'dompurify';
 
 export function sanitizeHtml(html: string): string {
+  // A browser the cleaner cannot work in would get the document unchanged: it gets its text.
+  if (!DOMPurify.isSupported) return escapeText(html.replace(/<[^>]*>/g, ' '));
   return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style'] });
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

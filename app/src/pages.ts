@@ -72,9 +72,14 @@ export const tabs = [
 
 const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 
-/** The screen of a route; a route whose screen is not there yet opens the placeholder. */
+/** True when the route's screen file is part of the app. */
+export function hasScreen(route: string): boolean {
+  return `./${route}.vue` in screens;
+}
+
+/** The screen of a route; every route in the table has one. */
 export async function loadScreen(route: string): Promise<Component> {
   const load = screens[`./${route}.vue`];
-  if (!load) return (await import('@/components/placeholder-page.vue')).default;
+  if (!load) throw new Error(`no screen for ${route}`);
   return (await load()).default;
 }

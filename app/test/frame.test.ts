@@ -128,17 +128,9 @@ describe('app frame', () => {
     expect(top()).toBe('pages/set/set');
   });
 
-  it('gives a placeholder screen without a title bar its own way back', async () => {
-    const placeholder = (await import('@/components/placeholder-page.vue')).default;
-    nav.installPages(routes, async (route) => (route === PUBLISH_CHOOSER_ROUTE ? placeholder : screen));
-    nav.reLaunch('/pages/homepage/homepage');
-    nav.navigateTo('/' + PUBLISH_CHOOSER_ROUTE);
-    await flushPromises();
-    const back = frame(PUBLISH_CHOOSER_ROUTE).find('.k-placeholder__back');
-    expect(back.exists()).toBe(true);
-    await back.trigger('click');
-    await flushPromises();
-    expect(top()).toBe('pages/homepage/homepage');
-    nav.installPages(routes, async () => screen);
+  it('has a screen for every route of the table, and none for a route outside it', async () => {
+    const { hasScreen, loadScreen } = await import('@/pages.ts');
+    expect(routes.map((r) => r.route).filter((r) => !hasScreen(r))).toEqual([]);
+    await expect(loadScreen('pages/nowhere/nowhere')).rejects.toThrow('no screen for pages/nowhere/nowhere');
   });
 });

@@ -27,6 +27,7 @@ const nav = await import('@/platform/navigation.ts');
 const { routes } = await import('@/pages.ts');
 const PageHost = (await import('@/components/page-host.vue')).default;
 const { ERROR_PICTURE } = await import('@/common/pictures.ts');
+const { keepEntryLink, takeEntryLink } = await import('@/common/entryLink.ts');
 
 const blank = defineComponent({ render: () => h('p') });
 nav.installPages(routes, async (route) => (route === 'pages/login/login-phone' ? (await import('@/pages/login/login-phone.vue')).default : blank));
@@ -54,7 +55,8 @@ describe('phone login screen', () => {
     sent.length = 0;
     answers.clear();
     store.connectSocketInit.mockClear();
-    for (const k of ['globalUser', 'Certification', 'Tradeinfo', 'usertoken', 'loginInfo']) storage.removeStorageSync(k);
+    for (const k of ['globalUser', 'Certification', 'Tradeinfo', 'usertoken', 'loginInfo', 'agreementConsent']) storage.removeStorageSync(k);
+    takeEntryLink();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -163,5 +165,50 @@ describe('phone login screen', () => {
     expect(toasts).toEqual([toast]);
     expect(top()).toBe('pages/login/login-phone');
     expect(storage.getStorageSync('usertoken')).toBe('old-token');
+  });
+
+  it('links the agreement, and a code login records when it was agreed to; a token login keeps that time', async () => {
+    const before = Date.now();
+    await open();
+    expect(host.find('[data-test=consent]').text()).toContain('登录即表示你已阅读并同意');
+    answers.set('/user/tele/login', session(2));
+    await host.find('input[name=phone]').setValue('13900000006');
+    await host.find('input[name=code]').setValue('123456');
+    await host.find('form').trigger('submit');
+    await flushPromises();
+    const agreed = storage.getStorageSync<number>('agreementConsent');
+    expect(agreed).toBeGreaterThanOrEqual(before);
+    expect(agreed).toBeLessThanOrEqual(Date.now());
+    await new Promise((r) => setTimeout(r, 5));
+    answers.set('/user/login/token', { ...session(2), usertoken: undefined });
+    nav.reLaunch('/pages/login/login-phone');
+    await vi.waitFor(() => expect(sent.at(-1)?.path).toBe('/user/login/token'));
+    await flushPromises();
+    expect(top()).toBe('pages/homepage/homepage');
+    expect(storage.getStorageSync('agreementConsent')).toBe(agreed);
+  });
+
+  it.each([
+    ['a token login', 0],
+    ['a code login', 2],
+  ])('after %s the screen the app was started at opens over the home tab', async (how, state) => {
+    keepEntryLink('/pages/details-goods/details-goods?goodsid=12');
+    if (how === 'a token login') {
+      storage.setStorageSync('usertoken', 'old-token');
+      answers.set('/user/login/token', { ...session(state), usertoken: undefined });
+      nav.reLaunch('/pages/login/login-phone');
+      await vi.waitFor(() => expect(top()).toBe('pages/details-goods/details-goods'));
+    } else {
+      await open();
+      answers.set('/user/tele/login', session(state));
+      await host.find('input[name=phone]').setValue('13900000007');
+      await host.find('input[name=code]').setValue('123456');
+      await host.find('form').trigger('submit');
+    }
+    await flushPromises();
+    expect(nav.getCurrentPages()).toEqual([
+      { route: 'pages/homepage/homepage', query: {} },
+      { route: 'pages/details-goods/details-goods', query: { goodsid: '12' } },
+    ]);
   });
 });

@@ -76,6 +76,9 @@ describe('feedback address', () => {
   it.each([
     ['', 'https://kestro.example.edu/feedback/submit'],
     ['https://fb.example.edu/report', 'https://fb.example.edu/report'],
+    ['/feedback/submit', 'https://kestro.example.edu/feedback/submit'],
+    ['/support/report', 'https://kestro.example.edu/support/report'],
+    ['fb.example.edu', 'https://kestro.example.edu/feedback/submit'],
   ])('a feedbackUrl of %o sends to %s', (feedbackUrl, url) => {
     expect(feedbackAddress({ serverUrl: 'https://kestro.example.edu', feedbackUrl })).toBe(url);
   });

@@ -9,9 +9,11 @@ export const FEEDBACK_PATH = '/feedback/submit';
 export const msgContents = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃'];
 export const stars = [1, 2, 3, 4, 5];
 
-/** The feedback service of the deployment, else the app's own server. */
+/** The feedback service of the deployment (a path is one of the app's own server), else the server's own path. */
 export function feedbackAddress(s: Pick<AppSettings, 'feedbackUrl' | 'serverUrl'>): string {
-  return s.feedbackUrl || s.serverUrl + FEEDBACK_PATH;
+  if (/^https?:\/\//.test(s.feedbackUrl)) return s.feedbackUrl;
+  if (s.feedbackUrl.startsWith('/')) return s.serverUrl + s.feedbackUrl;
+  return s.serverUrl + FEEDBACK_PATH;
 }
 
 /** The device fields a report carries; `imei` is the installation's own identifier, never the phone's IMEI. */

@@ -193,14 +193,23 @@ describe('rules screen', () => {
     expect(text(w, 'rule-2')).toBe(rule2);
   });
 
+  it.each([
+    { set: { officialGroup: '123456789', assistantName: '', assistantQQ: '' }, rule: '8.活动中有任何问题请发送至官方QQ群123456789。' },
+    { set: { officialGroup: '', assistantName: '', assistantQQ: '987654321' }, rule: '8.活动中有任何问题请发送至官方小助手(QQ:987654321)。' },
+    { set: { officialGroup: '', assistantName: '', assistantQQ: '' }, rule: '8.活动中有任何问题请发送至官方。' },
+  ])('names only the contacts that are set: $rule', async ({ set, rule }) => {
+    Object.assign(settings, set);
+    gx.reply('/myadmin/hdstarted', SEASON);
+    const w = await openScreen(HdRule);
+    expect(text(w, 'rule-8')).toBe(rule);
+  });
+
   it('copies the official account and names the group and the assistant', async () => {
     Object.assign(settings, { officialAccount: 'kestro_official', officialGroup: '123456789', assistantName: '小K', assistantQQ: '987654321' });
     gx.reply('/myadmin/hdstarted', SEASON);
     const w = await openScreen(HdRule);
     expect(text(w, 'rule-7')).toBe('7.兑奖公众号:kestro_official(点击复制)');
-    expect(text(w, 'rule-8')).toContain('123456789');
-    expect(text(w, 'rule-8')).toContain('小K');
-    expect(text(w, 'rule-8')).toContain('987654321');
+    expect(text(w, 'rule-8')).toBe('8.活动中有任何问题请发送至官方QQ群123456789或官方小助手小K(QQ:987654321)。');
     await w.find('[data-test=rule-7]').trigger('click');
     await flushPromises();
     expect(clipboard.written).toEqual(['kestro_official']);

@@ -11,6 +11,7 @@ vi.mock('@/platform/scan.ts', async () => (await import('./campaign-fakes.ts')).
 vi.mock('@/platform/socket.ts', async () => (await import('./goods-fakes.ts')).socketMock());
 
 const ShareApp = (await import('@/pages/share-app/share-app.vue')).default;
+const { openCampaign } = await import('@/common/campaign.ts');
 const { setStorageSync } = await import('@/platform/index.ts');
 
 type Screen = Awaited<ReturnType<typeof openScreen>>;
@@ -21,6 +22,7 @@ const INVITEES = Array.from({ length: 7 }, (_, i) => [`u${i + 1}`, `2026-09-0${i
 /** A season running for a new user with one listing who has invited two and is bound to nobody. */
 function serveCampaign(over: Record<string, ServerReply | null> = {}) {
   const replies: Record<string, ServerReply | null> = {
+    '/myadmin/hdstarted': { status: 200, started: 1, start: '2026-09-04T00:00:00+08:00', end: '2026-10-02T00:00:00+08:00', claim_until: '2026-10-04T00:00:00+08:00' },
     '/myadmin/remainmoney': { status: 200, remainmoney: 96.5 },
     '/myadmin/publicedgoodscount': { status: 200, goodscount: 1 },
     '/myadmin/countmoney': { status: 200, money: 3 },
@@ -42,6 +44,7 @@ describe('share-and-invite screen', () => {
   beforeEach(async () => {
     await gx.reset();
     cx.reset();
+    setStorageSync('globalUser', { openid: 'me', nickname: '小明', ispassed: 2 });
     document.body.innerHTML = '';
     // The share sheet fetches the poster as soon as it has its address.
     vi.stubGlobal('fetch', async () => new Response(new Blob(['png'], { type: 'image/png' })));
@@ -50,6 +53,8 @@ describe('share-and-invite screen', () => {
 
   it('asks the six counters at once, form-encoded with the token where the user is named', async () => {
     serveCampaign();
+    await openCampaign();
+    gx.requests = [];
     await openScreen(ShareApp);
     expect(gx.requests.map((r) => r.path).sort()).toEqual(
       ['/myadmin/countmoney', '/myadmin/getinvitedlist', '/myadmin/gethisinviter', '/myadmin/isolduser', '/myadmin/publicedgoodscount', '/myadmin/remainmoney'].sort(),
@@ -165,6 +170,21 @@ describe('share-and-invite screen', () => {
     await rows[2].trigger('click');
     await w.find('[data-test=rule-link]').trigger('click');
     expect(gx.navigations).toEqual(['/pages/more-invitors/more-invitors', '/pages/more-invitors/more-invitors', '/pages/hdrule/hdrule']);
+  });
+
+  it.each([
+    { who: 'an uncertified user', ispassed: 1, started: 1, refusal: '请通过校园认证后使用该功能' },
+    { who: 'a certified user out of season', ispassed: 2, started: 0, refusal: '活动还未开始或已经结束！' },
+    { who: 'a certified user in season', ispassed: 2, started: 1, refusal: null },
+  ])('started from a poster link, checks the entry itself for $who', async ({ ispassed, started, refusal }) => {
+    setStorageSync('globalUser', { openid: 'me', nickname: '小明', ispassed });
+    serveCampaign({ '/myadmin/hdstarted': { status: 200, started, start: '', end: '', claim_until: '' } });
+    await openScreen(ShareApp, { invite: 'AbCdEfGhIjKlMnOpQrStUv' });
+    await flushPromises();
+    expect(cx.modals.map((m) => m.title)).toEqual(refusal ? [refusal] : []);
+    expect(gx.navigations).toEqual(refusal ? ['back'] : []);
+    expect(gx.asked('/myadmin/scaninviteqrcode')).toHaveLength(refusal ? 0 : 1);
+    expect(cx.loading).toBeNull();
   });
 
   it('shows an old user neither the back arrow nor the inviter control', async () => {

@@ -106,24 +106,41 @@ export async function seasonRunning(): Promise<boolean | null> {
   return null;
 }
 
+export const UNCERTIFIED = '请通过校园认证后使用该功能';
+export const NOT_RUNNING = '活动还未开始或已经结束！';
+
+/** Why the campaign stays closed to the user: not certified, no season running; null when the server did not say. */
+export async function entryRefusal(): Promise<{ refusal: string | null } | null> {
+  if (certificationStateOf(getGlobalUser()?.ispassed) !== PASSED) return { refusal: UNCERTIFIED };
+  const running = await seasonRunning();
+  if (running === null) return null;
+  return { refusal: running ? null : NOT_RUNNING };
+}
+
 /**
  * Opens the share-and-invite screen for a certified user while a season runs; otherwise says
  * why not. `invite` is an invitation the screen is to bind (from a poster's link).
  */
 export async function openCampaign(invite?: string): Promise<boolean> {
-  if (certificationStateOf(getGlobalUser()?.ispassed) !== PASSED) {
-    await showModal({ title: '请通过校园认证后使用该功能', showCancel: false });
-    return false;
-  }
-  const running = await seasonRunning();
-  if (running === false) {
-    await showModal({ title: '活动还未开始或已经结束！', showCancel: false });
-    return false;
-  }
-  if (running === null) {
+  const checked = await entryRefusal();
+  if (!checked) {
     showToast({ title: '数据加载失败', icon: 'none' });
     return false;
   }
+  if (checked.refusal) {
+    await showModal({ title: checked.refusal, showCancel: false });
+    return false;
+  }
+  checkedEntry = true;
   navigateTo(pageUrl(SHARE_ROUTE, invite ? { invite } : {}));
   return true;
+}
+
+let checkedEntry = false;
+
+/** True once for a screen opened by `openCampaign`; a screen started from an address has passed no check. */
+export function takeCheckedEntry(): boolean {
+  const was = checkedEntry;
+  checkedEntry = false;
+  return was;
 }

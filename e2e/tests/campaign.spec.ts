@@ -1,0 +1,199 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { test, expect } from '../support/fixtures.ts';
+import type { KestroServer } from '../support/server.ts';
+import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
+
+const INVITER = '13511110001';
+const INVITEE = '13511110002';
+const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
+
+/** How long binding stays open after the season opens: enough for the invitee to sign up, publish and scan. */
+const BINDING_S = 75;
+
+/** A screenshot once the loading indicator has gone. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const current = (page: Page) => page.locator('.k-page:visible');
+
+/** An instant on the campus clock (UTC+8) as the operator types it: "2026-09-04T08:00:05". */
+function campusTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19);
+}
+
+async function newPhone(browser: Browser, kestro: KestroServer): Promise<Page> {
+  const context = await browser.newContext({ ...test.info().project.use, baseURL: kestro.url } as Parameters<typeof browser.newContext>[0]);
+  return context.newPage();
+}
+
+async function openCampaign(page: Page): Promise<void> {
+  await page.locator('.k-tabbar').getByText('我的', { exact: true }).click();
+  await expectRoute(page, 'pages/my/my');
+  await current(page).locator('[data-test=campaign-row]').click();
+  await expectRoute(page, 'pages/share-app/share-app');
+}
+
+/** Publishes a listing for the phone's user the way the publishing form does. */
+async function release(page: Page, request: APIRequestContext, kestro: KestroServer): Promise<void> {
+  const token = await readStored<string>(page, 'usertoken');
+  const partments = await (await request.post(`${kestro.url}/user/load_partment`, { data: {} })).json();
+  const campus = partments.data.find((c: { name: string }) => c.name === 'A区');
+  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ec9646' } }).jpeg().toBuffer();
+  const res = await request.post(`${kestro.url}/user/release_goods`, {
+    headers: { usertoken: token! },
+    multipart: {
+      info: JSON.stringify({
+        goodsid: -1,
+        partment: campus.value[0],
+        title: '台灯',
+        description: '九成新，毕业出。',
+        price: '30',
+        categoryparent: '生活用品',
+        categoryson: '家居装饰',
+        old: '九成新',
+        deliverymode: '自提',
+        campus: 'A区',
+      }),
+      file1: { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: picture },
+    },
+  });
+  expect((await res.json()).status).toBe(200);
+}
+
+/** The text of the QR code in a picture, read the way a phone's camera app reads it. */
+async function qrText(png: Buffer): Promise<string | null> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ?? null;
+}
+
+test('an invitation season on two phones: the poster, a scan that binds, the reward and its code redeemed once', async ({ page, browser, kestro, request }) => {
+  test.setTimeout(240_000);
+  await signIn(page, kestro, INVITER, { certified: true });
+  const inviterName = (await readStored<{ nickname: string }>(page, 'globalUser'))!.nickname;
+
+  // Out of season the mine tab offers no campaign.
+  await page.locator('.k-tabbar').getByText('我的', { exact: true }).click();
+  await expect(current(page).locator('[data-test=row-4]')).toBeVisible();
+  await expect(current(page).locator('[data-test=campaign-row]')).toHaveCount(0);
+
+  // Accounts are dated by the second: the inviter's must be older than the season.
+  await page.waitForTimeout(2000);
+  const opened = Date.now();
+  const bindingEnds = opened + BINDING_S * 1000;
+  const claimUntil = campusTime(opened + 3 * 86_400_000).slice(0, 10);
+  await kestro.cli('campaign', 'open', '100', '5', campusTime(opened), campusTime(bindingEnds), claimUntil);
+
+  // The inviter signed up before the season: an old user, who shares but binds nobody.
+  await page.locator('.k-tabbar').getByText('首页', { exact: true }).click();
+  await openCampaign(page);
+  const screen = current(page);
+  await expect(screen.locator('[data-test=pool]')).toHaveText('2.奖金池还剩100元');
+  await expect(screen.locator('[data-test=empty]')).toContainText('暂时没有邀请过任何人哦：)');
+  await expect(screen.locator('[data-test=bar]')).toHaveCount(0);
+  await shot(page, 'campaign-inviter');
+
+  await screen.locator('[data-test=share]').click();
+  const picture = page.locator('[data-test=poster-picture]');
+  await expect(picture).toBeVisible();
+  await expect(page.locator('[data-test^=share-]')).toHaveText(['微信', '朋友圈', 'QQ', '复制']);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.locator('[data-test=poster-popup]')).toHaveClass(/is-active/);
+  await page.waitForTimeout(350);
+  await shot(page, 'campaign-poster');
+  const posterUrl = new URL((await picture.getAttribute('src'))!, kestro.url).href;
+  const poster = await request.get(posterUrl);
+  expect(poster.headers()['content-type']).toBe('image/png');
+  const posterPng = await poster.body();
+  const link = await qrText(posterPng);
+  expect(link).toMatch(new RegExp(`^${kestro.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/#/pages/share-app/share-app\\?invite=[A-Za-z0-9_-]{22}$`));
+
+  // "复制" puts the poster's address on the clipboard, and the popup stays.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.locator('[data-test=share-3]').click();
+  await expect(toast(page, '已复制到剪贴板')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(posterUrl);
+  await expect(picture).toBeVisible();
+  await page.locator('.k-poster__mask').click({ position: { x: 20, y: 20 } });
+  await expect(page.locator('[data-test=poster-popup]')).toHaveCount(0);
+
+  // A new student, certified, with one listing, binds the inviter by scanning the poster.
+  const invitee = await newPhone(browser, kestro);
+  await signIn(invitee, kestro, INVITEE, { certified: true });
+  await release(invitee, request, kestro);
+  await openCampaign(invitee);
+  const inviteeScreen = current(invitee);
+  const control = inviteeScreen.locator('[data-test=inviter]');
+  await expect(control).toHaveText('邀请人(未绑定)');
+  await shot(invitee, 'campaign-invitee');
+  await control.click();
+  await expect(invitee.locator('[data-test=scanner]')).toBeVisible();
+  // The browser has no camera here: the scanner says so and offers a picture.
+  await expect(invitee.locator('[data-test=scan-hint]')).toHaveText('无法使用相机，请从相册选择二维码图片');
+  await shot(invitee, 'campaign-scanner');
+  const chooser = invitee.waitForEvent('filechooser');
+  await invitee.locator('[data-test=scan-album]').click();
+  await (await chooser).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: posterPng });
+  await expect(toast(invitee, '绑定成功!')).toBeVisible();
+  await expect(invitee.locator('[data-test=scanner]')).toHaveCount(0);
+  await expect(control).toHaveText('邀请人(已绑定)');
+  await control.click();
+  await expect(invitee.locator('.van-dialog')).toContainText(`您已经绑定用户${inviterName}(`);
+  await expect(invitee.locator('.van-dialog')).toContainText('请勿重复绑定！');
+  await invitee.locator('.van-dialog__confirm').click();
+
+  // The inviter's screen shows the invitee and the reward once it loads again.
+  await page.goBack();
+  await expectRoute(page, 'pages/my/my');
+  await current(page).locator('[data-test=campaign-row]').click();
+  await expectRoute(page, 'pages/share-app/share-app');
+  const inviteeName = (await readStored<{ nickname: string }>(invitee, 'globalUser'))!.nickname;
+  await expect(current(page).locator('[data-test=money]')).toHaveText('#我邀请的人(可得红包5元)');
+  await expect(current(page).locator('[data-test=pool]')).toHaveText('2.奖金池还剩95元');
+  await expect(current(page).locator('[data-test=invitees] li')).toHaveCount(1);
+  await expect(current(page).locator('[data-test=invitees] li b')).toHaveText(inviteeName);
+  await shot(page, 'campaign-inviter-rewarded');
+
+  await current(page).locator('[data-test=more]').click();
+  await expectRoute(page, 'pages/more-invitors/more-invitors');
+  const codeScreen = current(page);
+  await expect(codeScreen.locator('[data-test=money]')).toHaveText('预计可得红包5元!');
+  await expect(codeScreen.locator('[data-test=invitees] li')).toHaveCount(1);
+  // While binding still runs there is no code to claim yet; the button stays.
+  await codeScreen.locator('[data-test=fetch-code]').click();
+  await expect(toast(page, '还未到兑奖时间')).toBeVisible();
+  await expect(codeScreen.locator('[data-test=fetch-code]')).toHaveText('点击获取兑奖码');
+
+  await codeScreen.locator('[data-test=rule-link]').click();
+  await expectRoute(page, 'pages/hdrule/hdrule');
+  const first = new Date(opened + 8 * 3600_000);
+  await expect(current(page).locator('[data-test=rule-1]')).toContainText(`1.活动时间为：${first.getUTCFullYear()}年${first.getUTCMonth() + 1}月${first.getUTCDate()}日-`);
+  await shot(page, 'campaign-rules');
+  await page.goBack();
+  await expectRoute(page, 'pages/more-invitors/more-invitors');
+
+  // In the claim window the code comes, the same at every fetch.
+  await page.waitForTimeout(Math.max(0, bindingEnds - Date.now() + 1500));
+  await codeScreen.locator('[data-test=fetch-code]').click();
+  const code = codeScreen.locator('[data-test=code]');
+  await expect(code).toHaveText(/^[2-9A-HJ-NP-Z]{4}(-[2-9A-HJ-NP-Z]{4}){3}$/);
+  await expect(codeScreen).toContainText('兑奖码(点击可复制)');
+  await shot(page, 'campaign-code');
+  const moneycode = (await code.textContent())!;
+  await code.click();
+  await expect(toast(page, '已复制到剪贴板')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(moneycode);
+
+  // Opened again, the screen asks for the code again and gets the same one.
+  await page.goBack();
+  await current(page).locator('[data-test=more]').click();
+  await expect(current(page).locator('[data-test=fetch-code]')).toHaveText('点击获取兑奖码');
+  await current(page).locator('[data-test=fetch-code]').click();
+  await expect(current(page).locator('[data-test=code]')).toHaveText(moneycode);
+
+  expect(await kestro.cli('redeem', moneycode.toLowerCase())).toContain('5.00');
+  await expect(kestro.cli('redeem', moneycode)).rejects.toThrow();
+});

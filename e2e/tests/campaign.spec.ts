@@ -1,4 +1,7 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { APIRequestContext, Browser, BrowserType, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
@@ -7,6 +10,7 @@ import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
 
 const INVITER = '13511110001';
 const INVITEE = '13511110002';
+const SECOND_INVITEE = '13511110003';
 const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
 
 /** How long binding stays open after the season opens: enough for the invitee to sign up, publish and scan. */
@@ -64,13 +68,48 @@ async function release(page: Page, request: APIRequestContext, kestro: KestroSer
   expect((await res.json()).status).toBe(200);
 }
 
+/**
+ * A camera that films the picture: one YUV4MPEG2 frame (the poster on white) that Chromium's
+ * fake capture device plays over and over.
+ */
+async function cameraFilming(png: Buffer): Promise<string> {
+  const [w, h] = [640, 480];
+  const { data } = await sharp(png).resize(w, h, { fit: 'contain', background: '#ffffff' }).flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const y = Buffer.alloc(w * h);
+  const u = Buffer.alloc((w / 2) * (h / 2));
+  const v = Buffer.alloc((w / 2) * (h / 2));
+  for (let i = 0; i < w * h; i++) y[i] = 0.299 * data[i * 3] + 0.587 * data[i * 3 + 1] + 0.114 * data[i * 3 + 2];
+  for (let row = 0; row < h / 2; row++) {
+    for (let col = 0; col < w / 2; col++) {
+      const p = ((row * 2) * w + col * 2) * 3;
+      const [r, g, b] = [data[p], data[p + 1], data[p + 2]];
+      u[row * (w / 2) + col] = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
+      v[row * (w / 2) + col] = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
+    }
+  }
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-camera-')), 'poster.y4m');
+  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, u, v]));
+  return file;
+}
+
+async function phoneWithCamera(browserType: BrowserType, kestro: KestroServer, video: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const launch = test.info().project.use.launchOptions ?? {};
+  const browser = await browserType.launch({
+    ...launch,
+    args: [...(launch.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  const context = await browser.newContext({ ...test.info().project.use, baseURL: kestro.url } as Parameters<typeof browser.newContext>[0]);
+  await context.grantPermissions(['camera']);
+  return { page: await context.newPage(), close: () => browser.close() };
+}
+
 /** The text of the QR code in a picture, read the way a phone's camera app reads it. */
 async function qrText(png: Buffer): Promise<string | null> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ?? null;
 }
 
-test('an invitation season on two phones: the poster, a scan that binds, the reward and its code redeemed once', async ({ page, browser, kestro, request }) => {
+test('an invitation season: the poster, new students binding by a picture of it and by the camera, the reward and its code redeemed once', async ({ page, browser, playwright, kestro, request }) => {
   test.setTimeout(240_000);
   await signIn(page, kestro, INVITER, { certified: true });
   const inviterName = (await readStored<{ nickname: string }>(page, 'globalUser'))!.nickname;
@@ -145,23 +184,35 @@ test('an invitation season on two phones: the poster, a scan that binds, the rew
   await expect(invitee.locator('.van-dialog')).toContainText('请勿重复绑定！');
   await invitee.locator('.van-dialog__confirm').click();
 
+  // Another new student holds the poster up to the camera.
+  const second = await phoneWithCamera(playwright.chromium, kestro, await cameraFilming(posterPng));
+  await signIn(second.page, kestro, SECOND_INVITEE, { certified: true });
+  await release(second.page, request, kestro);
+  await openCampaign(second.page);
+  await current(second.page).locator('[data-test=inviter]').click();
+  await expect(toast(second.page, '绑定成功!')).toBeVisible();
+  await expect(second.page.locator('[data-test=scanner]')).toHaveCount(0);
+  await expect(current(second.page).locator('[data-test=inviter]')).toHaveText('邀请人(已绑定)');
+  await second.close();
+
   // The inviter's screen shows the invitee and the reward once it loads again.
   await page.goBack();
   await expectRoute(page, 'pages/my/my');
   await current(page).locator('[data-test=campaign-row]').click();
   await expectRoute(page, 'pages/share-app/share-app');
   const inviteeName = (await readStored<{ nickname: string }>(invitee, 'globalUser'))!.nickname;
-  await expect(current(page).locator('[data-test=money]')).toHaveText('#我邀请的人(可得红包5元)');
-  await expect(current(page).locator('[data-test=pool]')).toHaveText('2.奖金池还剩95元');
-  await expect(current(page).locator('[data-test=invitees] li')).toHaveCount(1);
-  await expect(current(page).locator('[data-test=invitees] li b')).toHaveText(inviteeName);
+  await expect(current(page).locator('[data-test=money]')).toHaveText('#我邀请的人(可得红包10元)');
+  await expect(current(page).locator('[data-test=pool]')).toHaveText('2.奖金池还剩90元');
+  await expect(current(page).locator('[data-test=invitees] li')).toHaveCount(2);
+  // The newest binding comes first.
+  await expect(current(page).locator('[data-test=invitees] li b').nth(1)).toHaveText(inviteeName);
   await shot(page, 'campaign-inviter-rewarded');
 
   await current(page).locator('[data-test=more]').click();
   await expectRoute(page, 'pages/more-invitors/more-invitors');
   const codeScreen = current(page);
-  await expect(codeScreen.locator('[data-test=money]')).toHaveText('预计可得红包5元!');
-  await expect(codeScreen.locator('[data-test=invitees] li')).toHaveCount(1);
+  await expect(codeScreen.locator('[data-test=money]')).toHaveText('预计可得红包10元!');
+  await expect(codeScreen.locator('[data-test=invitees] li')).toHaveCount(2);
   // While binding still runs there is no code to claim yet; the button stays.
   await codeScreen.locator('[data-test=fetch-code]').click();
   await expect(toast(page, '还未到兑奖时间')).toBeVisible();
@@ -194,6 +245,6 @@ test('an invitation season on two phones: the poster, a scan that binds, the rew
   await current(page).locator('[data-test=fetch-code]').click();
   await expect(current(page).locator('[data-test=code]')).toHaveText(moneycode);
 
-  expect(await kestro.cli('redeem', moneycode.toLowerCase())).toContain('5.00');
+  expect(await kestro.cli('redeem', moneycode.toLowerCase())).toContain('10.00');
   await expect(kestro.cli('redeem', moneycode)).rejects.toThrow();
 });

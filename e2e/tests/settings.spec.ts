@@ -151,3 +151,31 @@ test('a link to a listing opens it after the login, over the home tab', async ({
     await other.close();
   }
 });
+
+test('an account is deleted with the code sent to its phone, after a wrong one is refused', async ({ page, kestro }) => {
+  await signIn(page, kestro, '13600000006', { certified: true });
+  const openid = (await readStored<{ openid: string }>(page, 'globalUser'))!.openid;
+  await openSettings(page);
+  await current(page).locator('[data-test=delete-account]').click();
+  const after = kestro.outputLength;
+  await page.getByRole('button', { name: '继续注销' }).click();
+  const code = await kestro.codeFor('13600000006', after);
+  const box = page.locator('[data-test=deletion-code]');
+  await expect(box).toBeVisible();
+  await shot(page, 'deletion-code');
+
+  await box.locator('input').fill(code === '000000' ? '111111' : '000000');
+  await box.getByRole('button', { name: '确认注销' }).click();
+  await expect(toast(page, '验证码错误或已过期')).toBeVisible();
+  await expectRoute(page, 'pages/set/set');
+
+  await box.locator('input').fill(code);
+  await box.getByRole('button', { name: '确认注销' }).click();
+  await expectRoute(page, 'pages/login/login-phone');
+  await expect(toast(page, '账号已注销')).toBeVisible();
+  await expect.poll(() => readStored(page, 'usertoken')).toBeUndefined();
+
+  // The number signs in again as a new user, who has submitted no certification.
+  await signIn(page, kestro, '13600000006');
+  expect((await readStored<{ openid: string }>(page, 'globalUser'))!.openid).not.toBe(openid);
+});

@@ -14,7 +14,7 @@ const SECOND_INVITEE = '13511110003';
 const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
 
 /** How long binding stays open after the season opens: enough for the invitee to sign up, publish and scan. */
-const BINDING_S = 75;
+const BINDING_S = 100;
 
 /** A screenshot once the loading indicator has gone. */
 async function shot(page: Page, name: string): Promise<void> {

@@ -11,6 +11,7 @@ import { publishedPostKinds } from '@kestro/contract';
 import { connect } from './live-client.ts';
 import { adminSocketPath, listenOnAdminSocket } from '../src/http/admin.ts';
 import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
+import { runKestro } from './kestro-command.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -193,18 +194,7 @@ describe('the operator socket', () => {
 });
 
 describe('the kestro command', () => {
-  const run = (args: string[], env: Record<string, string>) =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-        cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...process.env, KESTRO_SERVER_URL: '', PORT: '', ...env },
-      });
-      let out = '';
-      let err = '';
-      p.stdout.on('data', (d) => (out += d));
-      p.stderr.on('data', (d) => (err += d));
-      p.on('close', (code) => resolve({ code, out, err }));
-    });
+  const run = runKestro;
 
   test('posts the words over the operator socket and prints the answer', async () => {
     await signIn(server, '13812345678');

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -9,6 +8,7 @@ import { codeOfScan, parseCampusTime, parseYuan, yuan } from '../src/services/ca
 import { deleteAccount } from '../src/services/account-removal.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
+import { runKestro } from './kestro-command.ts';
 
 type User = { openid: string; token: string };
 
@@ -509,18 +509,7 @@ describe('reward codes', () => {
         .values({ season_id: season.id, openid: c.openid, code: 'ABCD-EFGH-JKLM-NPQR', amount_fen: 1050, issued_at: 0, redeemed_at: null })
         .execute();
       await listenOnAdminSocket(server.admin, server.dataDir);
-      const run = (args: string[]) =>
-        new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-          const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-            cwd: path.resolve(import.meta.dirname, '..'),
-            env: { ...process.env, KESTRO_DATA_DIR: server.dataDir },
-          });
-          let out = '';
-          let err = '';
-          p.stdout.on('data', (d) => (out += d));
-          p.stderr.on('data', (d) => (err += d));
-          p.on('close', (code) => resolve({ code, out, err }));
-        });
+      const run = (args: string[]) => runKestro(args, { KESTRO_DATA_DIR: server.dataDir });
       const first = await run(['redeem', 'ABCD-EFGH-JKLM-NPQR']);
       expect([first.code, first.out]).toEqual([0, expect.stringContaining('10.50')]);
       const second = await run(['redeem', 'ABCD-EFGH-JKLM-NPQR']);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { as } from './forum-fixtures.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { DOCUMENT_KEEP_S, sweepDocuments } from '../src/services/documents.ts';
 import { campusDay } from '../src/services/campus-time.ts';
+import { runKestro } from './kestro-command.ts';
 
 let server: TestServer;
 let user: User;
@@ -272,18 +272,7 @@ describe('npm run kestro -- certifications <folder>', () => {
   });
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-  const run = (args: string[]) =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-        cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...process.env, KESTRO_DATA_DIR: server.dataDir },
-      });
-      let out = '';
-      let err = '';
-      p.stdout.on('data', (d) => (out += d));
-      p.stderr.on('data', (d) => (err += d));
-      p.on('close', (code) => resolve({ code, out, err }));
-    });
+  const run = (args: string[]) => runKestro(args, { KESTRO_DATA_DIR: server.dataDir });
 
   it('lists the submissions, and saves their photos in the folder where the command runs', async () => {
     await submit(user, form());

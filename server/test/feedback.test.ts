@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { multipart, picture } from './goods-fixtures.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
+import { runKestro } from './kestro-command.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -157,18 +157,7 @@ describe('the feedback operator command', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-feedback-'));
     afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-    const run = (args: string[]) =>
-      new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-          cwd: path.resolve(import.meta.dirname, '..'),
-          env: { ...process.env, KESTRO_DATA_DIR: server.dataDir },
-        });
-        let out = '';
-        let err = '';
-        p.stdout.on('data', (d) => (out += d));
-        p.stderr.on('data', (d) => (err += d));
-        p.on('close', (code) => resolve({ code, out, err }));
-      });
+    const run = (args: string[]) => runKestro(args, { KESTRO_DATA_DIR: server.dataDir });
 
     it('lists what came, and saves a report’s screenshots in the folder where it runs', async () => {
       await submit(report({ content: 'UI无法直视，丑哭了' }), [await picture('#112233'), await picture('#445566')]);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
@@ -25,10 +25,13 @@ import { routeModules } from './routes/index.ts';
 import adminRoutes from './routes/admin.ts';
 import { liveModules } from './live/index.ts';
 import { requireAdmin } from './http/admin.ts';
+import { installRequestLog } from './http/request-log.ts';
 
 export interface BuildOptions {
   /** Replaces the configured text-message sender (tests read codes from it). */
   sms?: SmsSender;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -77,9 +80,13 @@ function installSecurityHeaders(app: FastifyInstance, settings: Settings): void 
   });
 }
 
+/** Fastify's two lines per request left out: installRequestLog writes one, with the time taken. */
+const quietRequests = () => new LogController({ disableRequestLogging: true });
+
 /** The operator instance: the admin paths and nothing else, every request with the admin token. */
 async function buildAdminServer(ctx: ServerContext, logger: FastifyInstance['log']): Promise<FastifyInstance> {
-  const admin = Fastify({ loggerInstance: logger.child({ channel: 'admin' }), bodyLimit: 1024 * 1024 });
+  const admin = Fastify({ loggerInstance: logger.child({ channel: 'admin' }), bodyLimit: 1024 * 1024, logController: quietRequests() });
+  installRequestLog(admin);
   admin.decorate('routeList', collectRoutes(admin));
   installEnvelope(admin);
   installJsonBodies(admin);
@@ -107,7 +114,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       level: settings.logLevel,
       // Codes and tokens never reach the log.
       redact: ['req.headers.usertoken', 'req.headers["x-admin-token"]', 'req.body.code', 'req.body.usertoken'],
+      ...(options.logStream && { stream: options.logStream }),
     },
+    logController: quietRequests(),
     bodyLimit: 1024 * 1024,
     // Only a proxy on a trusted peer may name the client's address (rate limits count by it).
     trustProxy: settings.trustProxy,
@@ -163,6 +172,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (sqlite.open) sqlite.close();
   });
 
+  installRequestLog(app);
   installEnvelope(app);
   installSecurityHeaders(app, settings);
   installJsonBodies(app);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import type { SmsSender } from '../src/services/sms.ts';
 
@@ -29,11 +29,11 @@ export interface TestServer {
 }
 
 /** A server on a fresh SQLite file in a temporary data folder. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, build: Omit<BuildOptions, 'sms'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-test-'));
   const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'silent', ...overrides };
   const sms = new RecordingSms();
-  const app = await buildServer(settings, { sms });
+  const app = await buildServer(settings, { ...build, sms });
   await app.ready();
   return {
     app,

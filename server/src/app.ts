@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { PICTURE_BYTES_MAX } from '@kestro/contract';
 import { openDatabase } from './db/index.ts';
@@ -179,6 +180,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // One strict check for every path's body: no type conversion, undeclared fields refused.
   strictValidation(app);
   await installDocs(app);
+  // Replies only: request bodies stay as sent, so the body limit still counts what arrives.
+  await app.register(compress, {
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // JSON and text only: pictures are compressed already, app files are sent pre-compressed.
+    customTypes: /^(?:application\/(?:[\w.+-]+\+)?json|text\/)/,
+  });
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: PICTURE_BYTES_MAX, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
@@ -195,6 +204,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       prefix: '/',
       decorateReply: false,
       wildcard: true,
+      preCompressed: true,
       setHeaders(reply, file) {
         // Hashed build files never change; index.html must always be fresh.
         reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

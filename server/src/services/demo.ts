@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context.ts';
+import { universities } from '@kestro/contract';
 import { nowSeconds } from '../http/auth.ts';
 import { avatarPicture, goodsPicture } from './art.ts';
 import { loadBuildings } from './goods.ts';
@@ -11,7 +12,8 @@ import { deliveryModes, oldLevels } from './vocabularies.ts';
 // A believable market for a fresh installation. Demo users have the phone numbers
 // 19900000001 to 19900000006, kept for them, and sign in with a code like anybody else.
 
-const UNIVERSITY = '江城大学';
+// The demo students study where the certification form's school list says.
+const UNIVERSITY = universities[0];
 
 const PEOPLE = [
   { nickname: '林小夏', gender: '女', academy: '文学院', major: '汉语言文学', campus: 'A区', signature: '旧书换新主人' },

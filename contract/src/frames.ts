@@ -29,6 +29,8 @@ const chatFields = {
   avatar: Type.Optional(Text(1000)),
   nickname: Type.Optional(Text(100)),
   to_nickname: Type.Optional(Text(100)),
+  /** The listing a chat opened from it is about; its first message carries it. */
+  goodsid: Type.Optional(Id),
 };
 const DisplaySize = Type.Number({ exclusiveMinimum: 0, maximum: DISPLAY_SIZE_MAX });
 /** A picture message's own fields: its display size and the phone's own address of the picture. */

@@ -1,7 +1,7 @@
 // Paths of the chat: the offline fetch, the conversation list and chat pictures.
 import { Type } from 'typebox';
 import { definePath } from '../define.ts';
-import { AnyRecord, Body, Ok, Openid } from '../schema.ts';
+import { AnyRecord, Body, Id, Ok, Openid } from '../schema.ts';
 
 /** A conversation as the chat list shows it: the peer's picture and name, the last message. */
 export const ChatListEntry = Type.Object({
@@ -17,6 +17,22 @@ export const ChatListEntry = Type.Object({
   time: Type.Integer(),
   /** Unread counts live on the phone; always 0 here. */
   noreadnumber: Type.Integer(),
+  /** The listing the conversation was last opened from, when it was. */
+  goodsid: Type.Optional(Type.Integer()),
+});
+
+/** Most listings one card request names. */
+export const GOODS_CARDS_MAX = 50;
+
+/** A listing as a chat shows it at the top: the first picture in list size, title, price, sold or not. */
+export const GoodsCard = Type.Object({
+  goodsid: Type.Integer(),
+  openid: Openid,
+  title: Type.String(),
+  price: Type.String(),
+  photo1: Type.String(),
+  /** 1 once sold. */
+  sellInfo: Type.Integer(),
 });
 
 export const chatPaths = {
@@ -41,6 +57,13 @@ export const chatPaths = {
     body: Body({ openid: Openid, toopenid: Openid }),
     reply: Ok(),
     errors: [401, 403],
+  }),
+  '/chat/goods_card': definePath({
+    summary: 'The cards of the listings chats were opened from; a listing deleted since is left out',
+    token: 'required',
+    body: Body({ goodsids: Type.Array(Id, { minItems: 1, maxItems: GOODS_CARDS_MAX }) }),
+    reply: Ok({ data: Type.Array(GoodsCard) }),
+    errors: [401],
   }),
   '/chat/image': definePath({
     summary: 'Stores one chat picture and answers the image message to send for it, with content the picture’s address',

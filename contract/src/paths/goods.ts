@@ -117,8 +117,8 @@ export const goodsPaths = {
     errors: [],
   }),
   '/homepage/goodsList': definePath({
-    summary: 'The newest listings on sale, six a page, with the total on sale',
-    token: 'none',
+    summary: 'The newest listings on sale, six a page, with the total on sale; none of users the viewer blocked',
+    token: 'optional',
     body: Body({ openid: Type.Optional(Viewer), page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }),
     reply: Ok({ data: Type.Array(GoodsEntry), total: Type.Integer() }),
     errors: [],
@@ -174,8 +174,8 @@ export const goodsPaths = {
     errors: [401, 403, 404],
   }),
   '/search/list': definePath({
-    summary: 'Listings on sale by keyword, top category or subcategory, with campus and condition filters, 16 a page',
-    token: 'none',
+    summary: 'Listings on sale by keyword, top category or subcategory, with campus and condition filters, 16 a page; none of users the viewer blocked',
+    token: 'optional',
     body: Body({
       /** The keyword, the top category, or "top sub" for a subcategory, as `search_type` says. */
       keyword: Type.Optional(Type.String({ maxLength: KEYWORD_MAX })),

@@ -8,9 +8,10 @@ import { profilePaths } from './profile.ts';
 import { campaignPaths } from './campaign.ts';
 import { accountPaths } from './account.ts';
 import { feedbackPaths } from './feedback.ts';
+import { blockPaths } from './blocks.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...adminPaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...adminPaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
@@ -18,6 +19,8 @@ export { FeedGoodsEntry, FeedRow, PostComment, PostEntry, type FeedGoodsEntryRec
 export type PathName = keyof Paths;
 export { InviteeEntry, Yuan, QRINFO_MAX } from './campaign.ts';
 export { Certification, Tradeinfo, Userinfo } from './user.ts';
+export { BlockedEntry } from './blocks.ts';
+export { GoodsCard } from './chat.ts';
 export {
   BaseUserinfo,
   CertificationInfo,

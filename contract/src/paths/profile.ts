@@ -34,6 +34,8 @@ export const BaseUserinfo = Type.Object({
   likenumber: Type.Integer(),
   focusnumber: Type.Integer(),
   focustype: Flag01,
+  /** 1 when the viewer blocked this user. */
+  blocktype: Type.Optional(Flag01),
 });
 
 /** Another user's certification: the state, and the school fields only once certified (never the name). */

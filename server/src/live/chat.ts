@@ -6,6 +6,8 @@ import type { CheckedFrame, FrameHandler, LiveMessage } from './hub.ts';
 import type { ChatRecord } from './offline.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
+import { refuseBlockedContact } from '../services/blocks.ts';
+import { toNumber } from '../services/goods.ts';
 
 /** A chat message of the channel, or the record of a chat picture still to be stored. */
 export type ChatMessage = CheckedFrame<'text' | 'image'> | ImageDraft;
@@ -34,18 +36,30 @@ export async function checkChatMessage(ctx: ServerContext, msg: ChatMessage, sen
   const peer = ctx.users.fresh(toopenid) ?? (await ctx.users.profile(toopenid));
   if (!peer) throw badRequest('对方用户不存在');
   if (!own) throw badRequest('发送者不存在');
+  // Checked with every message, from the database, so a block holds on every instance at once.
+  await refuseBlockedContact(ctx.db, sender, toopenid, 'chat');
+  const goodsid = msg.goodsid === undefined ? null : await chatListing(ctx, toNumber(msg.goodsid), sender, toopenid);
   // A phone's clock can be anything; the message is dated when the server takes it.
   const time = nowSeconds();
   // Names and pictures are the users' own, whatever the frame claimed; the sender's own id is no part of it.
   const { clientid: _clientid, ...fields } = msg as ChatMessage & { clientid?: string };
   const stamped: LiveMessage = {
     ...fields,
+    ...(goodsid === null ? {} : { goodsid }),
     time: typeof msg.time === 'string' ? String(time) : time,
     avatar: own.avatar,
     nickname: own.nickname,
     to_nickname: peer.nickname,
   };
-  return { msg: stamped, openid: sender, toopenid, type, content, time };
+  return { msg: stamped, openid: sender, toopenid, type, content, time, goodsid };
+}
+
+/** The listing a chat message is about: one of the two users' own, still there. */
+async function chatListing(ctx: ServerContext, goodsid: number, sender: string, peer: string): Promise<number> {
+  const row = await ctx.db.selectFrom('goods').select('openid').where('goodsid', '=', goodsid).executeTakeFirst();
+  if (!row) throw badRequest('该闲置不存在');
+  if (row.openid !== sender && row.openid !== peer) throw badRequest('这件闲置不是你们两人的');
+  return goodsid;
 }
 
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {

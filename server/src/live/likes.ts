@@ -6,6 +6,7 @@ import { toNumber } from '../services/goods.ts';
 import { authorOf, setFlag, type Flag } from '../services/flags.ts';
 import { GOODS, POST, type RecordKind } from '../services/record-kinds.ts';
 import { isSet, type StateBefore } from './fields.ts';
+import { refuseBlockedContact } from '../services/blocks.ts';
 import { deliverActivity } from './activity.ts';
 
 /** Likes and collects of listings and posts: one rule for both. */
@@ -17,6 +18,8 @@ export default async function live(_app: FastifyInstance, ctx: ServerContext): P
     const author = await authorOf(ctx.db, kind, itemid);
     if (author === openid) throw forbidden(flag === 'like' ? kind.ownLike : kind.ownCollect);
     if (toopenid !== undefined && toopenid !== author) throw badRequest(kind.notAuthor);
+    // Taking a like or collect back is always possible; giving one is contact with the author.
+    if (!wasOn) await refuseBlockedContact(ctx.db, openid, author, 'flag');
     const madeNew = await setFlag(ctx.db, kind, flag, itemid, openid, !wasOn);
     // Only a new like or collect is news for the author; taking one back tells nobody.
     if (madeNew) await deliverActivity(ctx, { type: `${flag}_${kind.name}`, openid, toopenid: author, [kind.id]: itemid, time: String(nowSeconds()) });

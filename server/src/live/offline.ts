@@ -23,6 +23,8 @@ export interface ChatRecord {
   type: string;
   content: string;
   time: number;
+  /** The listing the message is about, when it came from one. */
+  goodsid?: number | null;
 }
 
 export interface SavedChat {
@@ -207,7 +209,7 @@ export class MessageStore implements OfflineQueue {
         const touch = (owner: string, peer: string, chat: ChatRecord, id: number) => {
           const key = `${owner}\u0000${peer}`;
           const row = conversations.get(key);
-          if (row) Object.assign(row, { type: chat.type, content: chat.content, time: chat.time, last_id: id });
+          if (row) Object.assign(row, { type: chat.type, content: chat.content, time: chat.time, last_id: id, goodsid: chat.goodsid ?? row.goodsid });
           else
             conversations.set(key, {
               owner,
@@ -218,6 +220,7 @@ export class MessageStore implements OfflineQueue {
               content: chat.content,
               time: chat.time,
               last_id: id,
+              goodsid: chat.goodsid ?? null,
             });
         };
         const queue = (openid: string, msg: LiveMessage, msgid: number) => {
@@ -255,6 +258,7 @@ export class MessageStore implements OfflineQueue {
             body: JSON.stringify(chat.msg),
             created_at: now,
             clientid,
+            goodsid: chat.goodsid ?? null,
           });
           // The same frame twice in one batch is stored once.
           if (key !== null) earlier.set(key, { id, body: JSON.stringify(chat.msg) });
@@ -274,6 +278,8 @@ export class MessageStore implements OfflineQueue {
                 content: eb.ref('excluded.content'),
                 time: eb.ref('excluded.time'),
                 last_id: eb.ref('excluded.last_id'),
+                // A message without a listing keeps the conversation's card.
+                goodsid: eb.fn.coalesce(eb.ref('excluded.goodsid'), eb.ref('conversations.goodsid')),
               })),
             )
             .execute();

@@ -5,13 +5,16 @@ import { badRequest } from '../http/envelope.ts';
 import type { Database } from '../db/index.ts';
 import { deliverActivity } from './activity.ts';
 import { isSet } from './fields.ts';
+import { refuseBlockedContact } from '../services/blocks.ts';
 
 /**
  * Sets whether `openid` follows `toopenid`, keeping both users' counts with it in one
  * transaction. Returns true only when a follow was newly made; repeating a state changes nothing.
  */
 export async function setFollow(db: Database, openid: string, toopenid: string, follow: boolean, time: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  // Inside a caller's transaction (a block ends follows) it runs as part of that one.
+  const inOne = <T>(work: (trx: Database) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inOne(async (trx) => {
     if (follow) {
       const made = await trx
         .insertInto('follows')
@@ -47,6 +50,7 @@ export default async function live(_app: FastifyInstance, ctx: ServerContext): P
     const following = isSet(msg.focustype);
     await requireCertified(ctx.db, conn.openid);
     if (!(await ctx.users.exists(toopenid))) throw badRequest('对方用户不存在');
+    if (!following) await refuseBlockedContact(ctx.db, conn.openid, toopenid, 'follow');
     const followed = await setFollow(ctx.db, conn.openid, toopenid, !following, Number(msg.time));
     if (followed) await deliverActivity(ctx, { type: 'focus_person', openid: conn.openid, toopenid, time: msg.time });
   });

@@ -9,6 +9,7 @@ import { checkChatMessage } from '../live/chat.ts';
 import { readImageDraft } from '../live/frames.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { DELETED_NICKNAME } from '../services/account-removal.ts';
+import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
 
 /** Most conversations one chat list holds. */
 const CHAT_LIST_MAX = 1000;
@@ -115,7 +116,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         // A peer who deleted their account keeps the conversation, as a deleted user.
         .leftJoin('users as p', 'p.openid', 'c.peer')
         .leftJoin('users as t', 't.openid', 'c.first_toopenid')
-        .select(['c.first_openid', 'c.first_toopenid', 'c.type', 'c.content', 'c.time', 'p.avatar', 'p.nickname', 't.nickname as to_nickname'])
+        .select(['c.first_openid', 'c.first_toopenid', 'c.type', 'c.content', 'c.time', 'c.goodsid', 'p.avatar', 'p.nickname', 't.nickname as to_nickname'])
         .where('c.owner', '=', req.body.openid)
         .orderBy('c.last_id', 'desc')
         .limit(CHAT_LIST_MAX)
@@ -131,6 +132,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         type: r.type,
         time: r.time,
         noreadnumber: 0,
+        ...(r.goodsid === null ? {} : { goodsid: r.goodsid }),
       }));
       return { status: 200, data };
     },
@@ -147,6 +149,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     },
     { preHandler: requireOwnUser },
   );
+
+  /** The cards of the listings chats were opened from, in the order asked; a deleted one is left out. */
+  serve(app, '/chat/goods_card', async (req) => {
+    await requireSession(db, req);
+    const ids = [...new Set(req.body.goodsids.map(toNumber))];
+    const rows = await entryQuery(db).where('g.goodsid', 'in', ids).execute();
+    const byId = new Map(rows.map((r) => [r.goodsid, toEntry(r)]));
+    const data = ids.flatMap((id) => {
+      const e = byId.get(id);
+      return e ? [{ goodsid: e.goodsid, openid: e.openid, title: e.title, price: e.price, photo1: e.photo1, sellInfo: e.sellInfo }] : [];
+    });
+    return { status: 200, data };
+  });
 
   /**
    * Takes one chat picture and answers the message record to send for it, with `content` the

@@ -10,6 +10,7 @@ import { toNumber } from '../services/goods.ts';
 import { officialPostId } from '../services/official-post.ts';
 import { indexPost, readFeedGoods, readPosts } from '../services/posts.ts';
 import type { StoredPicture } from '../services/pictures.ts';
+import { notBlockedBy } from '../services/blocks.ts';
 
 /** Rows of a feed page unless the phone asks for another size. */
 const FEED_PAGE = 10;
@@ -74,7 +75,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { limit, offset } = pageOf(req.body);
     let query = db.selectFrom('goods').where('sold', '=', 0);
     if (graduation) query = query.where('graduation', '=', 1);
-    const ids = (await query.select('goodsid').orderBy('goodsid', 'desc').limit(limit).offset(offset).execute()).map((r) => r.goodsid);
+    const ids = (await query.select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('goodsid', 'desc').limit(limit).offset(offset).execute()).map((r) => r.goodsid);
     // The home list counts the same listings under the same key.
     const total = await totals.get(graduation ? 'graduation' : 'home', async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
     return { status: 200 as const, data: await readFeedGoods(ctx, ids, viewer), total };
@@ -87,7 +88,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { limit, offset } = pageOf(req.body);
     const kind = req.body.typepost;
     const query = db.selectFrom('posts').where('typepost', '=', kind);
-    const ids = (await query.select('postid').orderBy('postid', 'desc').limit(limit).offset(offset).execute()).map((r) => r.postid);
+    const ids = (await query.select('postid').where(notBlockedBy(viewer, 'openid')).orderBy('postid', 'desc').limit(limit).offset(offset).execute()).map((r) => r.postid);
     const total = await totals.get(JSON.stringify(['posts', kind]), async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
     return { status: 200, data: await readPosts(ctx, ids, viewer), total };
   });

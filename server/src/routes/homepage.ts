@@ -3,12 +3,15 @@ import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { bannerRecord } from '../services/banner.ts';
 import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
+import { readViewer } from '../http/auth.ts';
+import { withoutBlocked } from '../services/blocks.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   serve(app, '/homepage/getShufflingPhoto', async () => ({ status: 200, shufflingPhoto: await bannerRecord(ctx) }));
 
   // The newest goods on sale, six a page.
   serve(app, '/homepage/goodsList', async (req) => {
+    const viewer = await readViewer(ctx.db, req);
     const page = toNumber(req.body.page ?? 1);
     const pageSize = toNumber(req.body.pageSize ?? 6);
     const rows = await entryQuery(ctx.db)
@@ -21,6 +24,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const row = await ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('sold', '=', 0).executeTakeFirstOrThrow();
       return Number(row.n);
     });
-    return { status: 200, data: rows.map(toEntry), total };
+    // The page is the same for everybody; what the viewer blocked is taken out of it here.
+    return { status: 200, data: await withoutBlocked(ctx.db, viewer, rows.map(toEntry)), total };
   });
 }

@@ -6,6 +6,7 @@ import { serve } from '../http/contract.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { findSession, nowSeconds, requireSession, requireUser } from '../http/auth.ts';
 import { notFound } from '../http/envelope.ts';
+import { hasBlocked } from '../services/blocks.ts';
 import { PUBLIC_USER_FIELDS, sessionReply } from '../http/profile.ts';
 import { readUpload } from '../http/upload.ts';
 import { campusDay } from '../services/campus-time.ts';
@@ -95,7 +96,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         : undefined;
     const ispassed = cert?.ispassed ?? 0;
     const school = ispassed === 2 && cert ? Object.fromEntries(SCHOOL_FIELDS.map((f) => [f, cert[f]])) : {};
-    return { status: 200, userinfo: { ...user, focustype: follows ? 1 : 0 }, certification: { openid: target, ispassed, ...school } };
+    const blocked = viewer !== null && viewer !== target && (await hasBlocked(db, viewer, target));
+    return { status: 200, userinfo: { ...user, focustype: follows ? 1 : 0, blocktype: blocked ? 1 : 0 }, certification: { openid: target, ispassed, ...school } };
   });
 
   /**

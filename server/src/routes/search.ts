@@ -9,6 +9,7 @@ import { readViewer } from '../http/auth.ts';
 import { kindToken, readFeedGoods, readPosts } from '../services/posts.ts';
 import { filterQuery, matchQuery, searchCount, searchIds } from '../services/goods-search.ts';
 import { categories } from '../services/vocabularies.ts';
+import { notBlockedBy } from '../services/blocks.ts';
 
 type SearchBody = BodyOf<Paths['/search/list']>;
 
@@ -66,6 +67,7 @@ async function readFilters(ctx: ServerContext, body: SearchBody): Promise<Filter
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   serve(app, '/search/list', async (req) => {
+    const viewer = await readViewer(ctx.db, req);
     const page = toNumber(req.body.page ?? 1);
     const pageSize = toNumber(req.body.pageSize ?? 16);
     const f = await readFilters(ctx, req.body);
@@ -85,14 +87,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const all = withFilters(`{t d} : (${keyword})`);
       total = await totals.get(keyOf(), () => searchCount(ctx.db, all));
       if (f.newest) {
-        ids = await searchIds(ctx.db, all, pageSize, offset);
+        ids = await searchIds(ctx.db, all, pageSize, offset, viewer);
       } else {
         // 综合排序: listings whose title holds the keyword first, then those with it in the description only.
         const inTitle = withFilters(`t : (${keyword})`);
         const titleCount = await totals.get(keyOf('title'), () => searchCount(ctx.db, inTitle));
         const inDescription = withFilters(`({t d} : (${keyword})) NOT (t : (${keyword}))`);
-        ids = offset < titleCount ? await searchIds(ctx.db, inTitle, pageSize, offset) : [];
-        if (ids.length < pageSize) ids.push(...(await searchIds(ctx.db, inDescription, pageSize - ids.length, Math.max(0, offset - titleCount))));
+        ids = offset < titleCount ? await searchIds(ctx.db, inTitle, pageSize, offset, viewer) : [];
+        if (ids.length < pageSize) ids.push(...(await searchIds(ctx.db, inDescription, pageSize - ids.length, Math.max(0, offset - titleCount), viewer)));
       }
     } else {
       const conditions = [sql`g.sold = 0`];
@@ -102,7 +104,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (f.partment !== null) conditions.push(sql`g.partment = ${f.partment}`);
       if (f.old !== null) conditions.push(sql`g.old = ${f.old}`);
       const base = ctx.db.selectFrom('goods as g').where(sql<boolean>`${sql.join(conditions, sql` AND `)}`);
-      ids = (await base.select('g.goodsid').orderBy('g.goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
+      ids = (await base.select('g.goodsid').where(notBlockedBy(viewer, 'g.openid')).orderBy('g.goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
       total = await totals.get(keyOf(), async () => Number((await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n));
     }
     // The page's entries are read with their sellers and pictures once the page is chosen.
@@ -130,11 +132,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       let total: number;
       if (match !== null) {
         const query = `{t d} : (${match})`;
-        ids = await searchIds(ctx.db, query, pageSize, offset);
+        ids = await searchIds(ctx.db, query, pageSize, offset, viewer);
         total = await totals.get(JSON.stringify(['feed-goods', keyword]), () => searchCount(ctx.db, query));
       } else {
         const open = ctx.db.selectFrom('goods').where('sold', '=', 0);
-        ids = (await open.select('goodsid').orderBy('goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
+        ids = (await open.select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
         total = await totals.get('home', async () => Number((await open.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
       }
       return { status: 200, data: await readFeedGoods(ctx, ids, viewer), total };
@@ -146,12 +148,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     let total: number;
     if (match !== null) {
       const query = kind === null ? `t : (${match})` : `t : (${match}) AND k : "${kindToken(kind)}"`;
-      const found = await sql<{ rowid: number }>`SELECT rowid FROM post_search WHERE post_search MATCH ${query} ORDER BY rowid DESC LIMIT ${pageSize} OFFSET ${offset}`.execute(ctx.db);
+      const unblocked = viewer === null ? sql`` : sql`AND rowid NOT IN (SELECT p.postid FROM posts p JOIN blocks b ON b.blocked = p.openid WHERE b.blocker = ${viewer})`;
+      const found = await sql<{ rowid: number }>`SELECT rowid FROM post_search WHERE post_search MATCH ${query} ${unblocked} ORDER BY rowid DESC LIMIT ${pageSize} OFFSET ${offset}`.execute(ctx.db);
       ids = found.rows.map((r) => r.rowid);
       total = await totals.get(key, async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM post_search WHERE post_search MATCH ${query}`.execute(ctx.db)).rows[0].n));
     } else {
       const posts = kind === null ? ctx.db.selectFrom('posts') : ctx.db.selectFrom('posts').where('typepost', '=', kind);
-      ids = (await posts.select('postid').orderBy('postid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.postid);
+      ids = (await posts.select('postid').where(notBlockedBy(viewer, 'openid')).orderBy('postid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.postid);
       total = await totals.get(key, async () => Number((await posts.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
     }
     return { status: 200, data: await readPosts(ctx, ids, viewer), total };

@@ -67,7 +67,7 @@ async function anonymiseMessages(trx: Database, openid: string, avatar: string):
 
 /**
  * Deletes the account in one transaction: profile, certification, trade place, listings and posts
- * with everything on them, the user's comments, likes, collects, views, follows, reports, sessions,
+ * with everything on them, the user's comments, likes, collects, views, follows, blocks, reports, sessions,
  * codes, chat list and waiting messages. The files (pictures, avatar, card photos, poster) go after the
  * commit; the user's live connections close. Answers false when there was no such user.
  */
@@ -84,6 +84,7 @@ export async function deleteAccount(ctx: ServerContext, openid: string, closeCod
       await dropComments(trx, kind, openid);
     }
     await dropFollows(trx, openid);
+    await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker', '=', openid), eb('blocked', '=', openid)])).execute();
     await anonymiseMessages(trx, openid, deletedAvatar);
     const posters = await trx.selectFrom('invite_posters').select('file').where('openid', '=', openid).execute();
     const documents = await trx.selectFrom('certification_photos').select('name').where('openid', '=', openid).execute();

@@ -81,9 +81,10 @@ export async function indexGoods(db: Database, goodsid: number, g: IndexedFields
   await sql`INSERT INTO goods_search (rowid, t, d, f) VALUES (${goodsid}, ${doc.t}, ${doc.d}, ${doc.f})`.execute(db);
 }
 
-/** The matching goodsids, newest first. */
-export async function searchIds(db: Database, query: string, limit: number, offset: number): Promise<number[]> {
-  const { rows } = await sql<{ rowid: number }>`SELECT rowid FROM goods_search WHERE goods_search MATCH ${query} ORDER BY rowid DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+/** The matching goodsids, newest first; none of users the viewer blocked. */
+export async function searchIds(db: Database, query: string, limit: number, offset: number, viewer: string | null = null): Promise<number[]> {
+  const unblocked = viewer === null ? sql`` : sql`AND rowid NOT IN (SELECT g.goodsid FROM goods g JOIN blocks b ON b.blocked = g.openid WHERE b.blocker = ${viewer})`;
+  const { rows } = await sql<{ rowid: number }>`SELECT rowid FROM goods_search WHERE goods_search MATCH ${query} ${unblocked} ORDER BY rowid DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
   return rows.map((r) => r.rowid);
 }
 

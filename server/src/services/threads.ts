@@ -4,6 +4,7 @@ import { nowSeconds, requireCertified } from '../http/auth.ts';
 import { badRequest, forbidden, notFound } from '../http/envelope.ts';
 import { deliverActivity } from '../live/activity.ts';
 import { authorOf } from './flags.ts';
+import { refuseBlockedContact } from './blocks.ts';
 import type { RecordKind } from './record-kinds.ts';
 
 // Comment threads of listings and posts: two levels, top-level comments and under each a flat
@@ -90,6 +91,10 @@ export async function writeComment(ctx: ServerContext, kind: RecordKind, openid:
     const addressee = await db.selectFrom('users').select('nickname').where('openid', '=', toopenid).executeTakeFirst();
     parentname = addressee?.nickname ?? '';
   }
+
+  // The item's author and the addressee both hear of it: neither may stand in a block with the writer.
+  await refuseBlockedContact(db, openid, author, 'comment');
+  if (toopenid !== author) await refuseBlockedContact(db, openid, toopenid, 'comment');
 
   const now = nowSeconds();
   const commentid = await db.transaction().execute(async (trx) => {

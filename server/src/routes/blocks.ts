@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { requireUser } from '../http/auth.ts';
+import { notFound } from '../http/envelope.ts';
+import { serve } from '../http/contract.ts';
+import { listBlocked, setBlock } from '../services/blocks.ts';
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  serve(app, '/user/block', async (req) => {
+    const openid = await requireUser(db, req);
+    const { toopenid } = req.body;
+    const on = String(req.body.block) === '1';
+    // Unblocking a user who has left since still clears the row.
+    if (on && !(await ctx.users.exists(toopenid))) throw notFound('用户不存在');
+    await setBlock(db, openid, toopenid, on);
+    return { status: 200 };
+  });
+
+  serve(app, '/user/blocked', async (req) => {
+    const openid = await requireUser(db, req);
+    return { status: 200, data: await listBlocked(db, openid) };
+  });
+}

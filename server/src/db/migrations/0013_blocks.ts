@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { MessageTables } from './0002_messages.ts';
+import type { DeliveryTables } from './0005_delivery.ts';
 
 // Who blocked whom, and the listing a conversation is about: a chat opened from a listing
 // carries its goodsid on the message, and the conversation keeps the newest one for its row.
@@ -6,30 +8,9 @@ import type { Kysely } from 'kysely';
 export interface BlockTables {
   /** `blocker` no longer hears from `blocked`, nor sees their listings and posts. */
   blocks: { blocker: string; blocked: string; time: number };
-  messages: {
-    id: number;
-    openid: string;
-    toopenid: string;
-    type: string;
-    content: string;
-    time: number;
-    body: string;
-    created_at: number;
-    clientid: string | null;
-    goodsid: number | null;
-  };
-  conversations: {
-    owner: string;
-    peer: string;
-    first_openid: string;
-    first_toopenid: string;
-    type: string;
-    content: string;
-    time: number;
-    last_id: number;
-    /** The listing the conversation was last opened from. */
-    goodsid: number | null;
-  };
+  messages: DeliveryTables['messages'] & { goodsid: number | null };
+  /** `goodsid`: the listing the conversation was last opened from. */
+  conversations: MessageTables['conversations'] & { goodsid: number | null };
 }
 
 export async function up(db: Kysely<any>): Promise<void> {

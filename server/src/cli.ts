@@ -1,19 +1,21 @@
 // Operator commands: `npm run kestro -- <command> [args…]` posts the words to /admin/<command>
 // on the running server's operator socket in the data folder, with the admin token kept beside it.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { adminSocketPath } from './http/admin.ts';
 import { loadSettings } from './settings.ts';
+import { openOperatorChannel, post, unreachable, type Answer, type Body, type OperatorChannel } from './operator-channel.ts';
+import { runConsole } from './console/serve.ts';
 
 const USAGE = `用法：npm run kestro -- <命令> [参数…]
   certifications [<文件夹>]           列出待审核的校园认证；给出文件夹时把各份的证件照片保存到其中（<手机号>-1.jpg、-2.jpg）
-  certify <手机号> pass|fail|review   设置校园认证结果并通知用户
+  certify <手机号> pass|fail|review [不通过的原因]
+                                       设置校园认证结果并通知用户（不通过时可写明原因，写进通知）
   release <版本号> <安装包地址>        公布新版本（https 地址或本服务器上的路径）
   notice <手机号|all> <通知内容>       给一位或全部用户发送系统通知
   demo                                 创建示例用户和闲置（只创建一次），并列出示例用户的手机号
   reports                              列出待处理的举报：闲置标题或帖子开头，各举报原因及次数
   takedown goods|post <编号>           下架一件闲置或删除一个帖子（连同评论、点赞、收藏和图片），并通知发布者
+  dismiss goods|post <编号>            忽略一件闲置或一个帖子的待处理举报，内容保留
   banner <图片文件> <图片文件>         更换首页轮播的两张图片（按显示顺序）
   official-post <内容> [--picture <图片文件>]
                                        设置官方帖子（只有一个：再次设置会修改它，点赞、收藏和评论都保留）
@@ -22,21 +24,12 @@ const USAGE = `用法：npm run kestro -- <命令> [参数…]
                                        开启一期邀请活动（校园时间，如 2026-09-04 或 2026-09-04T08:00；只写日期的结束和兑奖截止含当天）
   redeem <兑奖码>                      兑换一个兑奖码（每个只能兑换一次），并显示金额和用户
   feedback [<编号> <文件夹>]           列出最新的意见反馈；给出编号和文件夹时把该条的截图保存到其中（<编号>-1.jpg、-2.jpg…）
+  console [--port <端口>]              在本机回环地址上打开运营后台网页（审核、举报、轮播图、官方帖子、活动、反馈），打印其地址
   help                                 显示本说明
 命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。`;
 
-interface Answer {
-  code: number;
-  body: string;
-}
-
 /** Commands whose words name picture files on this machine: the files themselves are uploaded. */
 const FILE_COMMANDS = new Set(['banner']);
-
-interface Body {
-  type: string;
-  data: Buffer;
-}
 
 async function filesBody(files: string[], fields: Record<string, unknown> = {}): Promise<Body> {
   const form = new FormData();
@@ -45,30 +38,6 @@ async function filesBody(files: string[], fields: Record<string, unknown> = {}):
   files.forEach((file, i) => form.append(`file${i + 1}`, new Blob([new Uint8Array(fs.readFileSync(file))]), path.basename(file)));
   const res = new Response(form);
   return { type: res.headers.get('content-type')!, data: Buffer.from(await res.arrayBuffer()) };
-}
-
-function post(socketPath: string, url: string, token: string, body: Body): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        socketPath,
-        path: url,
-        method: 'POST',
-        headers: { 'content-type': body.type, 'content-length': body.data.length, 'x-admin-token': token },
-        timeout: 60_000,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => (text += d));
-        res.on('end', () => resolve({ code: res.statusCode ?? 0, body: text }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('服务器没有应答')));
-    req.on('error', reject);
-    req.end(body.data);
-  });
 }
 
 /** A photo's file name as the server gives it; anything else is not written. */
@@ -106,14 +75,14 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const settings = loadSettings();
-  const socket = adminSocketPath(settings.dataDir);
-  let token: string;
+  let channel: OperatorChannel;
   try {
-    token = fs.readFileSync(path.join(settings.dataDir, 'admin-token'), 'utf8').trim();
-  } catch {
-    process.stderr.write(`读不到管理令牌 ${path.join(settings.dataDir, 'admin-token')}：请先启动服务器，并使用相同的 KESTRO_DATA_DIR\n`);
+    channel = openOperatorChannel(settings.dataDir);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
     return 1;
   }
+  if (command === 'console') return runConsole(channel, args);
   let body: Body;
   let saveTo: string | undefined;
   if (command === 'official-post') {
@@ -154,11 +123,9 @@ async function main(argv: string[]): Promise<number> {
   }
   let res: Answer;
   try {
-    res = await post(socket, `/admin/${command.replaceAll('-', '_')}`, token, body);
+    res = await post(channel, `/admin/${command.replaceAll('-', '_')}`, body);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' || code === 'ECONNREFUSED' ? '服务器没有运行' : (err as Error).message;
-    process.stderr.write(`无法连接服务器（${socket}）：${why}。请先启动服务器，并使用相同的 KESTRO_DATA_DIR\n`);
+    process.stderr.write(`${unreachable(channel, err)}\n`);
     return 1;
   }
   let reply: { status?: number; message?: unknown; error?: unknown; photos?: unknown; pictures?: unknown } = {};

@@ -5,14 +5,14 @@ import { GOODS_PICTURE_BYTES_MAX, POST_TEXT_MAX } from '../limits.ts';
 import { Body, Ok, Text } from '../schema.ts';
 
 /** The words after the command's name, as the operator typed them. */
-const Args = Body({ args: Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 }) });
+export const Args = Body({ args: Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 }) });
 
 /** What the command did, in words the operator reads. */
-const Done = Ok({ message: Type.String() });
+export const Done = Ok({ message: Type.String() });
 
 export const adminPaths = {
   '/admin/certify': definePath({
-    summary: 'certify <phone> pass|fail|review: sets a certification verdict and tells the user',
+    summary: 'certify <phone> pass|fail|review [<reason>]: sets a certification verdict and tells the user, with the reason when given',
     token: 'none',
     operator: true,
     body: Args,

@@ -9,19 +9,26 @@ import { paths } from '@kestro/contract';
 import { readUpload } from '../http/upload.ts';
 import { setHomeSlides } from '../services/banner.ts';
 import { removeListing, removePost } from '../services/listing-removal.ts';
-import { firstWords, openReports, reportLines } from '../services/reports.ts';
+import { dismissReports, firstWords, openReports, reportLines } from '../services/reports.ts';
 import { officialPostId, setOfficialPost } from '../services/official-post.ts';
 import type { Static } from '@kestro/contract';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 import { campusDateTime } from '../services/campus-time.ts';
 import { campaignOperatorRoutes } from './myadmin.ts';
 import { feedbackOperatorRoutes } from './feedback.ts';
+import { consoleOperatorRoutes } from './console.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
   fail: { ispassed: 3, message: '很抱歉，你的校园认证未通过，请核对资料后重新提交。' },
   review: { ispassed: 1, message: '你的校园认证资料正在审核中，请耐心等待。' },
 } as const;
+
+const CERTIFY_USAGE = '用法：certify <手机号> pass|fail|review [不通过的原因]';
+const REASON_MAX = 200;
+
+/** A fail verdict's notice with the operator's reason in it. */
+const failNotice = (reason: string) => `很抱歉，你的校园认证未通过，原因：${reason}。请核对资料后重新提交。`;
 
 const NOTICE_MAX = 500;
 
@@ -49,6 +56,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db, hub } = ctx;
   await campaignOperatorRoutes(app, ctx);
   await feedbackOperatorRoutes(app, ctx);
+  await consoleOperatorRoutes(app, ctx);
 
   async function userOfPhone(phone: string | undefined): Promise<string> {
     if (!phone || !/^[0-9]{11}$/.test(phone)) throw badRequest('手机号应为11位数字');
@@ -58,9 +66,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   serve(app, '/admin/certify', async (req) => {
-    const [phone, verdictName] = req.body.args;
-    if (!verdictName || !Object.hasOwn(VERDICTS, verdictName)) throw badRequest('用法：certify <手机号> pass|fail|review');
+    const [phone, verdictName, ...words] = req.body.args;
+    if (!verdictName || !Object.hasOwn(VERDICTS, verdictName)) throw badRequest(CERTIFY_USAGE);
     const verdict = VERDICTS[verdictName as keyof typeof VERDICTS];
+    // A fail may say why; the student reads it in the notice.
+    const reason = words.join(' ').replace(/\s+/g, ' ').trim();
+    if (reason && verdictName !== 'fail') throw badRequest(CERTIFY_USAGE);
+    if (reason.length > REASON_MAX) throw badRequest(`不通过的原因不能超过${REASON_MAX}字`);
     const openid = await userOfPhone(phone);
     // The submitted fields stay; a pass or fail starts the keeping time of the card photos.
     const decision = { ispassed: verdict.ispassed, decided_at: verdict.ispassed === 1 ? null : nowSeconds() };
@@ -69,7 +81,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .values({ openid, ...decision })
       .onConflict((oc) => oc.column('openid').doUpdateSet(decision))
       .execute();
-    hub.deliver(openid, { type: 'pushmessage', ispassed: verdict.ispassed, message: verdict.message });
+    const message = reason ? failNotice(reason) : verdict.message;
+    hub.deliver(openid, { type: 'pushmessage', ispassed: verdict.ispassed, message });
     return { status: 200, message: `${phone} 的认证状态已设为 ${verdict.ispassed}（${verdictName}），已通知用户` };
   });
 
@@ -172,6 +185,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!removed) throw notFound(`没有闲置 ${id}`);
     hub.deliver(removed.openid, { type: 'pushmessage', message: takedownNotice(removed.title) });
     return { status: 200, message: `已下架闲置 ${id}「${removed.title}」，已通知发布者` };
+  });
+
+  serve(app, '/admin/dismiss', async (req) => {
+    const [kind, id, ...rest] = req.body.args;
+    if ((kind !== 'goods' && kind !== 'post') || !id || !ID.test(id) || rest.length > 0) throw badRequest('用法：dismiss goods|post <编号>');
+    const closed = await dismissReports(db, kind, Number(id));
+    if (closed === 0) throw notFound(`${kind === 'goods' ? '闲置' : '帖子'} ${id} 没有待处理的举报`);
+    return { status: 200, message: `已忽略${kind === 'goods' ? '闲置' : '帖子'} ${id} 的 ${closed} 条举报` };
   });
 
   serve(app, '/admin/banner', async (req) => {

@@ -188,7 +188,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   );
 }
 
-const PHASE_TEXT: Record<Phase, string> = { upcoming: '未开始', open: '绑定中', claim: '兑奖中', closed: '已结束' };
+export const PHASE_TEXT: Record<Phase, string> = { upcoming: '未开始', open: '绑定中', claim: '兑奖中', closed: '已结束' };
 const OPEN_USAGE = '用法：campaign open <奖金池（元）> <每位奖励（元）> <开始> <结束> <兑奖截止>（时间为校园时间，如 2026-09-04 或 2026-09-04T08:00）';
 
 /** The campaign's operator commands, on the operator channel. */

@@ -74,6 +74,13 @@ export async function storeFeedback(ctx: ServerContext, store: DocumentStore, fi
   }
 }
 
+/** The phone a report came from, in one line: system, model, version, network, app version, device id. */
+export function deviceText(r: { p: string; md: string; os: string; net: string; app_version: string; imei: string }): string {
+  return [r.p === 'a' ? 'Android' : r.p === 'i' ? 'iOS' : r.p, r.md, r.os, r.net, r.app_version && `版本${r.app_version}`, r.imei && `设备${r.imei}`]
+    .filter(Boolean)
+    .join(' ');
+}
+
 /** The newest reports as the operator reads them: one head line each, then the text. */
 export async function feedbackLines(ctx: ServerContext): Promise<string> {
   const { db } = ctx;
@@ -91,9 +98,7 @@ export async function feedbackLines(ctx: ServerContext): Promise<string> {
     const when = campusDateTime(r.created_at).slice(0, 16).replace('T', ' ');
     const stars = r.score > 0 ? `${r.score}星` : '未评分';
     const n = Number(counts.find((c) => c.feedback_id === r.id)?.n ?? 0);
-    const device = [r.p === 'a' ? 'Android' : r.p === 'i' ? 'iOS' : r.p, r.md, r.os, r.net, r.app_version && `版本${r.app_version}`, r.imei && `设备${r.imei}`]
-      .filter(Boolean)
-      .join(' ');
+    const device = deviceText(r);
     const head = `#${r.id}  ${when}  ${stars}  截图${n}张${r.contact ? `  联系方式：${r.contact}` : ''}${device ? `  ${device}` : ''}`;
     return `${head}\n    ${r.content ? r.content.replaceAll('\n', '\n    ') : '（没有填写内容）'}`;
   });

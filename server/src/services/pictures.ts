@@ -189,6 +189,14 @@ export class PictureStore {
     );
   }
 
+  /** The bytes of a picture this store issued (either size), by its address under any origin; null for any other address. */
+  async read(address: string): Promise<Buffer | null> {
+    const at = address.lastIndexOf(PICTURE_ROUTE);
+    const file = at < 0 ? '' : address.slice(at + PICTURE_ROUTE.length);
+    if (!PICTURE_FILE.test(file)) return null;
+    return fs.readFile(path.join(this.dir, file)).catch(() => null);
+  }
+
   /** The list-size address of a full-size address this store issued. */
   listAddress(address: string): string {
     return address.replace(/\.jpg$/, '_s.jpg');

@@ -91,6 +91,12 @@ export async function openReports(db: Database): Promise<OpenReport[]> {
   return items.sort((a, b) => total(b) - total(a) || a.kind.localeCompare(b.kind) || a.target - b.target);
 }
 
+/** Closes the open reports of an item and leaves the item; answers how many were closed. */
+export async function dismissReports(db: Database, kind: ReportKind, target: number): Promise<number> {
+  const done = await db.updateTable('reports').set({ handled: 1 }).where('kind', '=', kind).where('target', '=', target).where('handled', '=', 0).executeTakeFirst();
+  return Number(done.numUpdatedRows);
+}
+
 /** One line per reported item, as the operator command prints it. */
 export function reportLines(items: OpenReport[]): string {
   if (items.length === 0) return '没有待处理的举报';

@@ -1,0 +1,114 @@
+import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect } from '../support/fixtures.ts';
+import { openConsole, type OperatorConsole } from '../support/console.ts';
+import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
+import type { KestroServer } from '../support/server.ts';
+
+const PASSING = '13633330001';
+const FAILING = '13633330002';
+const SHOTS = process.env.KESTRO_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+const tab = (page: Page, text: string) => page.locator('.k-tabbar .van-tabbar-item').filter({ hasText: text });
+
+/** A card photo of one colour, as a phone camera takes it. */
+const cardPhoto = (name: string, background: string) =>
+  sharp({ create: { width: 1200, height: 800, channels: 3, background } })
+    .jpeg()
+    .toBuffer()
+    .then((buffer) => ({ name, mimeType: 'image/jpeg', buffer }));
+
+/** Sends the certification form and both photos with the signed-in phone's session, as its screens do. */
+async function submitCertification(page: Page, kestro: KestroServer, realname: string): Promise<void> {
+  const user = await readStored<{ openid: string }>(page, 'globalUser');
+  const token = await readStored<string>(page, 'usertoken');
+  const info = { openid: user!.openid, realname, university: 'Halvorn大学', academy: '计算机科学与技术学院', major: '软件工程', degree: '本科', schoolyear: '2022', campus: 'A区' };
+  const res = await page.request.post(`${kestro.url}/user/certification`, {
+    headers: { usertoken: token! },
+    multipart: { file1: await cardPhoto('front.jpg', '#3c7dd9'), file2: await cardPhoto('back.jpg', '#d9653c'), info: JSON.stringify(info) },
+  });
+  expect(await res.json()).toMatchObject({ status: 200 });
+}
+
+/** The operator's desk: a wide browser window of its own. */
+async function operatorPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+let desk: OperatorConsole;
+test.beforeAll(async ({ kestro }) => {
+  desk = await openConsole(kestro);
+});
+test.afterAll(() => desk.stop());
+
+test('an operator passes a certification from the console and the student’s phone shows the notice', async ({ page, browser, kestro }) => {
+  test.setTimeout(120_000);
+  await signIn(page, kestro, PASSING);
+  await submitCertification(page, kestro, '韩梅梅');
+  await page.goto('/#/pages/my/my');
+  await expect(page.locator('.k-page:visible [data-test=pass-state]')).toHaveText('审核中');
+
+  const operator = await operatorPage(browser, desk.url);
+  // The token went into a cookie: the address bar no longer shows it.
+  await expect(operator).toHaveURL(/\/$/);
+  const submission = operator.locator(`[data-test=submission][data-phone="${PASSING}"]`);
+  await expect(submission.locator('[data-field=realname]')).toHaveText('韩梅梅');
+  await expect(submission.locator('[data-field=university]')).toHaveText('Halvorn大学');
+  await expect(submission.locator('[data-field=schoolyear]')).toHaveText('2022');
+  // Both photos side by side, from memory.
+  const photos = submission.locator('[data-test=picture] img');
+  await expect(photos).toHaveCount(2);
+  for (const img of await photos.all()) {
+    await expect(img).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  }
+  const [left, right] = await Promise.all((await photos.all()).map((img) => img.boundingBox()));
+  expect(Math.abs(left!.y - right!.y)).toBeLessThan(2);
+  expect(right!.x).toBeGreaterThan(left!.x + left!.width - 1);
+  await shot(operator, 'console-certifications');
+
+  await submission.locator('[data-test=pass]').click();
+  await expect(toast(operator, '已通知用户')).toBeVisible();
+  await expect(submission).toHaveCount(0);
+
+  // The verdict arrives on the open phone, and the notice is in its system messages.
+  await expect(page.locator('.k-page:visible [data-test=pass-state]')).toHaveText('已认证');
+  await tab(page, '消息').click();
+  await page.locator('[data-row="notice"]').click();
+  await expectRoute(page, 'pages/message/notice-message/notice-message');
+  await expect(page.locator('.notice__bubble').filter({ hasText: '恭喜你，校园认证已通过' })).toBeVisible();
+  await operator.context().close();
+});
+
+test('a fail from the console carries its reason into the student’s notice', async ({ page, browser, kestro }) => {
+  await signIn(page, kestro, FAILING);
+  await submitCertification(page, kestro, '李雷');
+  const operator = await operatorPage(browser, desk.url);
+  const submission = operator.locator(`[data-test=submission][data-phone="${FAILING}"]`);
+  await submission.locator('[data-test=fail]').click();
+  await operator.locator('[data-test=reason] textarea').fill('证件照片看不清');
+  await shot(operator, 'console-fail-reason');
+  await operator.locator('.van-dialog__confirm').click();
+  await expect(submission).toHaveCount(0);
+
+  await page.goto('/#/pages/message/notice-message/notice-message');
+  await expect(page.locator('.notice__bubble').filter({ hasText: '原因：证件照片看不清' })).toBeVisible();
+  await operator.context().close();
+});
+
+test('the console opens only at its printed address', async ({ browser }) => {
+  const stranger = await browser.newContext();
+  const page = await stranger.newPage();
+  const address = new URL(desk.url);
+  const res = await page.goto(`${address.origin}/`);
+  expect(res?.status()).toBe(403);
+  expect((await page.request.post(`${address.origin}/admin/certification_queue`, { data: {} })).status()).toBe(403);
+  await stranger.close();
+});

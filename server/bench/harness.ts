@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import { buildServer } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 import { campuses } from '../src/services/vocabularies.ts';
 
 /** A positive whole number given as `--name N`, or the fallback. */
@@ -68,12 +68,15 @@ export interface FilledServer {
   fill: (dataDir: string) => string;
   /** Runs once the database is filled and closed, before the server reopens it. */
   afterFill?: (dataDir: string) => void;
+  /** Settings and build options of the measured server, given its data folder (default: warnings only, to standard output). */
+  server?: (dataDir: string) => { settings?: Partial<Settings>; build?: BuildOptions };
 }
 
 /** A server on a free loopback port over a freshly filled database; the folder is removed afterwards. */
 export async function withFilledServer(opts: FilledServer, run: (app: BenchServer, base: string) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kestro-bench-${opts.name}-`));
-  const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'warn' };
+  const chosen = opts.server?.(dataDir) ?? {};
+  const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'warn', ...chosen.settings };
   try {
     // The first start makes the schema; the rows go in beside it, then the server reopens.
     await (await buildServer(settings)).close();
@@ -82,7 +85,7 @@ export async function withFilledServer(opts: FilledServer, run: (app: BenchServe
     opts.afterFill?.(dataDir);
     console.log(`filled ${filled} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-    const app = await buildServer(settings);
+    const app = await buildServer(settings, chosen.build);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     try {

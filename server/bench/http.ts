@@ -4,7 +4,7 @@
 // thread, 50 connections); Kestro logs at its default level into a file, as it would run.
 // Prints req/s, p50 and p99 of each round and server, and Kestro's share of the bare rate.
 //
-//   npm run bench:http -w server [-- --listings 100000 --seconds 10 --rounds 3 --connections 50]
+//   npm run bench:http -w server [-- --listings 100000 --seconds 10 --rounds 3 --connections 50 --only home|search|details]
 import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -20,6 +20,8 @@ const SECONDS = option('seconds', 10);
 const ROUNDS = option('rounds', 3);
 const CONNECTIONS = option('connections', 50);
 const WARM_UP_S = 2;
+/** Runs only the scenarios whose name starts so (for a profile of one path). */
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
 
 interface Scenario {
   name: string;
@@ -111,6 +113,7 @@ async function main(): Promise<void> {
     const token = await issueToken(app.ctx.db, VIEWER);
     const headers = { usertoken: token };
     const list = scenarios(LISTINGS - 10);
+    const measured = list.filter((s) => s.name.startsWith(ONLY));
 
     const captured = new Map<string, unknown>();
     for (const s of list) {
@@ -130,7 +133,7 @@ async function main(): Promise<void> {
 
     const table: string[] = [];
     try {
-      for (const s of list) {
+      for (const s of measured) {
         console.log(`\n${s.name} (${CONNECTIONS} connections, ${SECONDS} s a turn)`);
         for (const [, base] of servers) await load(base, s, headers, WARM_UP_S);
         const runs = new Map<string, Figures[]>(servers.map(([name]) => [name, []]));

@@ -14,6 +14,7 @@ import { strictValidation } from './http/validation.ts';
 import { collectRoutes, installDocs } from './http/docs.ts';
 import { Hub } from './live/hub.ts';
 import { TotalCache } from './services/goods.ts';
+import { Memo } from './services/memo.ts';
 import { MessageStore } from './live/offline.ts';
 import { KnownUsers } from './live/peers.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
@@ -132,13 +133,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const messages = new MessageStore(db, hub, app.log);
   await messages.init();
   hub.offline = messages;
+  const listTotals = new TotalCache(LIST_TOTALS_FRESH_MS);
+  const memo = new Memo();
+  memo.alsoDrop(['goods', 'posts'], () => listTotals.clear());
   const ctx: ServerContext = {
     settings,
     db,
     hub,
     messages,
     users: new KnownUsers(db),
-    listTotals: new TotalCache(LIST_TOTALS_FRESH_MS),
+    listTotals,
+    memo,
     pictures,
     documents,
     sms: options.sms ?? createSmsSender(settings.sms),

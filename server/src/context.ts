@@ -5,6 +5,7 @@ import type { KnownUsers } from './live/peers.ts';
 import type { PictureStore } from './services/pictures.ts';
 import type { DocumentStore } from './services/documents.ts';
 import type { TotalCache } from './services/goods.ts';
+import type { Memo } from './services/memo.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { Settings } from './settings.ts';
 
@@ -22,6 +23,8 @@ export interface ServerContext {
   documents: DocumentStore;
   /** Totals of the goods and post lists, counted once for a short while; changes to goods or posts clear them. */
   listTotals: TotalCache;
+  /** Answers kept in memory until a change they show is said (ctx.memo.changed), which also drops the totals. */
+  memo: Memo;
   sms: SmsSender;
   /** Token that guards the loopback admin paths. */
   adminToken: string;

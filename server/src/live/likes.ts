@@ -21,6 +21,8 @@ export default async function live(_app: FastifyInstance, ctx: ServerContext): P
     // Taking a like or collect back is always possible; giving one is contact with the author.
     if (!wasOn) await refuseBlockedContact(ctx.db, openid, author, 'flag');
     const madeNew = await setFlag(ctx.db, kind, flag, itemid, openid, !wasOn);
+    // Lists show a listing's collect count, not its likes.
+    if (kind === GOODS && flag === 'collect') ctx.memo.changed('counts');
     // Only a new like or collect is news for the author; taking one back tells nobody.
     if (madeNew) await deliverActivity(ctx, { type: `${flag}_${kind.name}`, openid, toopenid: author, [kind.id]: itemid, time: String(nowSeconds()) });
   };

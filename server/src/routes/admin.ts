@@ -153,7 +153,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/admin/demo', async (req) => {
     if (req.body.args.length > 0) throw badRequest('用法：npm run kestro -- demo');
     const result = await createDemo(ctx);
-    ctx.listTotals.clear();
+    ctx.memo.changed('users', 'goods', 'posts');
     const accounts = result.accounts.map((a) => `  ${a.phone}  ${a.nickname}`).join('\n');
     const made =
       result.goods === 0 && result.posts === 0

@@ -59,7 +59,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       await ctx.pictures.discard(written.flatMap((p) => [p.url, p.listUrl]));
       throw err;
     }
-    totals.clear();
+    ctx.memo.changed('posts');
     return { status: 200 as const, postid };
   });
 

@@ -97,7 +97,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     // The removed photos' files go once nothing refers to them.
     await ctx.pictures.discard(result.dropped.flatMap((p) => [p.url, p.list_url]));
-    ctx.listTotals.clear();
+    ctx.memo.changed('goods');
     return { status: 200 as const, goodsid: result.id };
   };
 
@@ -128,7 +128,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     await requireOwnListing(ctx, goodsid, openid);
     // The search entry goes with the flag (trigger).
     const done = await db.updateTable('goods').set({ sold: 1, sold_at: nowSeconds() }).where('goodsid', '=', goodsid).where('sold', '=', 0).executeTakeFirst();
-    if (done.numUpdatedRows > 0n) ctx.listTotals.clear();
+    if (done.numUpdatedRows > 0n) ctx.memo.changed('goods');
     return { status: 200 };
   });
 

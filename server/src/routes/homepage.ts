@@ -5,15 +5,19 @@ import { bannerRecord } from '../services/banner.ts';
 import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
 import { readViewer } from '../http/auth.ts';
 import { withoutBlocked } from '../services/blocks.ts';
+import type { RememberOptions } from '../services/memo.ts';
+
+/** The first pages, which nearly every start of the app asks for, come from memory. */
+const PAGES_KEPT = 5;
+
+/** What a home page shows; view counts move with every look at a listing and may lag this long. */
+const HOME_PAGE: RememberOptions = { dependsOn: ['goods', 'counts', 'users'], maxAgeMs: 10_000 };
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   serve(app, '/homepage/getShufflingPhoto', async () => ({ status: 200, shufflingPhoto: await bannerRecord(ctx) }));
 
   // The newest goods on sale, six a page.
-  serve(app, '/homepage/goodsList', async (req) => {
-    const viewer = await readViewer(ctx.db, req);
-    const page = toNumber(req.body.page ?? 1);
-    const pageSize = toNumber(req.body.pageSize ?? 6);
+  const homePage = async (page: number, pageSize: number) => {
     const rows = await entryQuery(ctx.db)
       .where('g.sold', '=', 0)
       .orderBy('g.goodsid', 'desc')
@@ -24,7 +28,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const row = await ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('sold', '=', 0).executeTakeFirstOrThrow();
       return Number(row.n);
     });
+    return { data: rows.map(toEntry), total };
+  };
+
+  serve(app, '/homepage/goodsList', async (req) => {
+    const viewer = await readViewer(ctx.db, req);
+    const page = toNumber(req.body.page ?? 1);
+    const pageSize = toNumber(req.body.pageSize ?? 6);
+    const { data, total } = page > PAGES_KEPT ? await homePage(page, pageSize) : await ctx.memo.remember(`home:${page}:${pageSize}`, HOME_PAGE, () => homePage(page, pageSize));
     // The page is the same for everybody; what the viewer blocked is taken out of it here.
-    return { status: 200, data: await withoutBlocked(ctx.db, viewer, rows.map(toEntry)), total };
+    return { status: 200, data: await withoutBlocked(ctx.db, viewer, data), total };
   });
 }

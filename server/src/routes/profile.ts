@@ -138,6 +138,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (written && old !== written.url && pictureNameOf(old) !== null) await ctx.pictures.discard([old]);
     // Chat messages carry names and pictures from the relay's memory: the new ones show at once.
     ctx.users.forget(openid);
+    // Listings show their seller's name and picture.
+    ctx.memo.changed('users');
     const { userinfo, certification } = await sessionReply(db, openid);
     return { status: 200, userinfo, certification };
   });
@@ -204,6 +206,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     // The photos of an earlier submission go once the new ones are stored.
     await ctx.documents.discard(replaced);
+    // Listings show their seller's school.
+    ctx.memo.changed('users');
     return { status: 200, certification: (await sessionReply(db, openid)).certification };
   });
 

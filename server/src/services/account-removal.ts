@@ -100,7 +100,7 @@ export async function deleteAccount(ctx: ServerContext, openid: string, closeCod
   });
   if (!removed) return false;
   ctx.users.forget(openid);
-  ctx.listTotals.clear();
+  ctx.memo.changed('users', 'goods', 'posts');
   ctx.hub.close(openid, closeCode, 'account deleted');
   await ctx.pictures.discard(removed.addresses);
   await ctx.documents.discard(removed.documents);

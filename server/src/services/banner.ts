@@ -28,6 +28,7 @@ async function fillEmptySlots(ctx: ServerContext): Promise<void> {
     const stored = await ctx.pictures.store(await bannerPicture(headline, line, slot));
     await ctx.db.updateTable('banner').set({ url: stored.url, list_url: stored.listUrl }).where('slot', '=', slot).where('url', '=', '').execute();
   }
+  if (empty.length) ctx.memo.changed('banner');
 }
 
 /** The slots the home tab shows, in the order of its slides. */
@@ -55,15 +56,18 @@ export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[]): Pro
     await ctx.pictures.discard(stored.flatMap((p) => [p.url, p.listUrl]));
     throw err;
   }
+  ctx.memo.changed('banner');
   await ctx.pictures.discard(replaced);
   return stored.map((p) => p.url);
 }
 
-/** The banner record: photo1 … photo3 in full size. */
-export async function bannerRecord(ctx: ServerContext): Promise<Record<string, string>> {
-  await ensureBanner(ctx);
-  const rows = await ctx.db.selectFrom('banner').select(['slot', 'url']).orderBy('slot').execute();
-  const out: Record<string, string> = {};
-  for (const r of rows) out[`photo${r.slot}`] = r.url;
-  return out;
+/** The banner record: photo1 … photo3 in full size; kept in memory until the banner is set. */
+export function bannerRecord(ctx: ServerContext): Promise<Record<string, string>> {
+  return ctx.memo.remember('banner', { dependsOn: ['banner'] }, async () => {
+    await ensureBanner(ctx);
+    const rows = await ctx.db.selectFrom('banner').select(['slot', 'url']).orderBy('slot').execute();
+    const out: Record<string, string> = {};
+    for (const r of rows) out[`photo${r.slot}`] = r.url;
+    return out;
+  });
 }

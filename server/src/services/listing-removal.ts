@@ -55,7 +55,7 @@ export async function removeRecordRows(
 async function removeRecord(ctx: ServerContext, kind: RecordKind, id: number, textColumn: 'title' | 'description'): Promise<{ openid: string; text: string } | null> {
   const removed = await ctx.db.transaction().execute((trx) => removeRecordRows(trx, kind, id, textColumn));
   if (!removed) return null;
-  ctx.listTotals.clear();
+  ctx.memo.changed(kind.name === 'goods' ? 'goods' : 'posts');
   await ctx.pictures.discard(removed.addresses);
   return { openid: removed.openid, text: removed.text };
 }

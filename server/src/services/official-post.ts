@@ -57,6 +57,6 @@ export async function setOfficialPost(ctx: ServerContext, text: string, picture:
   }
   // Only pictures this store issued are removed; the built-in one is no file.
   await ctx.pictures.discard(result.replaced);
-  ctx.listTotals.clear();
+  ctx.memo.changed('posts');
   return { postid: result.postid, created: result.created };
 }

@@ -5,7 +5,7 @@ import { badRequest, forbidden, notFound } from '../http/envelope.ts';
 import { deliverActivity } from '../live/activity.ts';
 import { authorOf } from './flags.ts';
 import { refuseBlockedContact } from './blocks.ts';
-import type { RecordKind } from './record-kinds.ts';
+import { GOODS, type RecordKind } from './record-kinds.ts';
 
 // Comment threads of listings and posts: two levels, top-level comments and under each a flat
 // list of replies. One implementation; each path names the fields its own way.
@@ -107,6 +107,7 @@ export async function writeComment(ctx: ServerContext, kind: RecordKind, openid:
     await sql`UPDATE ${sql.table(kind.table)} SET commentsnumber = commentsnumber + 1 WHERE ${sql.ref(kind.id)} = ${c.id}`.execute(trx);
     return rows[0].id;
   });
+  if (kind === GOODS) ctx.memo.changed('counts');
   await deliverActivity(ctx, {
     type: `comment_${kind.name}`,
     openid,
@@ -129,7 +130,7 @@ export async function deleteComment(ctx: ServerContext, kind: RecordKind, openid
   const comment = rows[0];
   if (!comment) throw notFound('评论不存在');
   if (comment.openid !== openid) throw forbidden('只能删除自己的评论');
-  return ctx.db.transaction().execute(async (trx) => {
+  const n = await ctx.db.transaction().execute(async (trx) => {
     // Counted by what is deleted here, so a second delete of the same comment lowers nothing.
     const gone = await sql`DELETE FROM ${table} WHERE ${commentId} = ${commentid} AND openid = ${openid}`.execute(trx);
     if (Number(gone.numAffectedRows ?? 0) === 0) throw notFound('评论不存在');
@@ -139,4 +140,6 @@ export async function deleteComment(ctx: ServerContext, kind: RecordKind, openid
     await sql`UPDATE ${sql.table(kind.table)} SET commentsnumber = max(commentsnumber - ${n}, 0) WHERE ${sql.ref(kind.id)} = ${comment.itemid}`.execute(trx);
     return n;
   });
+  if (kind === GOODS) ctx.memo.changed('counts');
+  return n;
 }

@@ -1,0 +1,103 @@
+// Answers that many people ask for alike (the home list's first pages, the banner), kept in
+// memory until something they show changes. Every write that changes what such an answer shows
+// says so with changed(kind); that one call is also what other instances of the server hear.
+// A remembered value is the same for every viewer: whatever depends on who asks is applied
+// after reading it, never stored in it.
+
+/** What a write touched. */
+export type ChangeKind =
+  /** A listing published, edited, sold or removed. */
+  | 'goods'
+  /** A listing's collect or comment count moved (view counts are not said: see maxAgeMs). */
+  | 'counts'
+  /** A forum post published, edited or removed. */
+  | 'posts'
+  /** A user's name, picture or school (shown beside their listings), or a user removed. */
+  | 'users'
+  /** The home banner's pictures. */
+  | 'banner';
+
+export const CHANGE_KINDS: readonly ChangeKind[] = ['goods', 'counts', 'posts', 'users', 'banner'];
+
+interface Kept {
+  value: Promise<unknown>;
+  kinds: readonly ChangeKind[];
+  /** Epoch milliseconds after which the value is read again even without a change. */
+  until: number;
+}
+
+export interface RememberOptions {
+  /** The kinds of change that drop the value. */
+  dependsOn: readonly ChangeKind[];
+  /** The longest a value is served, for what moves without a change being said (view counts). */
+  maxAgeMs?: number;
+}
+
+export class Memo {
+  readonly #kept = new Map<string, Kept>();
+  /** Moves on at every change of a kind, so a value read across a change is not kept. */
+  readonly #generation = new Map<ChangeKind, number>(CHANGE_KINDS.map((k) => [k, 0]));
+  readonly #droppers: { kinds: readonly ChangeKind[]; drop: () => void }[] = [];
+  readonly #listeners = new Set<(kind: ChangeKind) => void>();
+  readonly #max: number;
+
+  constructor(max = 200) {
+    this.#max = max;
+  }
+
+  /**
+   * The value kept for `key`, or the one `read` gives, kept until a change of a kind it depends
+   * on. Callers asking while it is read share that one read. A failed read is not kept.
+   */
+  remember<T>(key: string, options: RememberOptions, read: () => Promise<T>): Promise<T> {
+    const now = Date.now();
+    const hit = this.#kept.get(key);
+    if (hit && hit.until > now) return hit.value as Promise<T>;
+    const before = options.dependsOn.map((k) => this.#generation.get(k));
+    const value = read();
+    const kept: Kept = { value, kinds: options.dependsOn, until: now + (options.maxAgeMs ?? Infinity) };
+    if (this.#kept.size >= this.#max && !hit) this.#kept.delete(this.#kept.keys().next().value!);
+    this.#kept.set(key, kept);
+    value.then(
+      () => {
+        // A change during the read may not be in it: the next caller reads again.
+        const moved = options.dependsOn.some((k, i) => this.#generation.get(k) !== before[i]);
+        if (moved && this.#kept.get(key) === kept) this.#kept.delete(key);
+      },
+      () => {
+        if (this.#kept.get(key) === kept) this.#kept.delete(key);
+      },
+    );
+    return value;
+  }
+
+  /** Says that a write changed these kinds: drops what shows them here and tells every listener (other instances). */
+  changed(...kinds: ChangeKind[]): void {
+    for (const kind of kinds) {
+      this.drop(kind);
+      for (const listener of this.#listeners) listener(kind);
+    }
+  }
+
+  /** Drops what shows `kind` on this instance only: for a change another instance reports. */
+  drop(kind: ChangeKind): void {
+    this.#generation.set(kind, (this.#generation.get(kind) ?? 0) + 1);
+    for (const [key, kept] of this.#kept) if (kept.kinds.includes(kind)) this.#kept.delete(key);
+    for (const d of this.#droppers) if (d.kinds.includes(kind)) d.drop();
+  }
+
+  /** Another memory that goes with changes of these kinds (the list totals). */
+  alsoDrop(kinds: readonly ChangeKind[], drop: () => void): void {
+    this.#droppers.push({ kinds, drop });
+  }
+
+  /** Hears every change said on this instance; gives the call that stops it. */
+  onChanged(listener: (kind: ChangeKind) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  get size(): number {
+    return this.#kept.size;
+  }
+}

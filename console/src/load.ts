@@ -1,6 +1,6 @@
 // One page's records: read, read again, and what went wrong.
 import { ref, type Ref } from 'vue';
-import { showFailToast, showSuccessToast } from 'vant';
+import { showDialog, showToast } from 'vant';
 import { ConsoleError } from './api.ts';
 
 export function useLoad<T>(read: () => Promise<T>, initial: T): { data: Ref<T>; loading: Ref<boolean>; error: Ref<string>; reload: () => Promise<void> } {
@@ -28,10 +28,11 @@ export function useLoad<T>(read: () => Promise<T>, initial: T): { data: Ref<T>; 
  */
 export async function act(run: () => Promise<string>, after?: () => Promise<void>): Promise<boolean> {
   try {
-    showSuccessToast({ message: await run(), wordBreak: 'break-all' });
+    showToast({ message: await run(), wordBreak: 'break-word' });
     return true;
   } catch (err) {
-    showFailToast({ message: err instanceof ConsoleError ? err.message : '操作失败', wordBreak: 'break-all' });
+    // A refusal stays until it is read.
+    void showDialog({ title: '没有完成', message: err instanceof ConsoleError ? err.message : '操作失败' });
     return false;
   } finally {
     await after?.();

@@ -10,7 +10,7 @@ import { certifiedUser, multipart, picture, publish } from './goods-fixtures.ts'
 import { connect } from './live-client.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { openOperatorChannel } from '../src/operator-channel.ts';
-import { COOKIE, CONSOLE_HEADER, startConsole, type RunningConsole } from '../src/console/serve.ts';
+import { cookieName, CONSOLE_HEADER, startConsole, type RunningConsole } from '../src/console/serve.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -190,7 +190,7 @@ describe('the console page', () => {
   }
   const base = () => new URL(running.url);
   const token = () => base().searchParams.get('token')!;
-  function request(method: string, pathname: string, headers: Record<string, string> = {}, body?: string): Promise<Reply> {
+  function request(method: string, pathname: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port: base().port, method, path: pathname, headers }, (res) => {
         const chunks: Buffer[] = [];
@@ -201,7 +201,7 @@ describe('the console page', () => {
       req.end(body);
     });
   }
-  const cookie = () => `${COOKIE}=${token()}`;
+  const cookie = () => `${cookieName(base().port)}=${token()}`;
   const origin = () => `http://${base().host}`;
   const page = (extra: Record<string, string> = {}) => ({ cookie: cookie(), origin: origin(), [CONSOLE_HEADER]: '1', 'content-type': 'application/json', ...extra });
 
@@ -211,12 +211,12 @@ describe('the console page', () => {
     expect((await request('GET', '/?token=wrong')).code).toBe(403);
     const opened = await request('GET', `/?token=${token()}`);
     expect([opened.code, opened.headers.location]).toEqual([303, '/']);
-    expect(opened.headers['set-cookie']?.[0]).toBe(`${COOKIE}=${token()}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(opened.headers['set-cookie']?.[0]).toBe(`${cookieName(base().port)}=${token()}; HttpOnly; SameSite=Strict; Path=/`);
     const shown = await request('GET', '/', { cookie: cookie() });
     expect([shown.code, shown.body.toString()]).toEqual([200, '<!doctype html><title>console</title>']);
     expect(shown.headers['cache-control']).toBe('no-store');
     expect(shown.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect((await request('GET', '/', { cookie: `${COOKIE}=${'x'.repeat(32)}` })).code).toBe(403);
+    expect((await request('GET', '/', { cookie: `${cookieName(base().port)}=${'x'.repeat(32)}` })).code).toBe(403);
     // A name that points at loopback is not this page's address.
     expect((await request('GET', `/?token=${token()}`, { host: `rebound.example:${base().port}` })).code).toBe(403);
   });
@@ -244,6 +244,19 @@ describe('the console page', () => {
     const done = await request('POST', '/admin/certify', page(), JSON.stringify({ args: [STUDENT, 'pass'] }));
     expect(done.code).toBe(200);
     expect((await server.app.ctx.db.selectFrom('certifications').select('ispassed').where('openid', '=', user.openid).executeTakeFirstOrThrow()).ispassed).toBe(2);
+  });
+
+  test.each([
+    ['its length declared', false],
+    ['in chunks', true],
+  ])('an upload passes through as it came, %s', async (_what, chunked) => {
+    const form = await multipart([
+      { name: 'file1', value: await picture('#ff0000', 300, 120), filename: 'a.jpg' },
+      { name: 'file2', value: await picture('#00ff00', 300, 120), filename: 'b.jpg' },
+    ]);
+    const headers = page({ 'content-type': form.contentType, ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(form.payload.length) }) });
+    const res = await request('POST', '/admin/banner', headers, form.payload);
+    expect([res.code, JSON.parse(res.body.toString()).message]).toEqual([200, expect.stringContaining('首页轮播图已更换')]);
   });
 
   test('a card photo reaches the page unstored, and a stopped server is told as such', async () => {

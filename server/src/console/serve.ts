@@ -14,7 +14,8 @@ import { operatorRequest, unreachable, type OperatorChannel } from '../operator-
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 export const CONSOLE_DIR = path.join(ROOT, 'console', 'dist');
 
-export const COOKIE = 'kestro_console';
+/** The cookie's name holds the port: cookies are kept per host, not per port, and two consoles may run at once. */
+export const cookieName = (port: number | string) => `kestro_console_${port}`;
 /** The header the page sends with every POST: a page on another origin cannot send it without asking first. */
 export const CONSOLE_HEADER = 'x-kestro-console';
 /** The largest body passed on: the banner's two pictures with their form. */
@@ -49,10 +50,10 @@ const sameText = (a: string, b: string) => {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 };
 
-function cookieOf(req: FastifyRequest): string | null {
+function cookieOf(req: FastifyRequest, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === COOKIE) return part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return null;
 }
@@ -74,6 +75,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const token = crypto.randomBytes(24).toString('base64url');
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: BODY_MAX });
   let hosts: string[] = [];
+  let cookie = '';
 
   app.addHook('onRequest', async (req, reply) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
@@ -85,11 +87,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (req.method === 'GET' && url.pathname === '/' && given !== null) {
       if (!sameText(given, token)) return refuse(reply, 403, '访问令牌不对：请用 kestro console 这次打印的地址打开');
       // The token moves into a cookie and out of the address bar and history.
-      reply.header('set-cookie', `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`);
+      reply.header('set-cookie', `${cookie}=${token}; HttpOnly; SameSite=Strict; Path=/`);
       return reply.redirect('/', 303);
     }
-    const cookie = cookieOf(req);
-    if (cookie === null || !sameText(cookie, token)) return refuse(reply, 403, '请用 kestro console 打印的地址打开');
+    const held = cookieOf(req, cookie);
+    if (held === null || !sameText(held, token)) return refuse(reply, 403, '请用 kestro console 打印的地址打开');
     if (req.method === 'GET' || req.method === 'HEAD') return;
     // Changes come by POST from this page only.
     if (req.method !== 'POST' || req.headers.origin !== `http://${host}` || req.headers[CONSOLE_HEADER] !== '1') {
@@ -104,11 +106,13 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   app.post<{ Params: { name: string } }>('/admin/:name', async (req, reply) => {
     const url = operatorPath(req.params.name);
     if (!url) return refuse(reply, 404, '不存在');
-    const length = Number(req.headers['content-length'] ?? 0);
+    const declared = req.headers['content-length'];
+    const length = Number(declared ?? 0);
     if (!Number.isSafeInteger(length) || length > BODY_MAX) return refuse(reply, 413, '内容太大');
     const body = req.body as Readable | undefined;
     return new Promise<FastifyReply>((resolve) => {
-      const headers = { 'content-type': req.headers['content-type'] ?? 'application/json', 'content-length': body ? length : 0 };
+      // A body without a declared length goes on in chunks; the server's own limits apply to it.
+      const headers = { 'content-type': req.headers['content-type'] ?? 'application/json', ...(declared === undefined ? {} : { 'content-length': length }) };
       const forward = operatorRequest(channel, url, headers, (res) => {
         reply.code(res.statusCode ?? 502);
         reply.type(res.headers['content-type'] ?? 'application/octet-stream');
@@ -127,6 +131,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  cookie = cookieName(port);
   return { url: `http://127.0.0.1:${port}/?token=${token}`, close: () => app.close() };
 }
 

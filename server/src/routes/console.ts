@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { notFound } from '../http/envelope.ts';
 import { openReports } from '../services/reports.ts';
-import { HOME_SLIDES } from '../services/banner.ts';
+import { ensureBanner, HOME_SLIDES } from '../services/banner.ts';
 import { officialPostId } from '../services/official-post.ts';
 import { currentSeason, phaseOf } from '../services/campaign.ts';
 import { deviceText, FEEDBACK_LISTED, feedbackPictures } from '../services/feedback.ts';
@@ -125,6 +125,8 @@ export async function consoleOperatorRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   serve(app, '/admin/showcase', async () => {
+    // The default pictures are drawn on first use, as the home tab would.
+    await ensureBanner(ctx);
     const slides = await db.selectFrom('banner').select(['slot', 'url']).where('slot', 'in', [...HOME_SLIDES]).orderBy('slot').execute();
     const postid = await officialPostId(db);
     let official = null;

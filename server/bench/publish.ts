@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import SQLite from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.ts';
 import { issueToken, nowSeconds } from '../src/http/auth.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
@@ -34,7 +35,8 @@ async function photo(seed: number): Promise<Buffer> {
 
 /** Certified sellers with live sessions, and listings already on sale so the home list has something to page. */
 async function prepare(dataDir: string): Promise<string[]> {
-  const { db, sqlite } = await openDatabase(dataDir);
+  const { db, close } = await openDatabase({ dataDir });
+  const sqlite = new SQLite(path.join(dataDir, 'kestro.db'));
   const now = nowSeconds();
   const tokens: string[] = [];
   for (let u = 0; u < PARALLEL; u++) {
@@ -60,7 +62,8 @@ async function prepare(dataDir: string): Promise<string[]> {
       addDocument.run(id, doc.t, doc.d, doc.f);
     }
   })();
-  await db.destroy();
+  sqlite.close();
+  await close();
   return tokens;
 }
 

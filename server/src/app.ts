@@ -123,7 +123,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Only a proxy on a trusted peer may name the client's address (rate limits count by it).
     trustProxy: settings.trustProxy,
   });
-  const { db, sqlite } = await openDatabase(settings.dataDir);
+  const database = await openDatabase(settings);
+  const { db } = database;
   const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.publicUrl);
   await pictures.init();
   // Identity documents live beside the pictures, never under them: no static route reaches this folder.
@@ -174,8 +175,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     clearInterval(sweepTimer);
     await admin.close();
     await sweeping;
-    await db.destroy().catch(() => undefined);
-    if (sqlite.open) sqlite.close();
+    await database.close();
   });
 
   installRequestLog(app);

@@ -7,6 +7,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address to keep the data in PostgreSQL; empty for the embedded SQLite file in dataDir. */
+  databaseUrl: string;
   /** Address the app and links are reached at, without a trailing slash; empty means "the request's origin". */
   publicUrl: string;
   /** Text-message sender: "console" prints codes on the server's output. */
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: num(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.KESTRO_DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: env.KESTRO_DATABASE_URL ?? '',
     publicUrl,
     sms: env.KESTRO_SMS ?? 'console',
     appDir: env.KESTRO_APP_DIR ?? path.join(root, 'app/dist'),

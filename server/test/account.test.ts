@@ -102,7 +102,7 @@ describe('/user/delete_account/code', () => {
 /** Every row of every table, for comparing the whole database before and after. */
 async function everything(): Promise<Record<string, unknown[]>> {
   const { db } = server.app.ctx;
-  const tables = (await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(db)).rows;
+  const tables = (await db.introspection.getTables()).map((t) => ({ name: t.name }));
   const all: Record<string, unknown[]> = {};
   for (const { name } of tables) all[name] = (await sql`SELECT * FROM ${sql.table(name)}`.execute(db)).rows;
   return all;

@@ -203,7 +203,7 @@ describe('the kestro command', () => {
     const ok = await run(['certify', '13812345678', 'pass'], env);
     expect(ok.code).toBe(0);
     expect(ok.out).toContain('13812345678');
-    expect(await stateOf((await server.app.ctx.db.selectFrom('users').select('openid').executeTakeFirstOrThrow()).openid)).toBe(2);
+    expect(await stateOf((await server.app.ctx.db.selectFrom('users').select('openid').where('phone', '=', '13812345678').executeTakeFirstOrThrow()).openid)).toBe(2);
 
     const refused = await run(['certify', '13812345678', 'maybe'], env);
     expect(refused.code).toBe(1);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import type { SmsSender } from '../src/services/sms.ts';
+import { onPostgres, openTestDatabase, releaseTestDatabase } from './test-database.ts';
 
 /** Records the codes it is asked to send. */
 export class RecordingSms implements SmsSender {
@@ -28,13 +29,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite file in a temporary data folder. */
+/** A server on a fresh database (SQLite in a temporary data folder, or PostgreSQL in that pass). */
 export async function startTestServer(overrides: Partial<Settings> = {}, build: Omit<BuildOptions, 'sms'> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-test-'));
-  const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'silent', ...overrides };
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-test-'));
+  const databaseUrl = onPostgres ? await openTestDatabase(dataDir) : '';
+  const settings = { ...loadSettings({}), dataDir, databaseUrl, appDir: '', logLevel: 'silent', ...overrides };
   const sms = new RecordingSms();
-  const app = await buildServer(settings, { ...build, sms });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, { ...build, sms });
+  } catch (err) {
+    if (onPostgres) await releaseTestDatabase(dataDir);
+    throw err;
+  }
   await app.ready();
+  let released = false;
   return {
     app,
     admin: app.admin,
@@ -52,6 +61,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}, build: 
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (onPostgres && !released) {
+        released = true;
+        await releaseTestDatabase(dataDir);
+      }
     },
   };
 }

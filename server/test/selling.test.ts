@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_PICTURE_BYTES_MAX, REPORT_MAX } from '@kestro/contract';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
+import { refuseInserts } from './test-database.ts';
 import { certifiedUser, listingInfo, multipart, picture, publish, release, releaseTo, type User } from './goods-fixtures.ts';
 
 let server: TestServer;
@@ -75,12 +75,12 @@ describe('publishing on either path', () => {
 
   it('removes the pictures it wrote when the listing cannot be stored', async () => {
     const before = { goods: await count('goods'), files: files() };
-    await sql`CREATE TRIGGER refuse_pictures BEFORE INSERT ON goods_pictures BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(server.app.ctx.db);
+    const undo = await refuseInserts(server.app.ctx.db, 'goods_pictures');
     try {
       const res = await release(server, seller, listingInfo(seller.openid), [await picture(), await picture('#ff0000')]);
       expect([res.code, res.body.status]).toEqual([500, 500]);
     } finally {
-      await sql`DROP TRIGGER refuse_pictures`.execute(server.app.ctx.db);
+      await undo();
     }
     expect({ goods: await count('goods'), files: files() }).toEqual(before);
   });

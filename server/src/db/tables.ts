@@ -9,19 +9,21 @@ import type { ForumTables } from './migrations/0008_forum.ts';
 import type { CertificationTables } from './migrations/0009_certification.ts';
 import type { CampaignTables } from './migrations/0010_campaign.ts';
 import type { FeedbackTables } from './migrations/0011_feedback.ts';
+import type { OrderKeyTables } from './migrations/0012_order_keys.ts';
 import type { BlockTables } from './migrations/0013_blocks.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
-  extends Omit<UserTables, keyof CertificationTables>,
+  extends Omit<UserTables, keyof CertificationTables | keyof OrderKeyTables>,
     CertificationTables,
     Omit<MessageTables, keyof DeliveryTables | keyof BlockTables>,
     Omit<DeliveryTables, keyof BlockTables>,
     BlockTables,
-    Omit<GoodsTables, keyof SellingTables>,
+    Omit<GoodsTables, keyof SellingTables | keyof OrderKeyTables>,
     SellingTables,
     Omit<ReferenceTables, 'official_post'>,
-    ForumTables,
-    UploadTables,
+    Omit<ForumTables, keyof OrderKeyTables>,
+    Omit<UploadTables, keyof OrderKeyTables>,
+    OrderKeyTables,
     CampaignTables,
     FeedbackTables {}

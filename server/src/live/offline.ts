@@ -287,7 +287,7 @@ export class MessageStore implements OfflineQueue {
         for (const rows of chunks(queueRows)) await trx.insertInto('offline_messages').values(rows).execute();
         // Every acknowledgement of the batch in few statements; each id counts only for its own user.
         for (const part of chunks(acks.flatMap((a) => a.msgids.map((id) => [a.openid, id] as const)))) {
-          const pairs = sql.join(part.map(([openid, id]) => sql`(${openid}, ${id})`));
+          const pairs = sql.join(part.map(([openid, id]) => sql`(${openid}, CAST(${id} AS bigint))`));
           await sql`update offline_messages set delivered_at = ${now}
             where delivered_at is null and (openid, msgid) in (values ${pairs})`.execute(trx);
         }

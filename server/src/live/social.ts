@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { requireCertified } from '../http/auth.ts';
 import { badRequest } from '../http/envelope.ts';
 import type { Database } from '../db/index.ts';
+import { notBelowZero } from '../db/dialect.ts';
 import { deliverActivity } from './activity.ts';
 import { isSet } from './fields.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
@@ -30,12 +31,12 @@ export async function setFollow(db: Database, openid: string, toopenid: string, 
     if (Number(gone.numDeletedRows) === 0) return false;
     await trx
       .updateTable('users')
-      .set((eb) => ({ focusnumber: eb.fn('max', [eb('focusnumber', '-', 1), eb.lit(0)]) }))
+      .set((eb) => ({ focusnumber: notBelowZero(eb('focusnumber', '-', 1)) }))
       .where('openid', '=', openid)
       .execute();
     await trx
       .updateTable('users')
-      .set((eb) => ({ fansnumber: eb.fn('max', [eb('fansnumber', '-', 1), eb.lit(0)]) }))
+      .set((eb) => ({ fansnumber: notBelowZero(eb('fansnumber', '-', 1)) }))
       .where('openid', '=', toopenid)
       .execute();
     return false;

@@ -5,6 +5,7 @@ import { nowSeconds, requireCertified, requireSession, requireUser } from '../ht
 import { ApiError, badRequest, parseFormJson, uploadError } from '../http/envelope.ts';
 import { serve } from '../http/contract.ts';
 import { campusDay } from '../services/campus-time.ts';
+import { lockRow } from '../db/dialect.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { readImageDraft } from '../live/frames.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
@@ -63,6 +64,8 @@ async function takePictureSlot(ctx: ServerContext, openid: string): Promise<() =
   const now = nowSeconds();
   const dayStart = Date.parse(`${campusDay(now)}T00:00:00+08:00`) / 1000;
   const id = await ctx.db.transaction().execute(async (trx) => {
+    // Parallel uploads of one user take their slots one after another.
+    await lockRow(trx, 'users', 'openid', openid);
     const since = async (t: number) =>
       Number(
         (
@@ -81,12 +84,12 @@ async function takePictureSlot(ctx: ServerContext, openid: string): Promise<() =
     const row = await trx
       .insertInto('uploads')
       .values({ openid, kind: 'chat_picture', created_at: now })
-      .returning(sql<number>`rowid`.as('id'))
+      .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
   });
   return async () => {
-    await ctx.db.deleteFrom('uploads').where(sql<number>`rowid`, '=', id).execute();
+    await ctx.db.deleteFrom('uploads').where('id', '=', id).execute();
   };
 }
 

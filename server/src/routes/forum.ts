@@ -99,12 +99,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { limit, offset } = pageOf(req.body, 4);
     if (toNumber(req.body.bool_dis) === 1) {
       const query = db.selectFrom('post_collects').where('openid', '=', openid);
-      const rows = await query.select('postid').orderBy('time', 'desc').orderBy(sql`rowid`, 'desc').limit(limit).offset(offset).execute();
+      const rows = await query.select('postid').orderBy('time', 'desc').orderBy('seq', 'desc').limit(limit).offset(offset).execute();
       const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       return { status: 200, data: await readPosts(ctx, rows.map((r) => r.postid), openid), total: Number(n) };
     }
     const query = db.selectFrom('goods_collects').where('openid', '=', openid);
-    const rows = await query.select('goodsid').orderBy('time', 'desc').orderBy(sql`rowid`, 'desc').limit(limit).offset(offset).execute();
+    const rows = await query.select('goodsid').orderBy('time', 'desc').orderBy('seq', 'desc').limit(limit).offset(offset).execute();
     const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const data = await readFeedGoods(ctx, rows.map((r) => r.goodsid), openid);
     return { status: 200, data, total: Number(n) };

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { GOODS_PHOTOS_MAX, paths, type ReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
+import { lockRow } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
 import { badRequest, forbidden, notFound } from '../http/envelope.ts';
 import { nowSeconds, requireCertified, requireSession, requireUser } from '../http/auth.ts';
@@ -77,7 +78,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
           await indexGoods(trx, row.goodsid, fields);
           return { id: row.goodsid, dropped: [] };
         }
-        // Read again inside the transaction: another change may have landed since the check.
+        // Read again inside the transaction, and held: another change may have landed since the check.
+        await lockRow(trx, 'goods', 'goodsid', goodsid);
         const current = await trx.selectFrom('goods').select(['openid', 'sold']).where('goodsid', '=', goodsid).executeTakeFirst();
         if (!current) throw notFound('该闲置不存在');
         if (current.openid !== openid) throw forbidden('只能修改自己的闲置');

@@ -1,6 +1,7 @@
 // The invitation campaign's paths, and its operator commands (opening a season, redeeming a code).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { lockKey } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
 import { nowSeconds, requireCertified, requireUser } from '../http/auth.ts';
 import { badRequest, notFound } from '../http/envelope.ts';
@@ -233,6 +234,8 @@ export async function campaignOperatorRoutes(app: FastifyInstance, ctx: ServerCo
     if (!(start < end && end < until)) throw badRequest('时间应依次为：开始早于结束，结束早于兑奖截止');
     if (until <= now) throw badRequest('兑奖截止时间已过');
     const id = await db.transaction().execute(async (trx) => {
+      // One season at a time, also when two are opened at once.
+      await lockKey(trx, 'campaign-season');
       const last = await currentSeason(trx);
       if (last && phaseOf(last, now) !== 'closed') throw conflict(`第 ${last.id} 期活动还没有结束（兑奖截止 ${seasonTime(last.claim_until)}）`);
       const row = await trx

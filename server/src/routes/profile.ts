@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { entryYearsFrom, NICKNAME_MAX, paths, UNFILLED, type CertificationInfoRecord, type ProfileInfoRecord, type ReleasedEntryRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
+import { lockRow } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { findSession, nowSeconds, requireSession, requireUser } from '../http/auth.ts';
@@ -126,6 +127,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     let old: string | undefined;
     try {
       old = await db.transaction().execute(async (trx) => {
+        await lockRow(trx, 'users', 'openid', openid);
         const row = await trx.selectFrom('users').select('avatar').where('openid', '=', openid).executeTakeFirst();
         if (!row) throw notFound('用户不存在');
         await trx.updateTable('users').set(changes).where('openid', '=', openid).execute();
@@ -183,7 +185,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     let replaced: string[];
     try {
       replaced = await db.transaction().execute(async (trx) => {
-        // Read again inside the transaction: a verdict may have landed since the check.
+        // Read again inside the transaction, and held: a verdict may have landed since the check.
+        await lockRow(trx, 'users', 'openid', openid);
         const current = await trx.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
         if (current?.ispassed === 2) throw alreadyPassed;
         const submission = { ...fields, ispassed: 1, submitted_at: nowSeconds(), decided_at: null };
@@ -221,7 +224,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .select(circleEntry)
       .where('f.openid', '=', openid)
       .orderBy('f.time', 'desc')
-      .orderBy(sql`f.rowid`, 'desc')
+      .orderBy('f.seq', 'desc')
       .execute();
     return { status: 200, data: rows.map((r) => ({ ...r, focustype: 1 })) };
   });
@@ -236,7 +239,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .select('back.time as back')
       .where('f.toopenid', '=', openid)
       .orderBy('f.time', 'desc')
-      .orderBy(sql`f.rowid`, 'desc')
+      .orderBy('f.seq', 'desc')
       .execute();
     return { status: 200, data: rows.map(({ back, ...r }) => ({ ...r, focustype: back === null ? 0 : 1 })) };
   });

@@ -6,8 +6,9 @@ import { badRequest } from '../http/envelope.ts';
 import { serve } from '../http/contract.ts';
 import { entryQuery, isBuilding, toEntry, toNumber } from '../services/goods.ts';
 import { readViewer } from '../http/auth.ts';
-import { kindToken, readFeedGoods, readPosts } from '../services/posts.ts';
-import { filterQuery, matchQuery, searchCount, searchIds } from '../services/goods-search.ts';
+import { kindToken, postIndex, readFeedGoods, readPosts } from '../services/posts.ts';
+import { filterTokens, goodsIndex, runsOf, searchIds } from '../services/goods-search.ts';
+import type { KeywordSearch } from '../services/keyword-index.ts';
 import { categories } from '../services/vocabularies.ts';
 import { notBlockedBy } from '../services/blocks.ts';
 
@@ -79,20 +80,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     let ids: number[];
     let total: number;
     if (f.keyword !== null) {
-      const keyword = matchQuery(f.keyword);
-      if (keyword === null) return { status: 200, data: [], total: 0 };
+      const runs = runsOf(f.keyword);
+      if (runs.length === 0) return { status: 200, data: [], total: 0 };
       // Keyword and filters are answered by the index alone, newest first, so a page stops early.
-      const filters = filterQuery(f);
-      const withFilters = (expr: string) => (filters ? `(${expr}) AND ${filters}` : expr);
-      const all = withFilters(`{t d} : (${keyword})`);
-      total = await totals.get(keyOf(), () => searchCount(ctx.db, all));
+      const tokens = filterTokens(f);
+      const all: KeywordSearch = { runs, within: 'any', tokens };
+      total = await totals.get(keyOf(), () => goodsIndex.count(ctx.db, all));
       if (f.newest) {
         ids = await searchIds(ctx.db, all, pageSize, offset, viewer);
       } else {
         // 综合排序: listings whose title holds the keyword first, then those with it in the description only.
-        const inTitle = withFilters(`t : (${keyword})`);
-        const titleCount = await totals.get(keyOf('title'), () => searchCount(ctx.db, inTitle));
-        const inDescription = withFilters(`({t d} : (${keyword})) NOT (t : (${keyword}))`);
+        const inTitle: KeywordSearch = { runs, within: 'first', tokens };
+        const titleCount = await totals.get(keyOf('title'), () => goodsIndex.count(ctx.db, inTitle));
+        const inDescription: KeywordSearch = { runs, within: 'notFirst', tokens };
         ids = offset < titleCount ? await searchIds(ctx.db, inTitle, pageSize, offset, viewer) : [];
         if (ids.length < pageSize) ids.push(...(await searchIds(ctx.db, inDescription, pageSize - ids.length, Math.max(0, offset - titleCount), viewer)));
       }
@@ -122,18 +122,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const pageSize = toNumber(body.pageSize ?? 10);
     const offset = (toNumber(body.page ?? 1) - 1) * pageSize;
     const keyword = (body.keyword ?? '').trim();
-    const match = keyword ? matchQuery(keyword) : null;
+    const runs = keyword ? runsOf(keyword) : [];
     // A keyword of only marks matches nothing.
-    if (keyword && match === null) return { status: 200, data: [], total: 0 };
+    if (keyword && runs.length === 0) return { status: 200, data: [], total: 0 };
     const totals = ctx.listTotals;
 
     if (toNumber(body.type) === 1) {
       let ids: number[];
       let total: number;
-      if (match !== null) {
-        const query = `{t d} : (${match})`;
-        ids = await searchIds(ctx.db, query, pageSize, offset, viewer);
-        total = await totals.get(JSON.stringify(['feed-goods', keyword]), () => searchCount(ctx.db, query));
+      if (runs.length) {
+        const search: KeywordSearch = { runs, within: 'any', tokens: [] };
+        ids = await searchIds(ctx.db, search, pageSize, offset, viewer);
+        total = await totals.get(JSON.stringify(['feed-goods', keyword]), () => goodsIndex.count(ctx.db, search));
       } else {
         const open = ctx.db.selectFrom('goods').where('sold', '=', 0);
         ids = (await open.select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
@@ -146,12 +146,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const key = JSON.stringify(['posts', kind, keyword]);
     let ids: number[];
     let total: number;
-    if (match !== null) {
-      const query = kind === null ? `t : (${match})` : `t : (${match}) AND k : "${kindToken(kind)}"`;
-      const unblocked = viewer === null ? sql`` : sql`AND rowid NOT IN (SELECT p.postid FROM posts p JOIN blocks b ON b.blocked = p.openid WHERE b.blocker = ${viewer})`;
-      const found = await sql<{ rowid: number }>`SELECT rowid FROM post_search WHERE post_search MATCH ${query} ${unblocked} ORDER BY rowid DESC LIMIT ${pageSize} OFFSET ${offset}`.execute(ctx.db);
-      ids = found.rows.map((r) => r.rowid);
-      total = await totals.get(key, async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM post_search WHERE post_search MATCH ${query}`.execute(ctx.db)).rows[0].n));
+    if (runs.length) {
+      const search: KeywordSearch = { runs, within: 'any', tokens: kind === null ? [] : [kindToken(kind)] };
+      const blocked = viewer === null ? null : sql`SELECT p.postid FROM posts p JOIN blocks b ON b.blocked = p.openid WHERE b.blocker = ${viewer}`;
+      ids = await postIndex.ids(ctx.db, search, pageSize, offset, blocked);
+      total = await totals.get(key, () => postIndex.count(ctx.db, search));
     } else {
       const posts = kind === null ? ctx.db.selectFrom('posts') : ctx.db.selectFrom('posts').where('typepost', '=', kind);
       ids = (await posts.select('postid').where(notBlockedBy(viewer, 'openid')).orderBy('postid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.postid);

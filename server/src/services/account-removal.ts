@@ -5,6 +5,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
+import { holds, notBelowZero } from '../db/dialect.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 import { removeRecordRows } from './listing-removal.ts';
@@ -20,11 +21,11 @@ async function dropFlags(trx: Database, kind: RecordKind, openid: string): Promi
   const likes = sql.table(kind.likes);
   const collects = sql.table(kind.collects);
   // A like counts on the item and on its author; a collect on the item only.
-  await sql`UPDATE users SET likenumber = max(likenumber - (
-      SELECT count(*) FROM ${likes} l JOIN ${table} t ON t.${id} = l.${id} WHERE l.openid = ${openid} AND t.openid = users.openid), 0)
+  const taken = sql`likenumber - (SELECT count(*) FROM ${likes} l JOIN ${table} t ON t.${id} = l.${id} WHERE l.openid = ${openid} AND t.openid = users.openid)`;
+  await sql`UPDATE users SET likenumber = ${notBelowZero(taken)}
     WHERE openid IN (SELECT t.openid FROM ${likes} l JOIN ${table} t ON t.${id} = l.${id} WHERE l.openid = ${openid})`.execute(trx);
-  await sql`UPDATE ${table} SET likenumber = max(likenumber - 1, 0) WHERE ${id} IN (SELECT ${id} FROM ${likes} WHERE openid = ${openid})`.execute(trx);
-  await sql`UPDATE ${table} SET collectnumber = max(collectnumber - 1, 0) WHERE ${id} IN (SELECT ${id} FROM ${collects} WHERE openid = ${openid})`.execute(trx);
+  await sql`UPDATE ${table} SET likenumber = ${notBelowZero(sql`likenumber - 1`)} WHERE ${id} IN (SELECT ${id} FROM ${likes} WHERE openid = ${openid})`.execute(trx);
+  await sql`UPDATE ${table} SET collectnumber = ${notBelowZero(sql`collectnumber - 1`)} WHERE ${id} IN (SELECT ${id} FROM ${collects} WHERE openid = ${openid})`.execute(trx);
   for (const t of [likes, collects, sql.table(kind.views)]) await sql`DELETE FROM ${t} WHERE openid = ${openid}`.execute(trx);
 }
 
@@ -37,7 +38,7 @@ async function dropComments(trx: Database, kind: RecordKind, openid: string): Pr
   const { rows } = await sql<{ itemid: number; n: number }>`SELECT ${id} AS itemid, count(*) AS n FROM ${comments} WHERE ${doomed} GROUP BY ${id}`.execute(trx);
   await sql`DELETE FROM ${comments} WHERE ${doomed}`.execute(trx);
   for (const { itemid, n } of rows) {
-    await sql`UPDATE ${sql.table(kind.table)} SET commentsnumber = max(commentsnumber - ${n}, 0) WHERE ${id} = ${itemid}`.execute(trx);
+    await sql`UPDATE ${sql.table(kind.table)} SET commentsnumber = ${notBelowZero(sql`commentsnumber - ${n}`)} WHERE ${id} = ${itemid}`.execute(trx);
   }
   // Others' replies to the user stay, without the user's name.
   await sql`UPDATE ${comments} SET parentname = ${DELETED_NICKNAME} WHERE toopenid = ${openid}`.execute(trx);
@@ -45,8 +46,8 @@ async function dropComments(trx: Database, kind: RecordKind, openid: string): Pr
 
 /** Ends the follows both ways, with the counts of the users on their other side. */
 async function dropFollows(trx: Database, openid: string): Promise<void> {
-  await sql`UPDATE users SET fansnumber = max(fansnumber - 1, 0) WHERE openid IN (SELECT toopenid FROM follows WHERE openid = ${openid})`.execute(trx);
-  await sql`UPDATE users SET focusnumber = max(focusnumber - 1, 0) WHERE openid IN (SELECT openid FROM follows WHERE toopenid = ${openid})`.execute(trx);
+  await sql`UPDATE users SET fansnumber = ${notBelowZero(sql`fansnumber - 1`)} WHERE openid IN (SELECT toopenid FROM follows WHERE openid = ${openid})`.execute(trx);
+  await sql`UPDATE users SET focusnumber = ${notBelowZero(sql`focusnumber - 1`)} WHERE openid IN (SELECT openid FROM follows WHERE toopenid = ${openid})`.execute(trx);
   await trx.deleteFrom('follows').where((eb) => eb.or([eb('openid', '=', openid), eb('toopenid', '=', openid)])).execute();
 }
 
@@ -55,14 +56,41 @@ async function dropFollows(trx: Database, openid: string): Promise<void> {
  * the deleted user's, in the stored history and in what still waits for its addressee.
  */
 async function anonymiseMessages(trx: Database, openid: string, avatar: string): Promise<void> {
-  await sql`UPDATE messages SET body = json_set(body, '$.nickname', ${DELETED_NICKNAME}, '$.avatar', ${avatar})
-    WHERE openid = ${openid} AND json_valid(body)`.execute(trx);
-  await sql`UPDATE messages SET body = json_set(body, '$.to_nickname', ${DELETED_NICKNAME}) WHERE toopenid = ${openid} AND json_valid(body)`.execute(trx);
+  const sent = { nickname: DELETED_NICKNAME, avatar };
+  const received = { to_nickname: DELETED_NICKNAME };
+  const stored = (column: 'openid' | 'toopenid') => trx.selectFrom('messages').select(['id', 'body']).where(column, '=', openid).execute();
+  await rewriteBodies(trx, 'messages', await stored('openid'), () => sent);
+  await rewriteBodies(trx, 'messages', await stored('toopenid'), () => received);
   await trx.deleteFrom('offline_messages').where('openid', '=', openid).execute();
-  await sql`UPDATE offline_messages SET body = json_set(body, '$.nickname', ${DELETED_NICKNAME}, '$.avatar', ${avatar})
-    WHERE json_valid(body) AND json_extract(body, '$.openid') = ${openid} AND json_type(body, '$.nickname') IS NOT NULL`.execute(trx);
-  await sql`UPDATE offline_messages SET body = json_set(body, '$.to_nickname', ${DELETED_NICKNAME})
-    WHERE json_valid(body) AND json_extract(body, '$.toopenid') = ${openid} AND json_type(body, '$.to_nickname') IS NOT NULL`.execute(trx);
+  // Waiting frames name the user in their body only; the text match narrows them down, the body decides.
+  const waiting = await trx.selectFrom('offline_messages').select(['id', 'body']).where(holds(sql.ref('body'), openid)).execute();
+  await rewriteBodies(trx, 'offline_messages', waiting, (msg) => {
+    const changes: Record<string, string> = {};
+    if (msg.openid === openid && 'nickname' in msg) Object.assign(changes, sent);
+    if (msg.toopenid === openid && 'to_nickname' in msg) Object.assign(changes, received);
+    return changes;
+  });
+}
+
+/** Sets fields of stored JSON bodies; a body that is not a JSON object stays as it is. */
+async function rewriteBodies(
+  trx: Database,
+  table: 'messages' | 'offline_messages',
+  rows: { id: number; body: string }[],
+  changesOf: (msg: Record<string, unknown>) => Record<string, string>,
+): Promise<void> {
+  for (const row of rows) {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(row.body);
+    } catch {
+      continue;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) continue;
+    const changes = changesOf(msg as Record<string, unknown>);
+    if (Object.keys(changes).length === 0) continue;
+    await trx.updateTable(table).set({ body: JSON.stringify({ ...msg, ...changes }) }).where('id', '=', row.id).execute();
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts';
+import { lockKey } from '../db/dialect.ts';
 import { badRequest } from '../http/envelope.ts';
 import { bannerPicture } from './art.ts';
 
@@ -46,6 +47,8 @@ export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[]): Pro
   let replaced: string[];
   try {
     replaced = await ctx.db.transaction().execute(async (trx) => {
+      // Two changes at once: the second replaces the first's pictures, and removes them.
+      await lockKey(trx, 'banner');
       const old = await trx.selectFrom('banner').select(['url', 'list_url']).where('slot', 'in', [...HOME_SLIDES]).execute();
       for (const [i, slot] of HOME_SLIDES.entries()) {
         await trx.updateTable('banner').set({ url: stored[i].url, list_url: stored[i].listUrl }).where('slot', '=', slot).execute();

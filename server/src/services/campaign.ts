@@ -2,6 +2,7 @@
 // reward pool, and reward codes. Money is counted in whole fen and shown in yuan.
 import crypto from 'node:crypto';
 import type { Database } from '../db/index.ts';
+import { lockRow } from '../db/dialect.ts';
 import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
 import { campusDateTime } from './campus-time.ts';
 
@@ -136,6 +137,8 @@ export async function bindInviter(db: Database, invitee: string, scanned: string
   await db.transaction().execute(async (trx) => {
     const season = await runningSeason(trx, now);
     if (season.phase !== 'open') throw badRequest(BIND_REFUSALS.closed);
+    // Bindings of a season are decided one at a time: two users binding each other at once are one binding.
+    await lockRow(trx, 'campaign_seasons', 'id', season.id);
     const owner = code === null ? undefined : await trx.selectFrom('invite_codes').select('openid').where('code', '=', code).executeTakeFirst();
     if (!owner) throw badRequest(BIND_REFUSALS.unknownCode);
     const inviter = owner.openid;
@@ -205,8 +208,13 @@ export async function rewardCodeOf(db: Database, season: Season & { phase: strin
     if (found) return found.code;
     const fen = await earnedFen(trx, season.id, openid);
     if (fen <= 0) return null;
-    const code = newRewardCode();
-    await trx.insertInto('reward_codes').values({ season_id: season.id, openid, code, amount_fen: fen, issued_at: now, redeemed_at: null }).execute();
-    return code;
+    // Parallel first fetches: one code is kept, and every fetch answers that one.
+    await trx
+      .insertInto('reward_codes')
+      .values({ season_id: season.id, openid, code: newRewardCode(), amount_fen: fen, issued_at: now, redeemed_at: null })
+      .onConflict((oc) => oc.columns(['season_id', 'openid']).doNothing())
+      .execute();
+    const kept = await trx.selectFrom('reward_codes').select('code').where('season_id', '=', season.id).where('openid', '=', openid).executeTakeFirstOrThrow();
+    return kept.code;
   });
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/index.ts';
+import { notBelowZero } from '../db/dialect.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { notFound } from '../http/envelope.ts';
 import type { RecordKind } from './record-kinds.ts';
@@ -30,8 +31,8 @@ export async function setFlag(db: Database, kind: RecordKind, flag: Flag, id: nu
       : await sql`DELETE FROM ${table} WHERE ${idColumn} = ${id} AND openid = ${openid}`.execute(trx);
     if (Number(changed.numAffectedRows ?? 0) === 0) return false;
     const step = on ? 1 : -1;
-    await sql`UPDATE ${sql.table(kind.table)} SET ${counter} = max(${counter} + ${step}, 0) WHERE ${idColumn} = ${id}`.execute(trx);
-    if (flag === 'like') await sql`UPDATE users SET likenumber = max(likenumber + ${step}, 0) WHERE openid = ${author}`.execute(trx);
+    await sql`UPDATE ${sql.table(kind.table)} SET ${counter} = ${notBelowZero(sql`${counter} + ${step}`)} WHERE ${idColumn} = ${id}`.execute(trx);
+    if (flag === 'like') await sql`UPDATE users SET likenumber = ${notBelowZero(sql`likenumber + ${step}`)} WHERE openid = ${author}`.execute(trx);
     return on;
   });
 }
@@ -53,7 +54,7 @@ export async function countView(db: Database, kind: RecordKind, id: number, view
   const now = nowSeconds();
   await db.transaction().execute(async (trx) => {
     await sql`INSERT INTO ${sql.table(kind.views)} (${sql.ref(kind.id)}, openid, count, last_at) VALUES (${id}, ${viewer ?? ''}, 1, ${now})
-      ON CONFLICT DO UPDATE SET count = count + 1, last_at = ${now}`.execute(trx);
+      ON CONFLICT (${sql.ref(kind.id)}, openid) DO UPDATE SET count = ${sql.table(kind.views)}.count + 1, last_at = ${now}`.execute(trx);
     await sql`UPDATE ${sql.table(kind.table)} SET viewsnumber = viewsnumber + 1 WHERE ${sql.ref(kind.id)} = ${id}`.execute(trx);
   });
   return true;

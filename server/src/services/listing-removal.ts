@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
+import { notBelowZero } from '../db/dialect.ts';
 import { forbidden, notFound } from '../http/envelope.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 
@@ -40,7 +41,7 @@ export async function removeRecordRows(
   if (item.likenumber > 0) {
     await trx
       .updateTable('users')
-      .set((eb) => ({ likenumber: eb.fn('max', [eb('likenumber', '-', item.likenumber), eb.lit(0)]) }))
+      .set((eb) => ({ likenumber: notBelowZero(eb('likenumber', '-', item.likenumber)) }))
       .where('openid', '=', item.openid)
       .execute();
   }

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { lockKey } from '../db/dialect.ts';
 import { ApiError, badRequest } from '../http/envelope.ts';
 import { hashSecret, nowSeconds } from '../http/auth.ts';
 import { campusDay } from './campus-time.ts';
@@ -32,6 +33,7 @@ export async function sendLoginCode(ctx: ServerContext, phone: string, log: Fast
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   // Checks and writes in one transaction, so two quick requests cannot both pass the resend wait.
   await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `login-code:${phone}`);
     const last = await trx.selectFrom('login_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
     if (last && now - last.sent_at < settings.limits.codeResendS) throw tooMany('发送太频繁，请稍后再试');
     const sends = await trx.selectFrom('code_sends').select('count').where('phone', '=', phone).where('day', '=', day).executeTakeFirst();

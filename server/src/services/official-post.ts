@@ -1,5 +1,6 @@
 import { OFFICIAL_POST_KIND } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
+import { lockKey } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 import { nowSeconds } from '../http/auth.ts';
@@ -28,6 +29,8 @@ export async function setOfficialPost(ctx: ServerContext, text: string, picture:
   let result: { postid: number; created: boolean; replaced: string[] };
   try {
     result = await ctx.db.transaction().execute(async (trx) => {
+      // One official post, however many set it at once.
+      await lockKey(trx, 'official-post');
       let postid = await officialPostId(trx);
       const created = postid === null;
       if (postid === null) {

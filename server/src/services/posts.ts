@@ -6,6 +6,7 @@ import { campusDateTime } from './campus-time.ts';
 import { viewerFlags } from './flags.ts';
 import { entryQuery, toEntry } from './goods.ts';
 import { gramsOf, valueToken } from './goods-search.ts';
+import { KeywordIndex } from './keyword-index.ts';
 import { GOODS, POST } from './record-kinds.ts';
 
 type Size = 'list' | 'full';
@@ -97,13 +98,14 @@ export async function readFeedGoods(ctx: ServerContext, ids: number[], viewer: s
   });
 }
 
-/** The index entry of a post: character pairs of its text and one token for its kind. */
-export const postDocument = (p: { description: string; typepost: string }) => ({ t: gramsOf(p.description), k: kindToken(p.typepost) });
 export const kindToken = (typepost: string) => valueToken('k', typepost);
+
+export const postIndex = new KeywordIndex({ table: 'post_search', key: 'postid', texts: ['t'], tokens: 'k' });
+
+/** The FTS5 columns of a post, for filling the SQLite index in bulk. */
+export const postDocument = (p: { description: string; typepost: string }) => ({ t: gramsOf(p.description), k: kindToken(p.typepost) });
 
 /** Writes (or rewrites) the index entry of a post; call inside the transaction that changes it. */
 export async function indexPost(db: Database, postid: number, p: { description: string; typepost: string }): Promise<void> {
-  const doc = postDocument(p);
-  await sql`DELETE FROM post_search WHERE rowid = ${postid}`.execute(db);
-  await sql`INSERT INTO post_search (rowid, t, k) VALUES (${postid}, ${doc.t}, ${doc.k})`.execute(db);
+  await postIndex.write(db, postid, [p.description], [kindToken(p.typepost)]);
 }

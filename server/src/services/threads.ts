@@ -6,6 +6,7 @@ import { deliverActivity } from '../live/activity.ts';
 import { authorOf } from './flags.ts';
 import { refuseBlockedContact } from './blocks.ts';
 import { GOODS, type RecordKind } from './record-kinds.ts';
+import { lockRow, notBelowZero } from '../db/dialect.ts';
 
 // Comment threads of listings and posts: two levels, top-level comments and under each a flat
 // list of replies. One implementation; each path names the fields its own way.
@@ -99,6 +100,8 @@ export async function writeComment(ctx: ServerContext, kind: RecordKind, openid:
   const now = nowSeconds();
   const commentid = await db.transaction().execute(async (trx) => {
     // The parent may have been deleted since it was checked: a reply under nothing is never shown.
+    // Held until the reply is in, so a parent's delete running now takes the reply with it.
+    if (isReply) await lockRow(trx, kind.comments, kind.commentId, c.parentid);
     if (isReply && !(await parentOf(trx))) throw badRequest('回复的评论不存在');
     const { rows } = await sql<{ id: number }>`
       INSERT INTO ${table} (${sql.ref(kind.id)}, openid, toopenid, parentid, parentname, ${sql.ref(kind.commentText)}, commenttime)
@@ -137,7 +140,7 @@ export async function deleteComment(ctx: ServerContext, kind: RecordKind, openid
     // A top-level comment takes its replies with it.
     const replies = comment.parentid === 0 ? await sql`DELETE FROM ${table} WHERE parentid = ${commentid}`.execute(trx) : null;
     const n = 1 + Number(replies?.numAffectedRows ?? 0);
-    await sql`UPDATE ${sql.table(kind.table)} SET commentsnumber = max(commentsnumber - ${n}, 0) WHERE ${sql.ref(kind.id)} = ${comment.itemid}`.execute(trx);
+    await sql`UPDATE ${sql.table(kind.table)} SET commentsnumber = ${notBelowZero(sql`commentsnumber - ${n}`)} WHERE ${sql.ref(kind.id)} = ${comment.itemid}`.execute(trx);
     return n;
   });
   if (kind === GOODS) ctx.memo.changed('counts');

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 export interface UserTables {
   users: {
@@ -136,6 +137,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('releases')
     .addColumn('version', 'text', (c) => c.primaryKey())
     .addColumn('url', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(sql`(unixepoch())`))
+    .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(isPostgres(db) ? sql`(extract(epoch from now())::bigint)` : sql`(unixepoch())`))
     .execute();
 }

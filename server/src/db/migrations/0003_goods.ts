@@ -1,4 +1,6 @@
 import { type Generated, type Kysely, sql } from 'kysely';
+import { isPostgres } from '../dialect.ts';
+import { createPostgresSearch, leaveSearchWhenSold } from './postgres-search.ts';
 
 // The buildings each campus starts with; operators add more later.
 const seedBuildings: [string, string[]][] = [
@@ -140,9 +142,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Keyword index over title and description as overlapping character pairs, with the filter values
   // beside them (see services/goods-search.ts): it finds substrings of any length in Chinese text,
   // which word tokenizers do not. Deleted and sold listings leave it.
-  await sql`CREATE VIRTUAL TABLE goods_search USING fts5(t, d, f, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
-  await sql`CREATE TRIGGER goods_search_forget AFTER DELETE ON goods BEGIN DELETE FROM goods_search WHERE rowid = old.goodsid; END`.execute(db);
-  await sql`CREATE TRIGGER goods_search_sold AFTER UPDATE OF sold ON goods WHEN new.sold <> 0 BEGIN DELETE FROM goods_search WHERE rowid = new.goodsid; END`.execute(db);
+  if (isPostgres(db)) {
+    await createPostgresSearch(db, { table: 'goods_search', key: 'goodsid', of: 'goods', texts: ['t', 'd'] });
+    await leaveSearchWhenSold(db);
+  } else {
+    await sql`CREATE VIRTUAL TABLE goods_search USING fts5(t, d, f, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
+    await sql`CREATE TRIGGER goods_search_forget AFTER DELETE ON goods BEGIN DELETE FROM goods_search WHERE rowid = old.goodsid; END`.execute(db);
+    await sql`CREATE TRIGGER goods_search_sold AFTER UPDATE OF sold ON goods WHEN new.sold <> 0 BEGIN DELETE FROM goods_search WHERE rowid = new.goodsid; END`.execute(db);
+  }
 
   await db.schema
     .createTable('buildings')

@@ -1,4 +1,6 @@
 import { type Generated, type Kysely, sql } from 'kysely';
+import { isPostgres } from '../dialect.ts';
+import { createPostgresSearch } from './postgres-search.ts';
 
 // The forum: posts with their pictures, likes, collects, views and comment threads, and the
 // official post, which is a post of kind "super" by the reserved system account.
@@ -104,8 +106,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('post_comments_parent').on('post_comments').column('parentid').execute();
 
   // As goods_search: character pairs of the text, and one token for the kind.
-  await sql`CREATE VIRTUAL TABLE post_search USING fts5(t, k, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
-  await sql`CREATE TRIGGER post_search_forget AFTER DELETE ON posts BEGIN DELETE FROM post_search WHERE rowid = old.postid; END`.execute(db);
+  if (isPostgres(db)) {
+    await createPostgresSearch(db, { table: 'post_search', key: 'postid', of: 'posts', texts: ['t'] });
+  } else {
+    await sql`CREATE VIRTUAL TABLE post_search USING fts5(t, k, content='', contentless_delete=1, tokenize='ascii')`.execute(db);
+    await sql`CREATE TRIGGER post_search_forget AFTER DELETE ON posts BEGIN DELETE FROM post_search WHERE rowid = old.postid; END`.execute(db);
+  }
 
   // The graduation-season feed: newest on sale first, from the index alone.
   await db.schema.createIndex('goods_graduation').on('goods').columns(['graduation', 'sold', 'goodsid']).execute();

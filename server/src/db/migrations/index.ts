@@ -10,6 +10,7 @@ import * as forum from './0008_forum.ts';
 import * as certification from './0009_certification.ts';
 import * as campaign from './0010_campaign.ts';
 import * as feedback from './0011_feedback.ts';
+import * as orderKeys from './0012_order_keys.ts';
 import * as blocks from './0013_blocks.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '0009_certification': certification,
   '0010_campaign': campaign,
   '0011_feedback': feedback,
+  '0012_order_keys': orderKeys,
   '0013_blocks': blocks,
 };

@@ -3,7 +3,11 @@ import { defineConfig } from 'vitest/config';
 // The suite runs on SQLite, and again on PostgreSQL when KESTRO_TEST_DATABASE_URL names a
 // throwaway server (each test server gets a database of its own there).
 const postgresUrl = process.env.KESTRO_TEST_DATABASE_URL ?? '';
-if (!postgresUrl) process.stdout.write('PostgreSQL pass skipped: KESTRO_TEST_DATABASE_URL is not set\n');
+// The config is read more than once per run; the note is printed once.
+if (!postgresUrl && !process.env.KESTRO_POSTGRES_SKIP_NOTED) {
+  process.env.KESTRO_POSTGRES_SKIP_NOTED = '1';
+  process.stdout.write('PostgreSQL pass skipped: KESTRO_TEST_DATABASE_URL is not set\n');
+}
 
 const include = ['test/**/*.test.ts'];
 

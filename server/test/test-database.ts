@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { type Kysely, sql } from 'kysely';
+import { type QueryExecutorProvider, sql } from 'kysely';
 import { isPostgres } from '../src/db/dialect.ts';
 
 // The PostgreSQL pass: every test server gets a database of its own on the server that
@@ -83,7 +83,7 @@ export async function dropLeftovers(): Promise<void> {
 }
 
 /** Makes every insert into the table fail, as a full disk would; answers the undo. */
-export async function refuseInserts(db: Kysely<any>, table: string): Promise<() => Promise<void>> {
+export async function refuseInserts(db: QueryExecutorProvider, table: string): Promise<() => Promise<void>> {
   if (isPostgres(db)) {
     await sql`CREATE FUNCTION refuse_insert() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(db);
     await sql`CREATE TRIGGER refuse_insert BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION refuse_insert()`.execute(db);

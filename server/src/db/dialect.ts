@@ -1,7 +1,7 @@
-import { PostgresAdapter, type Expression, type Kysely, type RawBuilder, sql } from 'kysely';
+import { PostgresAdapter, type Expression, type QueryExecutorProvider, type RawBuilder, sql } from 'kysely';
 
 /** Whether a database (or a transaction on it) is PostgreSQL rather than the embedded SQLite. */
-export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = (db: QueryExecutorProvider): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The value, or 0 when it would fall below (a counter never goes negative). */
 export const notBelowZero = (value: Expression<unknown>): RawBuilder<number> => sql<number>`(CASE WHEN ${value} > 0 THEN ${value} ELSE 0 END)`;
@@ -10,9 +10,15 @@ export const notBelowZero = (value: Expression<unknown>): RawBuilder<number> => 
  * Locks a row until the transaction ends, so that what is read next and written after cannot
  * be raced by a parallel request. SQLite runs one transaction at a time, so there it is a no-op.
  */
-export async function lockRow(trx: Kysely<any>, table: string, column: string, value: string | number): Promise<void> {
-  if (!isPostgres(trx)) return;
-  await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${value} FOR UPDATE`.execute(trx);
+export async function lockRow(trx: QueryExecutorProvider, table: string, column: string, value: string | number): Promise<void> {
+  await lockRows(trx, table, column, [value]);
+}
+
+/** As lockRow for several rows, always taken in the same order so that two such transactions cannot deadlock. */
+export async function lockRows(trx: QueryExecutorProvider, table: string, column: string, values: (string | number)[]): Promise<void> {
+  if (!isPostgres(trx) || values.length === 0) return;
+  const ref = sql.ref(column);
+  await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${ref} IN (${sql.join(values)}) ORDER BY ${ref} FOR UPDATE`.execute(trx);
 }
 
 /** True where the column's text holds this text anywhere (its own % and _ taken literally). */
@@ -20,7 +26,7 @@ export const holds = (column: RawBuilder<unknown>, text: string): RawBuilder<boo
   sql<boolean>`${column} LIKE ${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
 
 /** As lockRow, for something that may have no row yet (a phone number's first code). */
-export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
+export async function lockKey(trx: QueryExecutorProvider, key: string): Promise<void> {
   if (!isPostgres(trx)) return;
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }

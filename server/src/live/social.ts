@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { requireCertified } from '../http/auth.ts';
 import { badRequest } from '../http/envelope.ts';
 import type { Database } from '../db/index.ts';
-import { notBelowZero } from '../db/dialect.ts';
+import { lockRows, notBelowZero } from '../db/dialect.ts';
 import { deliverActivity } from './activity.ts';
 import { isSet } from './fields.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
@@ -16,6 +16,8 @@ export async function setFollow(db: Database, openid: string, toopenid: string, 
   // Inside a caller's transaction (a block ends follows) it runs as part of that one.
   const inOne = <T>(work: (trx: Database) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
   return inOne(async (trx) => {
+    // Both counts change: A following B while B follows A must not take the two rows in opposite orders.
+    await lockRows(trx, 'users', 'openid', [openid, toopenid]);
     if (follow) {
       const made = await trx
         .insertInto('follows')

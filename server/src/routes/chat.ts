@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import { nowSeconds, requireCertified, requireSession, requireUser } from '../http/auth.ts';
 import { ApiError, badRequest, parseFormJson, uploadError } from '../http/envelope.ts';

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { paths, type PostReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { entryYearsFrom, NICKNAME_MAX, paths, UNFILLED, type CertificationInfoRecord, type ProfileInfoRecord, type ReleasedEntryRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';

@@ -1,9 +1,10 @@
-// Fails the build when the JavaScript and CSS the login screen needs outgrow the budget (gzip).
+// Fails the build when the JavaScript and CSS the home tab needs outgrow the budget (gzip):
+// the entry, the login screen every start passes, the home tab, and what they import statically.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-const BUDGET = 120 * 1024;
+const BUDGET = 80 * 1024;
 const dist = path.resolve(import.meta.dirname, '../dist');
 const manifestPath = path.join(dist, '.vite/manifest.json');
 if (!fs.existsSync(manifestPath)) {
@@ -11,15 +12,14 @@ if (!fs.existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-const LOGIN = 'src/pages/login/login-phone.vue';
-for (const key of ['index.html', LOGIN]) {
+const NEEDED = ['index.html', 'src/pages/login/login-phone.vue', 'src/pages/homepage/homepage.vue'];
+for (const key of NEEDED) {
   if (!manifest[key]) {
     console.error(`size budget: ${key} is not in the build`);
     process.exit(1);
   }
 }
 
-// What loads before the login screen shows: the entry, the login chunk, and everything they import statically.
 const files = new Set();
 const seen = new Set();
 function visit(key) {
@@ -31,8 +31,7 @@ function visit(key) {
   for (const css of chunk.css ?? []) files.add(css);
   for (const dep of chunk.imports ?? []) visit(dep);
 }
-visit('index.html');
-visit(LOGIN);
+NEEDED.forEach(visit);
 
 let total = 0;
 const rows = [];
@@ -43,7 +42,7 @@ for (const f of files) {
   rows.push(`  ${(size / 1024).toFixed(1).padStart(7)} KB  ${f}`);
 }
 const kb = (n) => (n / 1024).toFixed(1) + ' KB';
-console.log(`login screen needs ${kb(total)} gzip of ${kb(BUDGET)}:\n${rows.join('\n')}`);
+console.log(`home tab needs ${kb(total)} gzip of ${kb(BUDGET)}:\n${rows.join('\n')}`);
 if (total > BUDGET) {
   console.error(`size budget exceeded by ${kb(total - BUDGET)}: keep routes lazy and import Vant components one by one`);
   process.exit(1);

@@ -32,7 +32,7 @@ vi.mock('@/platform/device.ts', async (orig) => ({
   openAppStore: (id: string) => stores.push(id),
 }));
 let user: { openid: string } | null = null;
-vi.mock('@/common/context.ts', () => ({ getGlobalUser: () => user, settings: { serverUrl: 'https://kestro.example.edu', appStoreId: '1234567' } }));
+vi.mock('@/common/context.ts', () => ({ getGlobalUser: () => user, settings: { serverUrl: 'https://kestro.example.edu', appStoreId: '1234567', appStoreUrl: 'https://store.example/app/id1234567' } }));
 let updateReply: unknown = null;
 vi.mock('@/common/request.ts', () => ({ request: async () => updateReply }));
 
@@ -142,7 +142,7 @@ describe('update check', () => {
     platform = 'ios';
     await Update();
     expect(downloads).toEqual([]);
-    expect(stores).toEqual(['1234567']);
+    expect(stores).toEqual(['https://store.example/app/id1234567']);
   });
 
   it('compares versions by their numbers', () => {
@@ -158,6 +158,7 @@ describe('settings', () => {
     serverUrl: '',
     feedbackUrl: '',
     appStoreId: '',
+    appStoreUrl: '',
     contactPhones: [] as string[],
     officialAccount: '',
     appId: '',
@@ -183,13 +184,15 @@ describe('settings', () => {
     const s = blank();
     applySettings(
       s,
-      { feedbackUrl: 'https://fb.example.edu', appStoreId: '1234567', contactPhones: ['010-1234', 5], officialAccount: 7, officialGroup: ' 123456 ', officialEmail: 'kestro@example.edu', appId: ['x'] },
+      { feedbackUrl: 'https://fb.example.edu', appStoreId: '1234567', appStoreUrl: 'http://store.example/app', contactPhones: ['010-1234', 5], officialAccount: 7, officialGroup: ' 123456 ', officialEmail: 'kestro@example.edu', appId: ['x'] },
       'https://a.edu',
     );
     expect(s).toEqual({
       serverUrl: 'https://a.edu',
       feedbackUrl: 'https://fb.example.edu',
       appStoreId: '1234567',
+      // A store page is opened over HTTPS only.
+      appStoreUrl: '',
       contactPhones: ['010-1234'],
       officialAccount: '',
       appId: '',

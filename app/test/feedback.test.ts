@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from '@/platform/feedback.ts';
+import { hideLoading, hideToast, loadToast, showActionSheet, showLoading, showModal, showToast } from '@/platform/feedback.ts';
 
 // The first widget of a kind loads its code, which takes a while on a busy machine.
 const until = async (find: () => Element | null | undefined, ms = 8000) => {
@@ -14,6 +14,9 @@ const until = async (find: () => Element | null | undefined, ms = 8000) => {
 const toastText = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent?.trim());
 
 describe('feedback widgets', { timeout: 15_000 }, () => {
+  beforeAll(async () => {
+    await loadToast();
+  });
   afterEach(() => {
     hideLoading();
     hideToast();

@@ -21,6 +21,8 @@ export interface Settings {
   app: {
     feedbackUrl: string;
     appStoreId: string;
+    /** The app's page in the iOS App Store. */
+    appStoreUrl: string;
     contactPhones: string[];
     officialAccount: string;
     appId: string;
@@ -89,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       // Unset: the server takes the feedback itself.
       feedbackUrl: env.KESTRO_FEEDBACK_URL || `${publicUrl}${FEEDBACK_PATH}`,
       appStoreId: env.KESTRO_APPSTORE_ID ?? '',
+      appStoreUrl: env.KESTRO_APPSTORE_URL || (env.KESTRO_APPSTORE_ID ? `https://apps.apple.com/app/id${env.KESTRO_APPSTORE_ID}` : ''),
       contactPhones: (env.KESTRO_CONTACT_PHONES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
       officialAccount: env.KESTRO_OFFICIAL_ACCOUNT ?? '',
       appId: env.KESTRO_APP_ID ?? '',

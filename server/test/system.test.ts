@@ -15,6 +15,7 @@ test('the app reads its deployment settings from /config.json', async () => {
     app: {
       feedbackUrl: 'https://feedback.example.edu/kestro',
       appStoreId: '1234567890',
+      appStoreUrl: 'https://store.example.edu/kestro',
       contactPhones: ['0571-88880000'],
       officialAccount: 'kestro_official',
       appId: '__UNI__KESTRO',
@@ -30,6 +31,7 @@ test('the app reads its deployment settings from /config.json', async () => {
     serverUrl: 'https://kestro.example.edu',
     feedbackUrl: 'https://feedback.example.edu/kestro',
     appStoreId: '1234567890',
+    appStoreUrl: 'https://store.example.edu/kestro',
     contactPhones: ['0571-88880000'],
     officialAccount: 'kestro_official',
     appId: '__UNI__KESTRO',
@@ -46,6 +48,14 @@ test.each([
   [{ KESTRO_FEEDBACK_URL: 'https://feedback.example.edu/kestro' }, 'https://feedback.example.edu/kestro'],
 ])('feedback goes to the server itself unless another service is set: %j', (env, url) => {
   expect(loadSettings(env).app.feedbackUrl).toBe(url);
+});
+
+test.each([
+  [{}, ''],
+  [{ KESTRO_APPSTORE_ID: '1234567890' }, 'https://apps.apple.com/app/id1234567890'],
+  [{ KESTRO_APPSTORE_ID: '1234567890', KESTRO_APPSTORE_URL: 'https://store.example.edu/kestro' }, 'https://store.example.edu/kestro'],
+])('the store page follows the app-store id unless set itself: %j', (env, url) => {
+  expect(loadSettings(env).app.appStoreUrl).toBe(url);
 });
 
 test('the contact settings are empty unless set', () => {

@@ -14,6 +14,8 @@ export interface AppSettings {
   serverUrl: string;
   feedbackUrl: string;
   appStoreId: string;
+  /** The app's page in the iOS App Store. */
+  appStoreUrl: string;
   contactPhones: string[];
   officialAccount: string;
   /** The platform application id that feedback reports name. */
@@ -31,6 +33,7 @@ export const settings: AppSettings = {
   serverUrl: pageOrigin(),
   feedbackUrl: '',
   appStoreId: '',
+  appStoreUrl: '',
   contactPhones: [],
   officialAccount: '',
   appId: '',

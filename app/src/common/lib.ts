@@ -62,7 +62,7 @@ export async function Update(asked = false): Promise<void> {
   const { confirm } = await showModal({ title: '发现新的版本', content: '最新版本：' + version, cancelText: '放弃更新', confirmText: '立即更新' });
   if (!confirm) return;
   if (platform === 'ios') {
-    openAppStore(settings.appStoreId);
+    openAppStore(settings.appStoreUrl);
     return;
   }
   showToast({ title: '后台更新中', icon: 'none', duration: 1000 });

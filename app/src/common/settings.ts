@@ -14,6 +14,8 @@ export function applySettings(target: AppSettings, raw: unknown, origin: string)
   target.serverUrl = /^https?:\/\/[^/]+$/.test(url) ? url : origin;
   target.feedbackUrl = text(cfg.feedbackUrl);
   target.appStoreId = text(cfg.appStoreId);
+  const store = text(cfg.appStoreUrl);
+  target.appStoreUrl = /^https:\/\//.test(store) ? store : '';
   target.contactPhones = Array.isArray(cfg.contactPhones) ? cfg.contactPhones.filter((p): p is string => typeof p === 'string') : [];
   target.officialAccount = text(cfg.officialAccount);
   target.appId = text(cfg.appId);

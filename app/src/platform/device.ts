@@ -121,12 +121,13 @@ export function installRelease(url: string): boolean {
   return true;
 }
 
-export function openAppStore(appStoreId: string): void {
-  if (!/^\d+$/.test(appStoreId)) {
-    console.warn('no app-store id configured');
+/** Opens the app's store page, an HTTPS address from the settings. */
+export function openAppStore(address: string): void {
+  if (!/^https:\/\/[^/]/.test(address)) {
+    console.warn('no app-store address configured');
     return;
   }
-  window.open(`https://apps.apple.com/app/id${appStoreId}`, '_blank', 'noopener');
+  window.open(address, '_blank', 'noopener');
 }
 
 /** The runtime's own version: the browser engine the app runs in. */

@@ -1,6 +1,4 @@
 import { createApp, h, ref } from 'vue';
-import { showToast as vantToast, closeToast } from 'vant';
-import 'vant/es/toast/style/index.mjs';
 import { loadWidget } from './lazy.ts';
 
 export interface ToastOptions {
@@ -21,6 +19,30 @@ let showing: 'toast' | 'loading' | null = null;
 // that takes over the loading indicator could stay for good; the frame closes it itself.
 let shown = 0;
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+type ToastWidget = typeof import('vant/es/toast');
+let widget: ToastWidget | null = null;
+let loading: Promise<ToastWidget | null> | null = null;
+
+/** The toast's code, fetched on first use: nothing needs it to draw the first screen. */
+export function loadToast(): Promise<ToastWidget | null> {
+  loading ??= loadWidget(() => Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index.mjs')])).then((w) => {
+    widget = w?.[0] ?? null;
+    // Not fetched (offline): the next toast tries again.
+    if (!widget) loading = null;
+    return widget;
+  });
+  return loading;
+}
+
+/** Runs the widget's calls in the order they were made, the first ones once its code is there. */
+function withToast(run: (w: ToastWidget) => void): void {
+  if (widget) run(widget);
+  else void loadToast().then((w) => w && run(w));
+}
+
+const vantToast = (opts: Parameters<ToastWidget['showToast']>[0]) => withToast((w) => void w.showToast(opts));
+const closeToast = () => withToast((w) => w.closeToast());
 
 function stopTimer(): void {
   if (closeTimer) clearTimeout(closeTimer);

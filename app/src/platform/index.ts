@@ -9,4 +9,3 @@ export * from './device.ts';
 export * from './events.ts';
 export * from './image.ts';
 export * from './pictures.ts';
-export * from './richText.ts';

@@ -69,7 +69,7 @@ export interface FrameOutcome {
 
 /** The live channel's address for a user: the server's host with the WebSocket scheme. */
 export function channelUrl(serverUrl: string, openid: string): string {
-  const base = new URL(serverUrl || globalThis.location?.origin || 'http://localhost');
+  const base = new URL(serverUrl || location.origin);
   const scheme = base.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${base.host}/basews/${encodeURIComponent(openid)}`;
 }

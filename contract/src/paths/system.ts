@@ -16,6 +16,8 @@ export const systemPaths = {
       serverUrl: Type.String(),
       feedbackUrl: Type.String(),
       appStoreId: Type.String(),
+      /** The app's page in the iOS App Store, opened by the update check on iOS; empty when not set. */
+      appStoreUrl: Type.String(),
       contactPhones: Type.Array(Type.String()),
       officialAccount: Type.String(),
       /** The platform application id that feedback reports name. */

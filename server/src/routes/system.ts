@@ -63,6 +63,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       serverUrl: settings.publicUrl,
       feedbackUrl: settings.app.feedbackUrl,
       appStoreId: settings.app.appStoreId,
+      appStoreUrl: settings.app.appStoreUrl,
       contactPhones: settings.app.contactPhones,
       officialAccount: settings.app.officialAccount,
       appId: settings.app.appId,

@@ -9,6 +9,7 @@ import { signIn } from './session.ts';
 import { certifiedUser, multipart, picture, publish } from './goods-fixtures.ts';
 import { connect } from './live-client.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
+import { runKestro } from './kestro-command.ts';
 import { openOperatorChannel } from '../src/operator-channel.ts';
 import { cookieName, CONSOLE_HEADER, startConsole, type RunningConsole } from '../src/console/serve.ts';
 
@@ -207,7 +208,8 @@ describe('the console page', () => {
 
   test('opens with the printed address only; the token then lives in a cookie the page cannot read', async () => {
     expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
-    expect((await request('GET', '/')).code).toBe(403);
+    const bare = await request('GET', '/');
+    expect([bare.code, bare.body.toString()]).toEqual([403, '请用 kestro console 打印的地址打开\n']);
     expect((await request('GET', '/?token=wrong')).code).toBe(403);
     const opened = await request('GET', `/?token=${token()}`);
     expect([opened.code, opened.headers.location]).toEqual([303, '/']);
@@ -267,5 +269,28 @@ describe('the console page', () => {
     await server.admin.close();
     const down = await request('POST', '/admin/certification_queue', page(), '{}');
     expect([down.code, JSON.parse(down.body.toString()).error]).toEqual([502, expect.stringContaining('服务器没有运行')]);
+  });
+});
+
+describe('the console command', () => {
+  test.each([
+    [['--port'], '用法：console [--port <端口>]'],
+    [['--port', 'http'], '用法：console [--port <端口>]'],
+    [['--port', '70000'], '用法：console [--port <端口>]'],
+    [['8080'], '用法：console [--port <端口>]'],
+  ])('%j is refused with its usage', async (args, text) => {
+    const res = await runKestro(['console', ...args], { KESTRO_DATA_DIR: server.dataDir });
+    expect([res.code, res.err.trim()]).toEqual([1, text]);
+  });
+
+  test('help names it, and dismiss', async () => {
+    const help = await runKestro(['help'], {});
+    expect(help.out).toMatch(/^ {2}console \[--port <端口>\]/m);
+    expect(help.out).toMatch(/^ {2}dismiss goods\|post <编号>/m);
+  });
+
+  test('needs the admin token of the data folder', async () => {
+    const res = await runKestro(['console'], { KESTRO_DATA_DIR: path.join(server.dataDir, 'elsewhere') });
+    expect([res.code, res.err]).toEqual([1, expect.stringContaining('读不到管理令牌')]);
   });
 });

@@ -58,7 +58,9 @@ function cookieOf(req: FastifyRequest, name: string): string | null {
   return null;
 }
 
+/** A refusal: words for a browser that opens an address, the envelope for the page's requests. */
 function refuse(reply: FastifyReply, code: number, error: string): FastifyReply {
+  if (reply.request.method === 'GET') return reply.code(code).type('text/plain; charset=utf-8').send(`${error}\n`);
   return reply.code(code).type('application/json; charset=utf-8').send(JSON.stringify({ status: code, error }));
 }
 

@@ -13,6 +13,8 @@ import { installEnvelope, installJsonBodies } from './http/envelope.ts';
 import { strictValidation } from './http/validation.ts';
 import { collectRoutes, installDocs } from './http/docs.ts';
 import { Hub } from './live/hub.ts';
+import { openBus } from './bus/index.ts';
+import { RedisBus } from './bus/redis.ts';
 import { TotalCache } from './services/goods.ts';
 import { Memo } from './services/memo.ts';
 import { MessageStore } from './live/offline.ts';
@@ -130,7 +132,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Identity documents live beside the pictures, never under them: no static route reaches this folder.
   const documents = new DocumentStore(path.join(settings.dataDir, 'private', 'certifications'), pictures);
   await documents.init();
-  const hub = new Hub();
+  const bus = await openBus(settings, app.log).catch(async (err) => {
+    await database.close().catch(() => undefined);
+    throw err;
+  });
+  const hub = new Hub(bus);
   const messages = new MessageStore(db, hub, app.log);
   await messages.init();
   hub.offline = messages;
@@ -142,7 +148,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     db,
     hub,
     messages,
-    users: new KnownUsers(db),
+    users: new KnownUsers(db, bus),
     listTotals,
     memo,
     pictures,
@@ -175,6 +181,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     clearInterval(sweepTimer);
     await admin.close();
     await sweeping;
+    await bus.close();
     await database.close();
   });
 
@@ -193,7 +200,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // JSON and text only: pictures are compressed already, app files are sent pre-compressed.
     customTypes: /^(?:application\/(?:[\w.+-]+\+)?json|text\/)/,
   });
-  await app.register(rateLimit, { global: false });
+  // Several instances count in their shared Redis, so a client cannot multiply its allowance.
+  await app.register(rateLimit, { global: false, ...(bus instanceof RedisBus && { redis: bus.client, nameSpace: `${settings.redisPrefix}:rate:` }) });
   await app.register(multipart, { limits: { fileSize: PICTURE_BYTES_MAX, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyStatic, {

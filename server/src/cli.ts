@@ -2,11 +2,11 @@
 // on the running server's operator socket in the data folder, with the admin token kept beside it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSettings } from './settings.ts';
+import { INSTANCE_NAME, loadSettings } from './settings.ts';
 import { openOperatorChannel, post, unreachable, type Answer, type Body, type OperatorChannel } from './operator-channel.ts';
 import { runConsole } from './console/serve.ts';
 
-const USAGE = `用法：npm run kestro -- <命令> [参数…]
+const USAGE = `用法：npm run kestro -- [--instance <实例名>] <命令> [参数…]
   certifications [<文件夹>]           列出待审核的校园认证；给出文件夹时把各份的证件照片保存到其中（<手机号>-1.jpg、-2.jpg）
   certify <手机号> pass|fail|review [不通过的原因]
                                        设置校园认证结果并通知用户（不通过时可写明原因，写进通知）
@@ -26,7 +26,9 @@ const USAGE = `用法：npm run kestro -- <命令> [参数…]
   feedback [<编号> <文件夹>]           列出最新的意见反馈；给出编号和文件夹时把该条的截图保存到其中（<编号>-1.jpg、-2.jpg…）
   console [--port <端口>]              在本机回环地址上打开运营后台网页（审核、举报、轮播图、官方帖子、活动、反馈），打印其地址
   help                                 显示本说明
-命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。`;
+命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。
+多个实例共用数据目录时，各实例有自己的 admin-<实例名>.sock：--instance（或 KESTRO_INSTANCE）选择其一，
+不给出时用第一个；任何一个实例都管理整个系统。`;
 
 /** Commands whose words name picture files on this machine: the files themselves are uploaded. */
 const FILE_COMMANDS = new Set(['banner']);
@@ -64,7 +66,14 @@ function savePhotos(folder: string, photos: unknown, names = PHOTO_FILE, what = 
   }
 }
 
-async function main(argv: string[]): Promise<number> {
+async function main(words: string[]): Promise<number> {
+  // --instance <name> comes before the command: later words are the command's own.
+  const named = words[0] === '--instance' ? words[1] : undefined;
+  const argv = words[0] === '--instance' ? words.slice(2) : words;
+  if (named !== undefined && !INSTANCE_NAME.test(named)) {
+    process.stderr.write('实例名只能包含字母、数字、- 和 _\n');
+    return 1;
+  }
   const [command, ...args] = argv;
   if (command === 'help' || command === '--help') {
     process.stdout.write(`${USAGE}\n`);
@@ -77,7 +86,7 @@ async function main(argv: string[]): Promise<number> {
   const settings = loadSettings();
   let channel: OperatorChannel;
   try {
-    channel = openOperatorChannel(settings.dataDir);
+    channel = openOperatorChannel(settings.dataDir, named ?? settings.instance);
   } catch (err) {
     process.stderr.write(`${(err as Error).message}\n`);
     return 1;

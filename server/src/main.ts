@@ -5,9 +5,9 @@ import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const app = await buildServer(settings);
-// The operator socket first: a second server on the same data folder stops here.
+// The operator socket first: a second server on the same data folder (and instance name) stops here.
 try {
-  await listenOnAdminSocket(app.admin, settings.dataDir);
+  await listenOnAdminSocket(app.admin, settings.dataDir, settings.instance);
 } catch (err) {
   process.stderr.write(`Kestro could not open its operator socket: ${(err as Error).message}\n`);
   await app.close();

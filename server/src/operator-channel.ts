@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { adminSocketPath } from './http/admin.ts';
+import { chooseAdminSocket } from './http/admin.ts';
 
 export interface OperatorChannel {
   socket: string;
@@ -20,11 +20,14 @@ export interface Body {
   data: Buffer;
 }
 
-/** The socket and token of the data folder; throws with the operator's text when the token is unreadable. */
-export function openOperatorChannel(dataDir: string): OperatorChannel {
+/**
+ * The socket (of the named instance, when several share the folder) and token of the data folder;
+ * throws with the operator's text when the token is unreadable.
+ */
+export function openOperatorChannel(dataDir: string, instance = ''): OperatorChannel {
   const file = path.join(dataDir, 'admin-token');
   try {
-    return { socket: adminSocketPath(dataDir), token: fs.readFileSync(file, 'utf8').trim() };
+    return { socket: chooseAdminSocket(dataDir, instance), token: fs.readFileSync(file, 'utf8').trim() };
   } catch {
     throw new Error(`读不到管理令牌 ${file}：请先启动服务器，并使用相同的 KESTRO_DATA_DIR`);
   }

@@ -9,6 +9,12 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// address to keep the data in PostgreSQL; empty for the embedded SQLite file in dataDir. */
   databaseUrl: string;
+  /** This instance's name among several sharing the data folder; empty when it runs alone. */
+  instance: string;
+  /** Redis that several instances share (`redis://…`); empty keeps everything in this process. */
+  redisUrl: string;
+  /** Start of every Redis key and channel name, so installations can share one Redis. */
+  redisPrefix: string;
   /** Address the app and links are reached at, without a trailing slash; empty means "the request's origin". */
   publicUrl: string;
   /** Text-message sender: "console" prints codes on the server's output. */
@@ -75,6 +81,15 @@ function trustProxyOf(value: string | undefined): string | boolean {
   return value;
 }
 
+/** An instance name becomes part of a file name: letters, digits, '-' and '_' only. */
+export const INSTANCE_NAME = /^[A-Za-z0-9_-]{1,40}$/;
+
+function instanceName(value: string | undefined): string {
+  if (value === undefined || value === '') return '';
+  if (!INSTANCE_NAME.test(value)) throw new Error('KESTRO_INSTANCE takes letters, digits, - and _ (at most 40)');
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   const publicUrl = (env.KESTRO_PUBLIC_URL ?? '').replace(/\/+$/, '');
@@ -83,6 +98,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.KESTRO_DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.KESTRO_DATABASE_URL ?? '',
+    instance: instanceName(env.KESTRO_INSTANCE),
+    redisUrl: env.KESTRO_REDIS_URL ?? '',
+    redisPrefix: env.KESTRO_REDIS_PREFIX || 'kestro',
     publicUrl,
     sms: env.KESTRO_SMS ?? 'console',
     appDir: env.KESTRO_APP_DIR ?? path.join(root, 'app/dist'),

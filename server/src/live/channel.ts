@@ -64,10 +64,13 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
   const { db, hub, settings } = ctx;
   const { limits } = settings;
   const store = ctx.messages;
-  const open = new Set<Channel>();
+  const { bus } = hub;
+  /** Checked connections of this instance, by key. */
+  const open = new Map<string, Channel>();
   const sockets = new Set<Heartbeat>();
-  /** Connections per client address that have not passed their device check yet. */
-  const unchecked = new Map<string, number>();
+  let keys = 0;
+  // A connection counted as unchecked on an instance that died lapses once its check would have timed out.
+  const pendingMaxAgeMs = limits.logincheckTimeoutS * 1000 + 5_000;
 
   /** Orders a renewal when the token nears its end; closes the connection once its session is gone. */
   async function checkToken(conn: Channel): Promise<void> {
@@ -90,7 +93,7 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
   }
 
   const sweep = setInterval(() => {
-    for (const conn of open) checkToken(conn).catch((err) => app.log.error({ err }, 'token check failed'));
+    for (const conn of open.values()) checkToken(conn).catch((err) => app.log.error({ err }, 'token check failed'));
   }, Math.max(50, settings.limits.tokenCheckIntervalS * 1000));
   sweep.unref();
 
@@ -176,13 +179,21 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
     }
   }
 
-  /** Keeps the user within their number of connections: the oldest go. */
-  function makeRoom(openid: string): void {
-    const conns = hub.connections(openid);
-    for (const old of conns.slice(0, Math.max(0, conns.length - limits.connectionsPerUser))) {
-      old.socket.close(CLOSE_TOO_MANY, 'too many connections');
-      hub.remove(old);
-      open.delete(old as Channel);
+  const tooMany = (key: string) => {
+    const old = open.get(key);
+    if (!old) return;
+    old.socket.close(CLOSE_TOO_MANY, 'too many connections');
+    hub.remove(old);
+    open.delete(key);
+  };
+  // Another instance counted a newer connection of a user whose oldest is here.
+  bus.onInstance((data) => tooMany(data));
+
+  /** Keeps the user within their number of connections on all instances: the oldest go. */
+  async function makeRoom(conn: Channel): Promise<void> {
+    for (const old of await bus.joinUser(conn.openid, conn.key, limits.connectionsPerUser)) {
+      if (old.instance === bus.id) tooMany(old.key);
+      else bus.toInstance(old.instance, old.key);
     }
   }
 
@@ -195,27 +206,24 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       socket.close(code, reason);
     };
     socket.on('error', (err) => req.log.warn({ err }, 'live channel error'));
+    const key = String(++keys);
     // One address may hold only so many connections that have not proved a session yet.
     const address = req.ip;
     let countedUnchecked = false;
     const uncount = () => {
       if (!countedUnchecked) return;
       countedUnchecked = false;
-      const n = (unchecked.get(address) ?? 1) - 1;
-      if (n <= 0) unchecked.delete(address);
-      else unchecked.set(address, n);
+      bus.releasePending(address, key);
     };
-    if ((unchecked.get(address) ?? 0) >= limits.pendingConnectionsPerAddress) {
-      reject(CLOSE_TOO_MANY, 'too many connections');
-      return;
-    }
-    unchecked.set(address, (unchecked.get(address) ?? 0) + 1);
-    countedUnchecked = true;
     const beat: Heartbeat = { socket, awaitingPong: false };
     sockets.add(beat);
     socket.on('pong', () => (beat.awaitingPong = false));
     // Frames are handled one after another, in the order they came, also while the check runs.
-    let queue: Promise<void> = Promise.resolve();
+    let queue: Promise<void> = bus.takePending(address, key, limits.pendingConnectionsPerAddress, pendingMaxAgeMs).then((taken) => {
+      if (!taken) reject(CLOSE_TOO_MANY, 'too many connections');
+      else if (closed) bus.releasePending(address, key);
+      else countedUnchecked = true;
+    });
 
     const timer = setTimeout(() => reject(CLOSE_TIMEOUT, 'no logincheck'), settings.limits.logincheckTimeoutS * 1000);
 
@@ -238,11 +246,14 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       clearTimeout(timer);
       if (closed) return;
       uncount();
-      conn = { openid, deviceid, socket, loginId: session.loginId, renewalOrdered: null };
+      const joined: Channel = { key, openid, deviceid, socket, loginId: session.loginId, renewalOrdered: null };
+      conn = joined;
       // A reconnect tells nobody: only a code login on another device ends the others.
-      hub.add(conn);
-      open.add(conn);
-      makeRoom(openid);
+      open.set(key, joined);
+      await hub.add(joined);
+      if (closed) return;
+      await makeRoom(joined);
+      if (closed) return;
       // What the user has not acknowledged goes out again: it may have been sent to a socket that
       // died unnoticed. Joined first, so what is stored from now on is sent live as well.
       for (const msg of await store.unacknowledged(openid)) sendFrame(socket, msg);
@@ -273,7 +284,8 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       sockets.delete(beat);
       if (conn) {
         hub.remove(conn);
-        open.delete(conn);
+        open.delete(conn.key);
+        bus.leaveUser(conn.openid, conn.key);
       }
     });
   });

@@ -1,11 +1,15 @@
 import type { WebSocket } from 'ws';
 import type { ClientFrame, ClientFrameKind } from '@kestro/contract';
+import type { Bus } from '../bus/bus.ts';
+import { LocalBus } from '../bus/local.ts';
 
 /** A message frame as it travels on the live channel. */
 export type LiveMessage = { type: string } & Record<string, unknown>;
 
 /** A connection that passed its device check. */
 export interface LiveConnection {
+  /** Names the connection in the installation's connection counts. */
+  key: string;
   openid: string;
   deviceid: string;
   /** The login the connection's token belongs to; renewed tokens keep it. */
@@ -40,33 +44,67 @@ export interface OfflineQueue {
   flush?(): Promise<void>;
 }
 
-/** The registry of live connections and of the handlers for each frame kind. */
+/** What one instance tells the others about a user, first letter first. */
+type UserEvent =
+  | { k: 'close'; code: number; reason: string; loginId?: string }
+  | { k: 'login'; deviceid: string; loginId: string };
+
+/**
+ * The registry of live connections and of the handlers for each frame kind. Frames for a user
+ * go to the user's connections here and, through the bus, on every other instance.
+ */
 export class Hub {
   private readonly byUser = new Map<string, Set<LiveConnection>>();
+  /** Users whose bus messages this instance receives, once that has begun. */
+  private readonly watched = new Map<string, Promise<void>>();
   private readonly handlers = new Map<string, unknown>();
   offline: OfflineQueue | null = null;
-  /** The channel's answer to a code login: the user's other devices are told and let go. */
+  /** How this instance answers a code login: the user's other devices here are told and let go. */
   onLogin: ((openid: string, deviceid: string, loginId: string) => void) | null = null;
 
-  add(conn: LiveConnection): void {
+  constructor(readonly bus: Bus = new LocalBus()) {
+    bus.onUser((openid, data) => {
+      // A frame as text, or an event as JSON behind a '!'.
+      if (data[0] !== '!') {
+        this.sendLocal(openid, data);
+        return;
+      }
+      const event = JSON.parse(data.slice(1)) as UserEvent;
+      if (event.k === 'close') this.closeLocal(openid, event.code, event.reason, event.loginId);
+      else this.onLogin?.(openid, event.deviceid, event.loginId);
+    });
+  }
+
+  /** Resolves once frames for the user sent on any instance reach this connection. */
+  async add(conn: LiveConnection): Promise<void> {
     let set = this.byUser.get(conn.openid);
     if (!set) this.byUser.set(conn.openid, (set = new Set()));
     set.add(conn);
+    let watching = this.watched.get(conn.openid);
+    if (!watching) this.watched.set(conn.openid, (watching = this.bus.watch(conn.openid)));
+    await watching;
   }
 
   remove(conn: LiveConnection): void {
     const set = this.byUser.get(conn.openid);
-    if (!set) return;
-    set.delete(conn);
-    if (set.size === 0) this.byUser.delete(conn.openid);
+    if (!set?.delete(conn) || set.size > 0) return;
+    this.byUser.delete(conn.openid);
+    this.watched.delete(conn.openid);
+    this.bus.unwatch(conn.openid);
   }
 
+  /** The user's connections on this instance. */
   connections(openid: string): LiveConnection[] {
     return [...(this.byUser.get(openid) ?? [])];
   }
 
-  /** Closes the user's connections (those of one login, when named) whose session has ended. */
+  /** Closes the user's connections (those of one login, when named) whose session has ended, on every instance. */
   close(openid: string, code: number, reason: string, loginId?: string): void {
+    this.closeLocal(openid, code, reason, loginId);
+    this.tell(openid, { k: 'close', code, reason, ...(loginId !== undefined && { loginId }) });
+  }
+
+  private closeLocal(openid: string, code: number, reason: string, loginId?: string): void {
     for (const conn of this.connections(openid)) {
       if (loginId !== undefined && conn.loginId !== loginId) continue;
       conn.socket.close(code, reason);
@@ -74,24 +112,37 @@ export class Hub {
     }
   }
 
+  /** A code login started `loginId`: every instance lets the user's other devices know. */
+  signedIn(openid: string, deviceid: string, loginId: string): void {
+    this.onLogin?.(openid, deviceid, loginId);
+    this.tell(openid, { k: 'login', deviceid, loginId });
+  }
+
+  private tell(openid: string, event: UserEvent): void {
+    this.bus.toUser(openid, `!${JSON.stringify(event)}`);
+  }
+
+  /** Whether the user has a connection on this instance. */
   isOnline(openid: string): boolean {
     return this.byUser.has(openid);
   }
 
-  /** Sends to every live connection of the user; returns how many took the frame. */
-  sendLive(openid: string, msg: LiveMessage, except?: LiveConnection): number {
-    return this.sendText(openid, JSON.stringify(msg), except);
+  /** Sends to every live connection of the user, on every instance. */
+  sendLive(openid: string, msg: LiveMessage, except?: LiveConnection): void {
+    this.sendText(openid, JSON.stringify(msg), except);
   }
 
   /** As sendLive, for a frame already turned into text. */
-  sendText(openid: string, text: string, except?: LiveConnection): number {
-    let sent = 0;
+  sendText(openid: string, text: string, except?: LiveConnection): void {
+    this.sendLocal(openid, text, except);
+    this.bus.toUser(openid, text);
+  }
+
+  private sendLocal(openid: string, text: string, except?: LiveConnection): void {
     for (const conn of this.byUser.get(openid) ?? []) {
       if (conn === except || conn.socket.readyState !== conn.socket.OPEN) continue;
       conn.socket.send(text);
-      sent++;
     }
-    return sent;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { ACK_MAX } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
@@ -47,6 +48,24 @@ type Job = { kind: 'deliver'; openid: string; msg: LiveMessage } | { kind: 'ack'
 type ConversationRow = DB['conversations'];
 type QueueRow = { openid: string; body: string; created_at: number; msgid: number };
 
+/** Names the lock that writers of every instance take in turn, for ids handed out in order. */
+const ID_LOCK = 0x6b657374;
+
+/**
+ * The newest id given out so far, read once the transaction holds the right to hand out more:
+ * instances sharing the database take turns, so no id is given twice and ids follow the order
+ * of the writes. Queue rows get increasing ids and msgids together, so the newest row has the
+ * highest msgid.
+ */
+async function newestId(trx: Database): Promise<number> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(cast(${ID_LOCK} as bigint))`.execute(trx);
+  // A write first takes SQLite's write lock, which other processes on the file wait for.
+  else await trx.deleteFrom('offline_messages').where('id', '<', 0).execute();
+  const chat = await trx.selectFrom('messages').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const queued = await trx.selectFrom('offline_messages').select('msgid').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return Math.max(Number(chat?.id ?? 0), Number(queued?.msgid ?? 0));
+}
+
 function chunks<T>(rows: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) out.push(rows.slice(i, i + ROWS_PER_INSERT));
@@ -59,14 +78,13 @@ function chunks<T>(rows: T[]): T[][] {
  * connection that dies without closing loses nothing: what it was sent is handed out again.
  * Writes are gathered for one turn of the event loop and go to the database in one transaction,
  * which is what keeps a busy channel fast; a message and its queue row are always written together,
- * and a message goes out live only once it is stored.
+ * and a message goes out live only once it is stored. Ids come from the database, so several
+ * instances can share it.
  */
 export class MessageStore implements OfflineQueue {
   private pending: Job[] = [];
   private writing: Promise<void> = Promise.resolve();
   private stepQueued = false;
-  /** The newest id given out; chat messages and queued messages share it. */
-  private lastId = 0;
   /** Jobs handed in and jobs written so far; flush waits for the first to be reached by the second. */
   private submitted = 0;
   private settled = 0;
@@ -79,15 +97,6 @@ export class MessageStore implements OfflineQueue {
   ) {}
 
   async init(): Promise<void> {
-    const chats = await this.db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.max('id').as('max'))
-      .executeTakeFirst();
-    const queued = await this.db
-      .selectFrom('offline_messages')
-      .select((eb) => eb.fn.max('msgid').as('max'))
-      .executeTakeFirst();
-    this.lastId = Math.max(Number(chats?.max ?? 0), Number(queued?.max ?? 0));
     await this.db
       .deleteFrom('offline_messages')
       .where('delivered_at', '<', nowSeconds() - DELIVERED_KEEP_S)
@@ -193,12 +202,13 @@ export class MessageStore implements OfflineQueue {
   private async write(batch: Job[]): Promise<void> {
     if (batch.length === 0) return;
     const now = nowSeconds();
-    const firstId = this.lastId;
     const live: { openid: string; body: string }[] = [];
     const results: { job: ChatJob; saved: SavedChat }[] = [];
 
     try {
       await this.db.transaction().execute(async (trx) => {
+        // Chat messages and queued messages share one run of ids.
+        let lastId = await newestId(trx);
         const messageRows: DB['messages'][] = [];
         const queueRows: QueueRow[] = [];
         const conversations = new Map<string, ConversationRow>();
@@ -236,7 +246,7 @@ export class MessageStore implements OfflineQueue {
             continue;
           }
           if (job.kind === 'deliver') {
-            queue(job.openid, job.msg, ++this.lastId);
+            queue(job.openid, job.msg, ++lastId);
             continue;
           }
           const { chat, clientid } = job;
@@ -246,7 +256,7 @@ export class MessageStore implements OfflineQueue {
             results.push({ job, saved: { msgid: before.id, text: JSON.stringify({ ...JSON.parse(before.body), msgid: before.id }), repeated: true } });
             continue;
           }
-          const id = ++this.lastId;
+          const id = ++lastId;
           const body = queue(chat.toopenid, chat.msg, id);
           messageRows.push({
             id,
@@ -294,8 +304,7 @@ export class MessageStore implements OfflineQueue {
       });
     } catch (err) {
       this.log.error({ err, jobs: batch.length }, 'message batch not stored');
-      // Nothing of the batch was stored, so its ids are free again; senders get an error frame.
-      this.lastId = firstId;
+      // Nothing of the batch was stored; senders get an error frame.
       for (const job of batch) if (job.kind === 'chat') job.reject(err);
       return;
     }

@@ -1,4 +1,6 @@
 import type { Database } from '../db/index.ts';
+import type { Bus } from '../bus/bus.ts';
+import { LocalBus } from '../bus/local.ts';
 
 /** Above this many remembered users the memory starts afresh. */
 const MAX_REMEMBERED = 200_000;
@@ -9,6 +11,8 @@ const MAX_REMEMBERED = 200_000;
  */
 export const PROFILE_FRESH_MS = 5_000;
 
+const FORGET = 'users.forget';
+
 export interface PeerProfile {
   nickname: string;
   avatar: string;
@@ -17,15 +21,19 @@ export interface PeerProfile {
 /**
  * Answers "is this an existing user, and what are their name and picture?" for the live channel
  * without a query per message. Users are never removed, so a user once found stays known; their
- * profile is read again after a few seconds, and at once after `forget` (a profile save calls it).
+ * profile is read again after a few seconds, and at once after `forget` (a profile save calls it),
+ * on every instance.
  */
 export class KnownUsers {
   private readonly known = new Map<string, { profile: PeerProfile; at: number }>();
 
   constructor(
     private readonly db: Database,
+    private readonly bus: Bus = new LocalBus(),
     private readonly freshMs = PROFILE_FRESH_MS,
-  ) {}
+  ) {
+    bus.on(FORGET, (openid) => this.known.delete(openid));
+  }
 
   async exists(openid: string): Promise<boolean> {
     if (this.known.has(openid)) return true;
@@ -53,6 +61,6 @@ export class KnownUsers {
 
   /** Drops what is remembered of a user whose profile changed. */
   forget(openid: string): void {
-    this.known.delete(openid);
+    this.bus.emit(FORGET, openid);
   }
 }

@@ -63,7 +63,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       await spendLoginCode(ctx, phone, code);
       const openid = await userOfPhone(db, ctx, phone);
       const { token: usertoken, loginId } = await startLogin(db, openid);
-      ctx.hub.onLogin?.(openid, deviceid, loginId);
+      ctx.hub.signedIn(openid, deviceid, loginId);
       return { status: 200, ...(await sessionReply(db, openid)), usertoken };
     },
     { config: { rateLimit: { max: settings.limits.loginsPerAddress, timeWindow: '15 minutes' } } },

@@ -2,7 +2,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { lockKey } from '../db/dialect.ts';
 import { ApiError, badRequest } from '../http/envelope.ts';
 import { hashSecret, nowSeconds } from '../http/auth.ts';
 import { campusDay } from './campus-time.ts';
@@ -11,6 +10,7 @@ export const CODE_LIFETIME_S = 5 * 60;
 export const CODE_TRIES = 5;
 
 const tooMany = (message: string) => new ApiError(429, message);
+const DAILY_CAP_REACHED = '今日验证码次数已用完，请明天再试';
 const wrongCode = () => badRequest('验证码错误或已过期');
 
 /** A code is kept as salt and salted hash, so the table alone does not reveal it. */
@@ -31,30 +31,40 @@ export async function sendLoginCode(ctx: ServerContext, phone: string, log: Fast
   const now = nowSeconds();
   const day = campusDay(now);
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-  // Checks and writes in one transaction, so two quick requests cannot both pass the resend wait.
+  const { codeResendS, codeDailyCap } = settings.limits;
+  if (codeDailyCap <= 0) throw tooMany(DAILY_CAP_REACHED);
+  // Each check is the condition of its own write, so two requests at once, on any instance,
+  // cannot both pass: the second waits for the first's row and then finds its condition false.
   await db.transaction().execute(async (trx) => {
-    await lockKey(trx, `login-code:${phone}`);
-    const last = await trx.selectFrom('login_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst();
-    if (last && now - last.sent_at < settings.limits.codeResendS) throw tooMany('发送太频繁，请稍后再试');
-    const sends = await trx.selectFrom('code_sends').select('count').where('phone', '=', phone).where('day', '=', day).executeTakeFirst();
-    if ((sends?.count ?? 0) >= settings.limits.codeDailyCap) throw tooMany('今日验证码次数已用完，请明天再试');
-    await trx
+    const stored = await trx
       .insertInto('login_codes')
       .values({ phone, code_hash: hashCode(phone, code), expires_at: now + CODE_LIFETIME_S, tries_left: CODE_TRIES, sent_at: now })
       .onConflict((oc) =>
-        oc.column('phone').doUpdateSet({
-          code_hash: (eb) => eb.ref('excluded.code_hash'),
-          expires_at: (eb) => eb.ref('excluded.expires_at'),
-          tries_left: (eb) => eb.ref('excluded.tries_left'),
-          sent_at: (eb) => eb.ref('excluded.sent_at'),
-        }),
+        oc
+          .column('phone')
+          .doUpdateSet({
+            code_hash: (eb) => eb.ref('excluded.code_hash'),
+            expires_at: (eb) => eb.ref('excluded.expires_at'),
+            tries_left: (eb) => eb.ref('excluded.tries_left'),
+            sent_at: (eb) => eb.ref('excluded.sent_at'),
+          })
+          .where('login_codes.sent_at', '<=', now - codeResendS),
       )
-      .execute();
-    await trx
+      .returning('phone')
+      .executeTakeFirst();
+    if (!stored) throw tooMany('发送太频繁，请稍后再试');
+    const counted = await trx
       .insertInto('code_sends')
       .values({ phone, day, count: 1 })
-      .onConflict((oc) => oc.columns(['phone', 'day']).doUpdateSet({ count: (eb) => eb('code_sends.count', '+', 1) }))
-      .execute();
+      .onConflict((oc) =>
+        oc
+          .columns(['phone', 'day'])
+          .doUpdateSet({ count: (eb) => eb('code_sends.count', '+', 1) })
+          .where('code_sends.count', '<', codeDailyCap),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    if (!counted) throw tooMany(DAILY_CAP_REACHED);
     await trx.deleteFrom('code_sends').where('day', '<', campusDay(now - 2 * 86400)).execute();
   });
   try {

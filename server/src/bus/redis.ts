@@ -1,0 +1,187 @@
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Bus, ConnectionRef } from './bus.ts';
+
+/** An instance that has not said it is alive for this long is gone; its connections no longer count. */
+const ALIVE_MS = 5_000;
+const ALIVE_EVERY_MS = 1_000;
+
+// Scores come from the Redis clock, so instances on machines whose clocks differ agree on ages.
+const TAKE_PENDING = `
+local t = redis.call('TIME')
+local now = t[1] * 1000 + math.floor(t[2] / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+redis.call('ZADD', KEYS[1], now, ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`;
+
+const JOIN_USER = `
+local t = redis.call('TIME')
+redis.call('ZADD', KEYS[1], t[1] * 1000000 + t[2], ARGV[1])
+return redis.call('ZRANGE', KEYS[1], 0, -1)`;
+
+interface Scripts {
+  takePending(key: string, limit: number, maxAgeMs: number, member: string): Promise<number>;
+  joinUser(key: string, member: string): Promise<string[]>;
+}
+
+/** Members of the shared counts name their instance first. */
+const member = (instance: string, key: string) => `${instance}|${key}`;
+const refOf = (m: string): ConnectionRef => {
+  const at = m.indexOf('|');
+  return { instance: m.slice(0, at), key: m.slice(at + 1) };
+};
+
+/**
+ * The bus of instances sharing one Redis: publish/subscribe for what they tell each other, and
+ * sorted sets for the connection counts. Every message names the instance it came from, which
+ * skips its own.
+ */
+export class RedisBus implements Bus {
+  readonly id: string;
+  readonly shared = true;
+  /** For commands and publishing; also what the request limits count in. */
+  readonly client: Redis;
+  private readonly sub: Redis;
+  private readonly topics = new Map<string, ((data: string) => void)[]>();
+  private userHandler: (openid: string, data: string) => void = () => {};
+  private instanceHandler: (data: string) => void = () => {};
+  private aliveTimer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  private constructor(
+    url: string,
+    private readonly prefix: string,
+    name: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.id = `${name || 'kestro'}-${crypto.randomBytes(4).toString('hex')}`;
+    const options = { lazyConnect: true, enableAutoPipelining: true, maxRetriesPerRequest: 5 };
+    this.client = new Redis(url, options);
+    this.sub = new Redis(url, { ...options, enableAutoPipelining: false });
+    for (const conn of [this.client, this.sub]) conn.on('error', (err) => this.closed || this.log.warn({ err: err.message }, 'redis error'));
+    this.client.defineCommand('takePending', { numberOfKeys: 1, lua: TAKE_PENDING });
+    this.client.defineCommand('joinUser', { numberOfKeys: 1, lua: JOIN_USER });
+    this.sub.on('message', (channel: string, message: string) => this.dispatch(channel, message));
+  }
+
+  static async connect(url: string, options: { prefix: string; name: string; log: FastifyBaseLogger }): Promise<RedisBus> {
+    const bus = new RedisBus(url, options.prefix, options.name, options.log);
+    try {
+      await Promise.all([bus.client.connect(), bus.sub.connect()]);
+      await bus.sub.subscribe(bus.key('all'), bus.key('i', bus.id));
+      await bus.alive();
+    } catch (err) {
+      bus.client.disconnect();
+      bus.sub.disconnect();
+      throw new Error(`Redis at ${new URL(url).host} did not answer: ${(err as Error).message}`);
+    }
+    bus.aliveTimer = setInterval(() => void bus.alive().catch(() => undefined), ALIVE_EVERY_MS);
+    bus.aliveTimer.unref();
+    return bus;
+  }
+
+  private key(...parts: string[]): string {
+    return [this.prefix, ...parts].join(':');
+  }
+
+  private alive(): Promise<unknown> {
+    return this.client.set(this.key('alive', this.id), '1', 'PX', ALIVE_MS);
+  }
+
+  private get scripts(): Scripts {
+    return this.client as unknown as Scripts;
+  }
+
+  /** Fire and forget, as a dropped live frame is still queued for its user; failures are logged. */
+  private publish(channel: string, message: string): void {
+    if (this.closed) return;
+    this.client.publish(channel, message).catch((err: Error) => this.log.warn({ err: err.message }, 'redis publish failed'));
+  }
+
+  private dispatch(channel: string, message: string): void {
+    const at = message.indexOf('|');
+    if (at < 0 || message.slice(0, at) === this.id) return;
+    const rest = message.slice(at + 1);
+    try {
+      if (channel.startsWith(this.key('u', ''))) this.userHandler(channel.slice(this.key('u', '').length), rest);
+      else if (channel === this.key('all')) {
+        const bar = rest.indexOf('|');
+        for (const handler of this.topics.get(rest.slice(0, bar)) ?? []) handler(rest.slice(bar + 1));
+      } else this.instanceHandler(rest);
+    } catch (err) {
+      this.log.error({ err, channel }, 'bus message failed');
+    }
+  }
+
+  emit(topic: string, data = ''): void {
+    for (const handler of this.topics.get(topic) ?? []) handler(data);
+    this.publish(this.key('all'), `${this.id}|${topic}|${data}`);
+  }
+
+  on(topic: string, handler: (data: string) => void): void {
+    this.topics.set(topic, [...(this.topics.get(topic) ?? []), handler]);
+  }
+
+  toUser(openid: string, data: string): void {
+    this.publish(this.key('u', openid), `${this.id}|${data}`);
+  }
+
+  onUser(handler: (openid: string, data: string) => void): void {
+    this.userHandler = handler;
+  }
+
+  async watch(openid: string): Promise<void> {
+    await this.sub.subscribe(this.key('u', openid));
+  }
+
+  unwatch(openid: string): void {
+    if (!this.closed) this.sub.unsubscribe(this.key('u', openid)).catch(() => undefined);
+  }
+
+  toInstance(id: string, data: string): void {
+    this.publish(this.key('i', id), `${this.id}|${data}`);
+  }
+
+  onInstance(handler: (data: string) => void): void {
+    this.instanceHandler = handler;
+  }
+
+  async takePending(address: string, key: string, limit: number, maxAgeMs: number): Promise<boolean> {
+    return (await this.scripts.takePending(this.key('pending', address), limit, maxAgeMs, member(this.id, key))) === 1;
+  }
+
+  releasePending(address: string, key: string): void {
+    if (!this.closed) this.client.zrem(this.key('pending', address), member(this.id, key)).catch(() => undefined);
+  }
+
+  async joinUser(openid: string, key: string, limit: number): Promise<ConnectionRef[]> {
+    const set = this.key('conns', openid);
+    const all = (await this.scripts.joinUser(set, member(this.id, key))).map((m) => ({ m, ref: refOf(m) }));
+    // Connections of instances that died without closing them are dropped here.
+    const instances = [...new Set(all.map((c) => c.ref.instance))].filter((i) => i !== this.id);
+    const up = new Set([this.id]);
+    if (instances.length > 0) {
+      const flags = await this.client.mget(instances.map((i) => this.key('alive', i)));
+      instances.forEach((i, n) => flags[n] !== null && up.add(i));
+    }
+    const dead = all.filter((c) => !up.has(c.ref.instance)).map((c) => c.m);
+    if (dead.length > 0) await this.client.zrem(set, ...dead);
+    const live = all.filter((c) => up.has(c.ref.instance)).map((c) => c.ref);
+    return live.slice(0, Math.max(0, live.length - limit));
+  }
+
+  leaveUser(openid: string, key: string): void {
+    if (!this.closed) this.client.zrem(this.key('conns', openid), member(this.id, key)).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.aliveTimer) clearInterval(this.aliveTimer);
+    await this.client.del(this.key('alive', this.id)).catch(() => undefined);
+    this.closed = true;
+    // QUIT waits for what was sent before it.
+    await Promise.all([this.client.quit(), this.sub.quit()].map((p) => p.catch(() => undefined)));
+  }
+}

@@ -16,7 +16,7 @@ import { Hub } from './live/hub.ts';
 import { openBus } from './bus/index.ts';
 import { RedisBus } from './bus/redis.ts';
 import { TotalCache } from './services/goods.ts';
-import { Memo } from './services/memo.ts';
+import { CHANGE_KINDS, Memo, type ChangeKind } from './services/memo.ts';
 import { MessageStore } from './live/offline.ts';
 import { KnownUsers } from './live/peers.ts';
 import { PictureStore, PICTURE_ROUTE } from './services/pictures.ts';
@@ -143,6 +143,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const listTotals = new TotalCache(LIST_TOTALS_FRESH_MS);
   const memo = new Memo();
   memo.alsoDrop(['goods', 'posts'], () => listTotals.clear());
+  // A change said on one instance drops what every other one keeps.
+  memo.onChanged((kind) => bus.publish('memo', kind));
+  bus.on('memo', (kind) => (CHANGE_KINDS as readonly string[]).includes(kind) && memo.drop(kind as ChangeKind));
   const ctx: ServerContext = {
     settings,
     db,

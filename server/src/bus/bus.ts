@@ -9,8 +9,8 @@ export interface Bus {
   /** Other instances may be listening (a shared bus). */
   readonly shared: boolean;
 
-  /** Runs the topic's handlers on every instance, this one at once. */
-  emit(topic: string, data?: string): void;
+  /** Runs the topic's handlers on every other instance. */
+  publish(topic: string, data?: string): void;
   on(topic: string, handler: (data: string) => void): void;
 
   /** To every other instance where the user is watched. */
@@ -35,6 +35,12 @@ export interface Bus {
   joinUser(openid: string, key: string, limit: number): Promise<ConnectionRef[]>;
   leaveUser(openid: string, key: string): void;
 
+  /**
+   * Messages from other instances may not have come: one of them died (perhaps between storing
+   * a message and passing it on), or this one lost the bus for a while.
+   */
+  onGap(handler: () => void): void;
+
   close(): Promise<void>;
 }
 
@@ -44,13 +50,3 @@ export interface ConnectionRef {
   key: string;
 }
 
-/**
- * Makes a cache's `clear` clear it on every instance: a change seen by one instance must not
- * leave the others answering from memory.
- */
-export function clearedEverywhere<T extends { clear(): void }>(bus: Bus, topic: string, cache: T): T {
-  const clearHere = cache.clear.bind(cache);
-  bus.on(topic, () => clearHere());
-  cache.clear = () => bus.emit(topic);
-  return cache;
-}

@@ -5,7 +5,6 @@ import { LocalBus } from './local.ts';
 import { RedisBus } from './redis.ts';
 
 export type { Bus } from './bus.ts';
-export { clearedEverywhere } from './bus.ts';
 
 /** The shared bus when a Redis is configured, else the in-process one. */
 export async function openBus(settings: Settings, log: FastifyBaseLogger): Promise<Bus> {

@@ -5,26 +5,20 @@ import type { Bus, ConnectionRef } from './bus.ts';
 export class LocalBus implements Bus {
   readonly id = `local-${crypto.randomBytes(4).toString('hex')}`;
   readonly shared = false;
-  private readonly topics = new Map<string, ((data: string) => void)[]>();
   private readonly pending = new Map<string, number>();
   /** Each user's connection keys, oldest first. */
   private readonly users = new Map<string, string[]>();
 
-  emit(topic: string, data = ''): void {
-    for (const handler of this.topics.get(topic) ?? []) handler(data);
-  }
-
-  on(topic: string, handler: (data: string) => void): void {
-    this.topics.set(topic, [...(this.topics.get(topic) ?? []), handler]);
-  }
-
   // Nobody else to reach.
+  publish(): void {}
+  on(): void {}
   toUser(): void {}
   onUser(): void {}
   async watch(): Promise<void> {}
   unwatch(): void {}
   toInstance(): void {}
   onInstance(): void {}
+  onGap(): void {}
 
   async takePending(address: string, _key: string, limit: number): Promise<boolean> {
     const n = this.pending.get(address) ?? 0;

@@ -17,6 +17,14 @@ redis.call('ZADD', KEYS[1], now, ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`;
 
+// Every instance says it is alive and learns who else is.
+const ROLL_CALL = `
+local t = redis.call('TIME')
+local now = t[1] * 1000 + math.floor(t[2] / 1000)
+redis.call('ZADD', KEYS[1], now, ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - 60000)
+return redis.call('ZRANGEBYSCORE', KEYS[1], now - tonumber(ARGV[2]), '+inf')`;
+
 const JOIN_USER = `
 local t = redis.call('TIME')
 redis.call('ZADD', KEYS[1], t[1] * 1000000 + t[2], ARGV[1])
@@ -25,6 +33,7 @@ return redis.call('ZRANGE', KEYS[1], 0, -1)`;
 interface Scripts {
   takePending(key: string, limit: number, maxAgeMs: number, member: string): Promise<number>;
   joinUser(key: string, member: string): Promise<string[]>;
+  rollCall(key: string, id: string, aliveMs: number): Promise<string[]>;
 }
 
 /** Members of the shared counts name their instance first. */
@@ -48,7 +57,11 @@ export class RedisBus implements Bus {
   private readonly topics = new Map<string, ((data: string) => void)[]>();
   private userHandler: (openid: string, data: string) => void = () => {};
   private instanceHandler: (data: string) => void = () => {};
+  private gapHandler: () => void = () => {};
   private aliveTimer: ReturnType<typeof setInterval> | null = null;
+  /** The instances alive at the last roll call. */
+  private peers: Set<string> | null = null;
+  private lostBus = false;
   private closed = false;
 
   private constructor(
@@ -64,7 +77,15 @@ export class RedisBus implements Bus {
     for (const conn of [this.client, this.sub]) conn.on('error', (err) => this.closed || this.log.warn({ err: err.message }, 'redis error'));
     this.client.defineCommand('takePending', { numberOfKeys: 1, lua: TAKE_PENDING });
     this.client.defineCommand('joinUser', { numberOfKeys: 1, lua: JOIN_USER });
+    this.client.defineCommand('rollCall', { numberOfKeys: 1, lua: ROLL_CALL });
     this.sub.on('message', (channel: string, message: string) => this.dispatch(channel, message));
+    // What was published while this instance was away from Redis never comes.
+    this.sub.on('close', () => (this.lostBus = true));
+    this.sub.on('ready', () => {
+      if (!this.lostBus) return;
+      this.lostBus = false;
+      this.gapHandler();
+    });
   }
 
   static async connect(url: string, options: { prefix: string; name: string; log: FastifyBaseLogger }): Promise<RedisBus> {
@@ -87,8 +108,14 @@ export class RedisBus implements Bus {
     return [this.prefix, ...parts].join(':');
   }
 
-  private alive(): Promise<unknown> {
-    return this.client.set(this.key('alive', this.id), '1', 'PX', ALIVE_MS);
+  private async alive(): Promise<void> {
+    const [, up] = await Promise.all([
+      this.client.set(this.key('alive', this.id), '1', 'PX', ALIVE_MS),
+      this.scripts.rollCall(this.key('instances'), this.id, ALIVE_MS),
+    ]);
+    const before = this.peers;
+    this.peers = new Set(up);
+    if (before && [...before].some((id) => !this.peers!.has(id))) this.gapHandler();
   }
 
   private get scripts(): Scripts {
@@ -96,7 +123,7 @@ export class RedisBus implements Bus {
   }
 
   /** Fire and forget, as a dropped live frame is still queued for its user; failures are logged. */
-  private publish(channel: string, message: string): void {
+  private send(channel: string, message: string): void {
     if (this.closed) return;
     this.client.publish(channel, message).catch((err: Error) => this.log.warn({ err: err.message }, 'redis publish failed'));
   }
@@ -116,9 +143,8 @@ export class RedisBus implements Bus {
     }
   }
 
-  emit(topic: string, data = ''): void {
-    for (const handler of this.topics.get(topic) ?? []) handler(data);
-    this.publish(this.key('all'), `${this.id}|${topic}|${data}`);
+  publish(topic: string, data = ''): void {
+    this.send(this.key('all'), `${this.id}|${topic}|${data}`);
   }
 
   on(topic: string, handler: (data: string) => void): void {
@@ -126,7 +152,7 @@ export class RedisBus implements Bus {
   }
 
   toUser(openid: string, data: string): void {
-    this.publish(this.key('u', openid), `${this.id}|${data}`);
+    this.send(this.key('u', openid), `${this.id}|${data}`);
   }
 
   onUser(handler: (openid: string, data: string) => void): void {
@@ -142,11 +168,15 @@ export class RedisBus implements Bus {
   }
 
   toInstance(id: string, data: string): void {
-    this.publish(this.key('i', id), `${this.id}|${data}`);
+    this.send(this.key('i', id), `${this.id}|${data}`);
   }
 
   onInstance(handler: (data: string) => void): void {
     this.instanceHandler = handler;
+  }
+
+  onGap(handler: () => void): void {
+    this.gapHandler = handler;
   }
 
   async takePending(address: string, key: string, limit: number, maxAgeMs: number): Promise<boolean> {
@@ -179,7 +209,8 @@ export class RedisBus implements Bus {
 
   async close(): Promise<void> {
     if (this.aliveTimer) clearInterval(this.aliveTimer);
-    await this.client.del(this.key('alive', this.id)).catch(() => undefined);
+    // Off the roll call at once, so that the others need not wait to find it gone.
+    await Promise.all([this.client.del(this.key('alive', this.id)), this.client.zrem(this.key('instances'), this.id)]).catch(() => undefined);
     this.closed = true;
     // QUIT waits for what was sent before it.
     await Promise.all([this.client.quit(), this.sub.quit()].map((p) => p.catch(() => undefined)));

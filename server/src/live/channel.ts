@@ -189,6 +189,17 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
   // Another instance counted a newer connection of a user whose oldest is here.
   bus.onInstance((data) => tooMany(data));
 
+  // Another instance may have stored messages for users here and died before passing them on:
+  // what is still unacknowledged goes out again (the app keeps one copy of each message id).
+  bus.onGap(() => {
+    const users = new Set([...open.values()].map((c) => c.openid));
+    void (async () => {
+      for (const openid of users) {
+        for (const msg of await store.unacknowledged(openid)) hub.sendHere(openid, JSON.stringify(msg));
+      }
+    })().catch((err) => app.log.error({ err }, 'resending after a gap failed'));
+  });
+
   /** Keeps the user within their number of connections on all instances: the oldest go. */
   async function makeRoom(conn: Channel): Promise<void> {
     for (const old of await bus.joinUser(conn.openid, conn.key, limits.connectionsPerUser)) {

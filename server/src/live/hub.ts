@@ -66,7 +66,7 @@ export class Hub {
     bus.onUser((openid, data) => {
       // A frame as text, or an event as JSON behind a '!'.
       if (data[0] !== '!') {
-        this.sendLocal(openid, data);
+        this.sendHere(openid, data);
         return;
       }
       const event = JSON.parse(data.slice(1)) as UserEvent;
@@ -134,11 +134,12 @@ export class Hub {
 
   /** As sendLive, for a frame already turned into text. */
   sendText(openid: string, text: string, except?: LiveConnection): void {
-    this.sendLocal(openid, text, except);
+    this.sendHere(openid, text, except);
     this.bus.toUser(openid, text);
   }
 
-  private sendLocal(openid: string, text: string, except?: LiveConnection): void {
+  /** Sends to the user's connections on this instance only. */
+  sendHere(openid: string, text: string, except?: LiveConnection): void {
     for (const conn of this.byUser.get(openid) ?? []) {
       if (conn === except || conn.socket.readyState !== conn.socket.OPEN) continue;
       conn.socket.send(text);

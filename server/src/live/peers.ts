@@ -61,6 +61,7 @@ export class KnownUsers {
 
   /** Drops what is remembered of a user whose profile changed. */
   forget(openid: string): void {
-    this.bus.emit(FORGET, openid);
+    this.known.delete(openid);
+    this.bus.publish(FORGET, openid);
   }
 }

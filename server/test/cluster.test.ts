@@ -10,9 +10,10 @@ import { Instance } from './instances.ts';
 import { runKestro } from './kestro-command.ts';
 import { listingInfo, picture } from './goods-fixtures.ts';
 import type { Frame, LiveClient } from './live-client.ts';
+import { createDatabase, dropDatabase, onPostgres } from './test-database.ts';
 
+// On the SQLite pass the instances share the data folder's database file; on the PostgreSQL pass, a database of their own.
 const redisUrl = process.env.KESTRO_TEST_REDIS_URL ?? '';
-const databaseUrl = process.env.KESTRO_TEST_DATABASE_URL ?? '';
 if (!redisUrl) process.stdout.write('cluster test skipped: set KESTRO_TEST_REDIS_URL (redis://…) to run two instances on one Redis\n');
 
 type User = { openid: string; token: string };
@@ -20,6 +21,7 @@ type User = { openid: string; token: string };
 const LOGIN_LIMIT = 12;
 const CODE_DAILY_CAP = 3;
 let dataDir: string;
+let database: { name: string; url: string } | null = null;
 let env: Record<string, string>;
 let one: Instance;
 let two: Instance;
@@ -68,6 +70,7 @@ async function chat(from: LiveClient, fromUser: User, to: User, content: string)
 describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-cluster-'));
+    if (onPostgres) database = await createDatabase();
     env = {
       KESTRO_DATA_DIR: dataDir,
       KESTRO_REDIS_URL: redisUrl,
@@ -77,7 +80,7 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
       // Tests sign the same numbers in again at once.
       KESTRO_CODE_RESEND_S: '0',
       KESTRO_CODE_DAILY_CAP: String(CODE_DAILY_CAP),
-      ...(databaseUrl && { KESTRO_DATABASE_URL: databaseUrl }),
+      ...(database && { KESTRO_DATABASE_URL: database.url }),
     };
     // The first migrates the database; the second finds it ready.
     one = await Instance.start('one', env);
@@ -98,6 +101,7 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()]);
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (database) await dropDatabase(database.name);
   });
 
   test('chat goes both ways live between users on different instances, pictures too', async () => {

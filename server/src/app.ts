@@ -30,6 +30,7 @@ import adminRoutes from './routes/admin.ts';
 import { liveModules } from './live/index.ts';
 import { requireAdmin } from './http/admin.ts';
 import { installRequestLog } from './http/request-log.ts';
+import { installPictureFormats } from './http/picture-formats.ts';
 
 export interface BuildOptions {
   /** Replaces the configured text-message sender (tests read codes from it). */
@@ -207,6 +208,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(rateLimit, { global: false, ...(bus instanceof RedisBus && { redis: bus.client, nameSpace: `${settings.redisPrefix}:rate:` }) });
   await app.register(multipart, { limits: { fileSize: PICTURE_BYTES_MAX, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  installPictureFormats(app, pictures.folder);
   await app.register(fastifyStatic, {
     root: pictures.folder,
     prefix: PICTURE_ROUTE,

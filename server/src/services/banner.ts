@@ -12,6 +12,9 @@ const DEFAULTS: Record<number, [string, string]> = {
 
 const filling = new WeakMap<ServerContext, Promise<void>>();
 
+// The banner is the largest picture of the first screen: WebP copies go to browsers that take them.
+const BANNER_PICTURE = { webp: true };
+
 /** Draws the default picture for every banner slot that has none. */
 export function ensureBanner(ctx: ServerContext): Promise<void> {
   let running = filling.get(ctx);
@@ -26,7 +29,7 @@ async function fillEmptySlots(ctx: ServerContext): Promise<void> {
   const empty = await ctx.db.selectFrom('banner').select('slot').where('url', '=', '').execute();
   for (const { slot } of empty) {
     const [headline, line] = DEFAULTS[slot] ?? DEFAULTS[1];
-    const stored = await ctx.pictures.store(await bannerPicture(headline, line, slot));
+    const stored = await ctx.pictures.store(await bannerPicture(headline, line, slot), BANNER_PICTURE);
     await ctx.db.updateTable('banner').set({ url: stored.url, list_url: stored.listUrl }).where('slot', '=', slot).where('url', '=', '').execute();
   }
   if (empty.length) ctx.memo.changed('banner');
@@ -42,7 +45,7 @@ export const HOME_SLIDES = [2, 3] as const;
 export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[]): Promise<string[]> {
   if (pictures.length !== HOME_SLIDES.length) throw badRequest(`需要${HOME_SLIDES.length}张图片`);
   const prepared = [];
-  for (const picture of pictures) prepared.push(await ctx.pictures.prepare(picture));
+  for (const picture of pictures) prepared.push(await ctx.pictures.prepare(picture, BANNER_PICTURE));
   const stored = await ctx.pictures.write(prepared);
   let replaced: string[];
   try {

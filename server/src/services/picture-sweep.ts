@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from '../db/index.ts';
-import { PICTURE_FILE, pictureNameOf } from './pictures.ts';
+import { pictureNameOf, STORED_FILE } from './pictures.ts';
 
 /** A stored picture younger than this may still be on its way to a reference (a chat picture not sent yet). */
 export const SWEEP_GRACE_S = 24 * 3600;
@@ -39,7 +39,7 @@ export async function sweepPictures(db: Database, folder: string, nowMs = Date.n
   const cutoff = nowMs - SWEEP_GRACE_S * 1000;
   let deleted = 0;
   for (const entry of entries) {
-    const name = entry.isFile() ? PICTURE_FILE.exec(entry.name)?.[1] : undefined;
+    const name = entry.isFile() ? STORED_FILE.exec(entry.name)?.[1] : undefined;
     if (!name || referenced.has(name)) continue;
     const file = path.join(folder, entry.name);
     const stat = await fs.stat(file).catch(() => null);

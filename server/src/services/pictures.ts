@@ -48,6 +48,14 @@ export interface StoredPicture {
 /** Stored file names: a random name, and `_s` for the list size. */
 export const PICTURE_FILE = /^([0-9a-f]{32})(_s)?\.jpg$/;
 
+/** Every file of a stored picture: its JPEGs, and the WebP copies some pictures have beside them. */
+export const STORED_FILE = /^([0-9a-f]{32})(_s)?\.(?:jpg|webp)$/;
+
+/** The WebP copy of a stored JPEG file name, served in its place to browsers that take WebP. */
+export const webpCopyOf = (file: string) => file.replace(/\.jpg$/, '.webp');
+
+const filesOf = (name: string) => [`${name}.jpg`, `${name}_s.jpg`, `${name}.webp`, `${name}_s.webp`];
+
 /**
  * The random name of a stored picture an address points at, whichever origin it was issued
  * under (the public address may have changed since), or null.
@@ -63,8 +71,15 @@ export interface PreparedPicture {
   name: string;
   full: Buffer;
   small: Buffer;
+  /** WebP copies of both sizes, for pictures that are worth the extra bytes on disk (the banner). */
+  webp?: { full: Buffer; small: Buffer };
   width: number;
   height: number;
+}
+
+export interface PrepareOptions {
+  /** Also encode WebP copies of both sizes. */
+  webp?: boolean;
 }
 
 /**
@@ -100,21 +115,20 @@ export class PictureStore {
    * Decodes the whole picture and encodes both sizes in memory; nothing is written. A picture
    * whose header reads well but whose data is cut short or broken is refused here.
    */
-  async prepare(input: Buffer): Promise<PreparedPicture> {
+  async prepare(input: Buffer, options: PrepareOptions = {}): Promise<PreparedPicture> {
     if (!(await this.accepts(input))) throw badRequest('图片格式不支持');
     try {
       const base = sharp(input, { failOn: 'error' }).rotate(); // apply EXIF orientation before it is dropped
-      const [full, small] = await Promise.all([
-        encoding.run(() =>
-          base
-            .clone()
-            .resize(FULL_MAX, FULL_MAX, { fit: 'inside', withoutEnlargement: true })
-            .jpeg({ quality: 82, mozjpeg: true })
-            .toBuffer({ resolveWithObject: true }),
-        ),
-        encoding.run(() => base.clone().resize(LIST_MAX, LIST_MAX, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
+      const fullSize = () => base.clone().resize(FULL_MAX, FULL_MAX, { fit: 'inside', withoutEnlargement: true });
+      const listSize = () => base.clone().resize(LIST_MAX, LIST_MAX, { fit: 'inside', withoutEnlargement: true });
+      const [full, small, webpFull, webpSmall] = await Promise.all([
+        encoding.run(() => fullSize().jpeg({ quality: 82, mozjpeg: true }).toBuffer({ resolveWithObject: true })),
+        encoding.run(() => listSize().jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
+        options.webp ? encoding.run(() => fullSize().webp({ quality: 80 }).toBuffer()) : null,
+        options.webp ? encoding.run(() => listSize().webp({ quality: 75 }).toBuffer()) : null,
       ]);
-      return { name: crypto.randomBytes(16).toString('hex'), full: full.data, small, width: full.info.width, height: full.info.height };
+      const webp = webpFull && webpSmall ? { full: webpFull, small: webpSmall } : undefined;
+      return { name: crypto.randomBytes(16).toString('hex'), full: full.data, small, webp, width: full.info.width, height: full.info.height };
     } catch {
       throw badRequest(BROKEN);
     }
@@ -146,6 +160,12 @@ export class PictureStore {
     const files = prepared.flatMap((p) => [
       { file: `${p.name}.jpg`, data: p.full },
       { file: `${p.name}_s.jpg`, data: p.small },
+      ...(p.webp
+        ? [
+            { file: `${p.name}.webp`, data: p.webp.full },
+            { file: `${p.name}_s.webp`, data: p.webp.small },
+          ]
+        : []),
     ]);
     try {
       for (const f of files) await fs.writeFile(path.join(this.dir, f.file), f.data, { flag: 'wx' });
@@ -162,20 +182,18 @@ export class PictureStore {
   }
 
   /**
-   * Removes the files (both sizes) of pictures this store issued. Used once nothing refers to
-   * them any more; a file that cannot be removed is left to the sweep.
+   * Removes the files (both sizes, and their WebP copies) of pictures this store issued. Used once
+   * nothing refers to them any more; a file that cannot be removed is left to the sweep.
    */
   async discard(addresses: readonly string[]): Promise<void> {
     const names = addresses.map(pictureNameOf).filter((n): n is string => n !== null);
     await Promise.all(
-      [...new Set(names)].flatMap((name) =>
-        [`${name}.jpg`, `${name}_s.jpg`].map((file) => fs.rm(path.join(this.dir, file), { force: true }).catch(() => undefined)),
-      ),
+      [...new Set(names)].flatMap((name) => filesOf(name).map((file) => fs.rm(path.join(this.dir, file), { force: true }).catch(() => undefined))),
     );
   }
 
-  async store(input: Buffer): Promise<StoredPicture> {
-    const [stored] = await this.write([await this.prepare(input)]);
+  async store(input: Buffer, options: PrepareOptions = {}): Promise<StoredPicture> {
+    const [stored] = await this.write([await this.prepare(input, options)]);
     return stored;
   }
 

@@ -25,6 +25,7 @@ const USAGE = `用法：npm run kestro -- [--instance <实例名>] <命令> [参
   redeem <兑奖码>                      兑换一个兑奖码（每个只能兑换一次），并显示金额和用户
   feedback [<编号> <文件夹>]           列出最新的意见反馈；给出编号和文件夹时把该条的截图保存到其中（<编号>-1.jpg、-2.jpg…）
   console [--port <端口>]              在本机回环地址上打开运营后台网页（审核、举报、轮播图、官方帖子、活动、反馈），打印其地址
+  migrate-to-postgres <postgres://地址>  服务器停止时，把数据目录中的 SQLite 数据库整个复制到一个空的 PostgreSQL 数据库，并核对各表行数
   help                                 显示本说明
 命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。
 多个实例共用数据目录时，各实例有自己的 admin-<实例名>.sock：--instance（或 KESTRO_INSTANCE）选择其一，
@@ -66,6 +67,27 @@ function savePhotos(folder: string, photos: unknown, names = PHOTO_FILE, what = 
   }
 }
 
+/** Runs here, not on the server: the server must be stopped while its database moves. */
+async function migrateToPostgres(dataDir: string, args: string[]): Promise<number> {
+  const [url, ...rest] = args;
+  if (!url || rest.length || !/^postgres(?:ql)?:\/\//i.test(url)) {
+    process.stderr.write('用法：npm run kestro -- migrate-to-postgres <postgres://用户:密码@主机:端口/数据库>\n');
+    return 1;
+  }
+  const { moveToPostgres } = await import('./db/move-to-postgres.ts');
+  try {
+    const report = await moveToPostgres(dataDir, url);
+    for (const { name, rows } of report.tables) process.stdout.write(`${name.padEnd(24)} ${rows}\n`);
+    const total = report.tables.reduce((n, t) => n + t.rows, 0);
+    process.stdout.write(`已复制 ${report.tables.length} 张表共 ${total} 行，行数一致；搜索索引：${report.indexed.goods} 件闲置、${report.indexed.posts} 个帖子\n`);
+    process.stdout.write('现在以 KESTRO_DATABASE_URL 设为该地址、同一个 KESTRO_DATA_DIR 启动服务器\n');
+    return 0;
+  } catch (err) {
+    process.stderr.write(`迁移失败：${(err as Error).message}\n`);
+    return 1;
+  }
+}
+
 async function main(words: string[]): Promise<number> {
   // --instance <name> comes before the command: later words are the command's own.
   const named = words[0] === '--instance' ? words[1] : undefined;
@@ -84,6 +106,7 @@ async function main(words: string[]): Promise<number> {
     return 1;
   }
   const settings = loadSettings();
+  if (command === 'migrate-to-postgres') return migrateToPostgres(settings.dataDir, args);
   let channel: OperatorChannel;
   try {
     channel = openOperatorChannel(settings.dataDir, named ?? settings.instance);

@@ -32,14 +32,16 @@ export interface TestServer {
 /** A server on a fresh database (SQLite in a temporary data folder, or PostgreSQL in that pass). */
 export async function startTestServer(overrides: Partial<Settings> = {}, build: Omit<BuildOptions, 'sms'> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-test-'));
-  const databaseUrl = onPostgres ? await openTestDatabase(dataDir) : '';
+  // A test that names its database (or the empty one, for SQLite) keeps it.
+  const ownDatabase = onPostgres && overrides.databaseUrl === undefined;
+  const databaseUrl = ownDatabase ? await openTestDatabase(dataDir) : '';
   const settings = { ...loadSettings({}), dataDir, databaseUrl, appDir: '', logLevel: 'silent', ...overrides };
   const sms = new RecordingSms();
   let app: FastifyInstance;
   try {
     app = await buildServer(settings, { ...build, sms });
   } catch (err) {
-    if (onPostgres) await releaseTestDatabase(dataDir);
+    if (ownDatabase) await releaseTestDatabase(dataDir);
     throw err;
   }
   await app.ready();
@@ -61,7 +63,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, build: 
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
-      if (onPostgres && !released) {
+      if (ownDatabase && !released) {
         released = true;
         await releaseTestDatabase(dataDir);
       }

@@ -37,7 +37,7 @@ export function requireAdmin(ctx: ServerContext, req: FastifyRequest): void {
 }
 
 /** Whether a server answers on the socket file (a file left by a crashed server does not). */
-function answers(socket: string): Promise<boolean> {
+export function answers(socket: string): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = net.connect(socket);
     probe.once('connect', () => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/index.ts';
 import { sql } from 'kysely';
-import { gramsOf, KeywordIndex, type KeywordSearch } from './keyword-index.ts';
+import { gramsOf, type IndexEntry, KeywordIndex, type KeywordSearch } from './keyword-index.ts';
 
 export { gramsOf, matchQuery, runsOf } from './keyword-index.ts';
 
@@ -39,9 +39,12 @@ export interface IndexedFields {
 
 const tokensOf = (g: IndexedFields) => [valueToken('c', g.campus), valueToken('p', g.campus, g.partment), valueToken('o', g.old)];
 
+/** The index entry of a listing. */
+export const goodsEntry = (goodsid: number, g: IndexedFields): IndexEntry => ({ id: goodsid, texts: [g.title, g.description], tokens: tokensOf(g) });
+
 /** Writes (or rewrites) the index entry of a listing; call inside the transaction that changes it. */
 export async function indexGoods(db: Database, goodsid: number, g: IndexedFields): Promise<void> {
-  await goodsIndex.write(db, goodsid, [g.title, g.description], tokensOf(g));
+  await goodsIndex.writeMany(db, [goodsEntry(goodsid, g)]);
 }
 
 /** The FTS5 columns of a listing, for filling the SQLite index in bulk. */

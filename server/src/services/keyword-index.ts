@@ -58,6 +58,15 @@ function charGrams(runs: string[][], singles: boolean): string[] {
   return [...out];
 }
 
+/** The texts of a row, in the index's column order, and its filter tokens. */
+export interface IndexEntry {
+  id: number;
+  texts: string[];
+  tokens: string[];
+}
+
+const ENTRIES_PER_STATEMENT = 500;
+
 export interface KeywordSearch {
   /** The keyword's runs (see runsOf); at least one. */
   runs: string[][];
@@ -80,22 +89,29 @@ export interface KeywordIndexShape {
 export class KeywordIndex {
   constructor(private readonly shape: KeywordIndexShape) {}
 
-  /** Writes (or rewrites) a row's entry; call inside the transaction that changes the row. */
-  async write(db: Database, id: number, texts: string[], tokens: string[]): Promise<void> {
+  /** Writes (or rewrites) the entries of many rows, in few statements on PostgreSQL. */
+  async writeMany(db: Database, entries: IndexEntry[]): Promise<void> {
     const { table, key } = this.shape;
     const columns = this.shape.texts.map((c) => sql.ref(c));
     if (isPostgres(db)) {
-      const runs = texts.map(runsOf);
-      const values = runs.map((r) => r.map((chars) => chars.join('')).join(' '));
-      const grams = [...charGrams(runs.flat(), true), ...tokens];
       const updates = sql.join([...this.shape.texts, 'g'].map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`));
-      await sql`INSERT INTO ${sql.table(table)} (${sql.ref(key)}, ${sql.join(columns)}, g) VALUES (${id}, ${sql.join(values)}, ${grams}::text[])
-        ON CONFLICT (${sql.ref(key)}) DO UPDATE SET ${updates}`.execute(db);
+      for (let at = 0; at < entries.length; at += ENTRIES_PER_STATEMENT) {
+        const rows = entries.slice(at, at + ENTRIES_PER_STATEMENT).map(({ id, texts, tokens }) => {
+          const runs = texts.map(runsOf);
+          const values = runs.map((r) => r.map((chars) => chars.join('')).join(' '));
+          const grams = [...charGrams(runs.flat(), true), ...tokens];
+          return sql`(${id}, ${sql.join(values)}, ${grams}::text[])`;
+        });
+        await sql`INSERT INTO ${sql.table(table)} (${sql.ref(key)}, ${sql.join(columns)}, g) VALUES ${sql.join(rows)}
+          ON CONFLICT (${sql.ref(key)}) DO UPDATE SET ${updates}`.execute(db);
+      }
       return;
     }
-    await sql`DELETE FROM ${sql.table(table)} WHERE rowid = ${id}`.execute(db);
-    await sql`INSERT INTO ${sql.table(table)} (rowid, ${sql.join(columns)}, ${sql.ref(this.shape.tokens)})
-      VALUES (${id}, ${sql.join(texts.map(gramsOf))}, ${tokens.join(' ')})`.execute(db);
+    for (const { id, texts, tokens } of entries) {
+      await sql`DELETE FROM ${sql.table(table)} WHERE rowid = ${id}`.execute(db);
+      await sql`INSERT INTO ${sql.table(table)} (rowid, ${sql.join(columns)}, ${sql.ref(this.shape.tokens)})
+        VALUES (${id}, ${sql.join(texts.map(gramsOf))}, ${tokens.join(' ')})`.execute(db);
+    }
   }
 
   /** The matching keys, newest (highest) first, less those the subquery `except` gives. */

@@ -6,7 +6,7 @@ import { campusDateTime } from './campus-time.ts';
 import { viewerFlags } from './flags.ts';
 import { entryQuery, toEntry } from './goods.ts';
 import { gramsOf, valueToken } from './goods-search.ts';
-import { KeywordIndex } from './keyword-index.ts';
+import { type IndexEntry, KeywordIndex } from './keyword-index.ts';
 import { GOODS, POST } from './record-kinds.ts';
 
 type Size = 'list' | 'full';
@@ -105,7 +105,10 @@ export const postIndex = new KeywordIndex({ table: 'post_search', key: 'postid',
 /** The FTS5 columns of a post, for filling the SQLite index in bulk. */
 export const postDocument = (p: { description: string; typepost: string }) => ({ t: gramsOf(p.description), k: kindToken(p.typepost) });
 
+/** The index entry of a post. */
+export const postEntry = (postid: number, p: { description: string; typepost: string }): IndexEntry => ({ id: postid, texts: [p.description], tokens: [kindToken(p.typepost)] });
+
 /** Writes (or rewrites) the index entry of a post; call inside the transaction that changes it. */
 export async function indexPost(db: Database, postid: number, p: { description: string; typepost: string }): Promise<void> {
-  await postIndex.write(db, postid, [p.description], [kindToken(p.typepost)]);
+  await postIndex.writeMany(db, [postEntry(postid, p)]);
 }

@@ -1,19 +1,42 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 const root = path.resolve(import.meta.dirname, '../..');
+
+/** A fresh database on the PostgreSQL server `admin` names, and its removal. */
+async function createDatabase(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kestro_e2e_${crypto.randomBytes(6).toString('hex')}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 /** A real Kestro server with its own temporary data folder, serving the built app. */
 export class KestroServer {
   url = '';
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-e2e-'));
   private proc: ChildProcess | null = null;
+  /** With KESTRO_TEST_DATABASE_URL set, the server runs on a PostgreSQL database of its own there. */
+  private database: { url: string; drop: () => Promise<void> } | null = null;
   private output = '';
 
   async start(): Promise<void> {
     if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build');
+    this.database = process.env.KESTRO_TEST_DATABASE_URL ? await createDatabase(process.env.KESTRO_TEST_DATABASE_URL) : null;
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
       env: {
@@ -21,6 +44,7 @@ export class KestroServer {
         PORT: '0',
         HOST: '127.0.0.1',
         KESTRO_DATA_DIR: this.dataDir,
+        KESTRO_DATABASE_URL: this.database?.url ?? '',
         KESTRO_APP_DIR: path.join(root, 'app/dist'),
         KESTRO_SMS: 'console',
         KESTRO_LOG_LEVEL: 'warn',
@@ -69,6 +93,8 @@ export class KestroServer {
     this.proc?.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 100));
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await this.database?.drop();
+    this.database = null;
   }
 
   private async waitFor(re: RegExp, ms: number): Promise<RegExpMatchArray> {

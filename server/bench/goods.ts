@@ -2,7 +2,7 @@
 // /search/list (keywords with campus and condition filters, both orders, categories) over
 // loopback HTTP. Prints p50/p99 per scenario. Stops by itself.
 //
-//   npm run bench:goods -w server [-- --listings 100000 --requests 1000 --seconds 120 --keep <copy.db>]
+//   npm run bench:goods -w server [-- --listings 100000 --requests 1000 --seconds 120 --keep <copy.db> --database sqlite|postgres]
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadBuildings } from '../src/services/goods.ts';

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
+import { moveToPostgres } from '../src/db/move-to-postgres.ts';
+import { createDatabase, dropDatabase } from '../test/test-database.ts';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { campuses } from '../src/services/vocabularies.ts';
@@ -72,11 +74,16 @@ export interface FilledServer {
   server?: (dataDir: string) => { settings?: Partial<Settings>; build?: BuildOptions };
 }
 
+/** `--database postgres` measures the server on PostgreSQL; SQLite otherwise. */
+export const DATABASE = process.argv.includes('--database') ? process.argv[process.argv.indexOf('--database') + 1] : 'sqlite';
+if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error('--database takes sqlite or postgres');
+
 /** A server on a free loopback port over a freshly filled database; the folder is removed afterwards. */
 export async function withFilledServer(opts: FilledServer, run: (app: BenchServer, base: string) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kestro-bench-${opts.name}-`));
   const chosen = opts.server?.(dataDir) ?? {};
   const settings = { ...loadSettings({}), dataDir, appDir: '', logLevel: 'warn', ...chosen.settings };
+  let postgres: { name: string; url: string } | null = null;
   try {
     // The first start makes the schema; the rows go in beside it, then the server reopens.
     await (await buildServer(settings)).close();
@@ -84,6 +91,16 @@ export async function withFilledServer(opts: FilledServer, run: (app: BenchServe
     const filled = opts.fill(dataDir);
     opts.afterFill?.(dataDir);
     console.log(`filled ${filled} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    if (DATABASE === 'postgres') {
+      // The filled file moves to PostgreSQL as an installation would.
+      // A database of its own on the server the PostgreSQL tests use (.ci/with-postgres starts one).
+      if (!process.env.KESTRO_TEST_DATABASE_URL) throw new Error('--database postgres needs KESTRO_TEST_DATABASE_URL; run it under .ci/with-postgres');
+      postgres = await createDatabase();
+      const moving = performance.now();
+      await moveToPostgres(dataDir, postgres.url);
+      console.log(`moved to PostgreSQL with migrate-to-postgres in ${((performance.now() - moving) / 1000).toFixed(1)} s`);
+      settings.databaseUrl = postgres.url;
+    }
 
     const app = await buildServer(settings, chosen.build);
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -94,6 +111,7 @@ export async function withFilledServer(opts: FilledServer, run: (app: BenchServe
       await app.close();
     }
   } finally {
+    if (postgres) await dropDatabase(postgres.name);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

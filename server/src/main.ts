@@ -4,7 +4,14 @@ import { listenOnAdminSocket } from './http/admin.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
-const app = await buildServer(settings);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(settings);
+} catch (err) {
+  // Most often the database: PostgreSQL not reachable, or refusing the address's user.
+  process.stderr.write(`Kestro could not start: ${(err as Error).message}\n`);
+  process.exit(1);
+}
 // The operator socket first: a second server on the same data folder (and instance name) stops here.
 try {
   await listenOnAdminSocket(app.admin, settings.dataDir, settings.instance);

@@ -134,7 +134,7 @@ export async function moveToPostgres(dataDir: string, url: string): Promise<Move
       if (missing.length) throw new MoveRefused(`${name} has columns PostgreSQL lacks: ${missing.join(', ')}`);
       return { name, columns: own };
     });
-    return await db.transaction().execute(async (trx) => {
+    const report = await db.transaction().execute(async (trx) => {
       // The migrations' own rows make way for the copied ones.
       await sql`TRUNCATE TABLE ${sql.join(pgTables.map((t) => sql.table(t)))} RESTART IDENTITY CASCADE`.execute(trx);
       const report: MoveReport = { tables: [], indexed: { goods: 0, posts: 0 } };
@@ -148,6 +148,9 @@ export async function moveToPostgres(dataDir: string, url: string): Promise<Move
       }
       return report;
     });
+    // The planner's statistics of the filled tables, before the first query needs them.
+    await sql`ANALYZE`.execute(db);
+    return report;
   } finally {
     file.close();
     await target.close();

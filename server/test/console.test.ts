@@ -107,7 +107,7 @@ describe('the reports queue', () => {
 
   test('the picture path reads only pictures the server stored', async () => {
     fs.writeFileSync(path.join(server.dataDir, 'secret.jpg'), 'not for the console');
-    for (const address of ['/pictures/../secret.jpg', '/pictures/../admin-token', '../admin-token', '/pictures/' + 'a'.repeat(32) + '.jpg', '/system/official-post.png', '']) {
+    for (const address of ['/pictures/../secret.jpg', '/pictures/../admin-token', '../admin-token', '/pictures/' + 'a'.repeat(32) + '.jpg', '/system/default-avatar.png', 'x/system/official-post.png', '']) {
       expect([address, (await view('/admin/picture', { address })).statusCode]).toEqual([address, 404]);
     }
   });
@@ -130,7 +130,10 @@ describe('the banner, the official post, the campaign and feedback', () => {
       colours.push(dominant.r > dominant.g ? 'red' : 'green');
     }
     expect(colours).toEqual(['red', 'green']);
-    expect(shown.official).toMatchObject({ postid: expect.any(Number), text: expect.any(String) });
+    expect(shown.official).toMatchObject({ postid: expect.any(Number), text: expect.any(String), picture: '/system/official-post.png' });
+    // The built-in picture is drawn, not read from a file.
+    const builtIn = await view('/admin/picture', { address: shown.official.picture });
+    expect([builtIn.statusCode, builtIn.headers['content-type'], (await sharp(builtIn.rawPayload).metadata()).format]).toEqual([200, 'image/png', 'png']);
   });
 
   test('the campaign overview counts each inviter’s reward and lists the codes', async () => {

@@ -108,12 +108,12 @@ export const consolePaths = {
     errors: [403],
   }),
   '/admin/picture': definePath({
-    summary: 'A stored picture by the address the server issued for it',
+    summary: 'A stored picture by the address the server issued for it, or the built-in picture of the official post',
     token: 'none',
     operator: true,
     body: Body({ address: Type.String({ maxLength: 2000 }) }),
     raw: true,
-    reply: Jpeg,
+    reply: Type.String({ contentMediaType: 'image/*', contentEncoding: 'binary' }),
     errors: [403, 404],
   }),
   '/admin/campaign_overview': definePath({

@@ -12,21 +12,30 @@ import { currentSeason, phaseOf } from '../services/campaign.ts';
 import { deviceText, FEEDBACK_LISTED, feedbackPictures } from '../services/feedback.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { PHASE_TEXT } from './myadmin.ts';
+import { officialPostPicture } from './system.ts';
+import { OFFICIAL_POST_PICTURE } from '../db/migrations/0004_reference.ts';
 
 /**
  * A path that answers with a picture: its body is checked like any other; the picture is never
  * kept by the browser that shows it.
  */
-function servePicture<P extends PathName>(app: FastifyInstance, path: P, read: (body: BodyOf<Paths[P]>) => Promise<Buffer | null>): void {
+interface Picture {
+  data: Buffer;
+  type: 'image/jpeg' | 'image/png';
+}
+
+const jpeg = (data: Buffer | null): Picture | null => data && { data, type: 'image/jpeg' };
+
+function servePicture<P extends PathName>(app: FastifyInstance, path: P, read: (body: BodyOf<Paths[P]>) => Promise<Picture | null>): void {
   const contract = paths[path];
   app.route({
     method: 'POST',
     url: path,
     schema: { summary: contract.summary, ...('body' in contract && contract.body ? { body: contract.body } : {}) },
     handler: async (req, reply: FastifyReply) => {
-      const data = await read(req.body as BodyOf<Paths[P]>);
-      if (!data) throw notFound('没有这张图片');
-      return reply.header('cache-control', 'no-store').type('image/jpeg').send(data);
+      const picture = await read(req.body as BodyOf<Paths[P]>);
+      if (!picture) throw notFound('没有这张图片');
+      return reply.header('cache-control', 'no-store').type(picture.type).send(picture.data);
     },
   });
 }
@@ -76,7 +85,7 @@ export async function consoleOperatorRoutes(app: FastifyInstance, ctx: ServerCon
       .where('u.phone', '=', phone)
       .where('p.position', '=', position)
       .executeTakeFirst();
-    return row ? ctx.documents.read(row.name).catch(() => null) : null;
+    return row ? jpeg(await ctx.documents.read(row.name).catch(() => null)) : null;
   });
 
   serve(app, '/admin/report_queue', async () => {
@@ -138,8 +147,11 @@ export async function consoleOperatorRoutes(app: FastifyInstance, ctx: ServerCon
     return { status: 200, banner: slides.map((s) => s.url), official };
   });
 
-  // Only pictures this server stored: the address names a file under its own folder or nothing.
-  servePicture(app, '/admin/picture', async ({ address }) => ctx.pictures.read(address));
+  // Only pictures this server stored, and the built-in picture of the official post: the
+  // address names a file under its own folder or nothing.
+  servePicture(app, '/admin/picture', async ({ address }) =>
+    address === OFFICIAL_POST_PICTURE ? { data: await officialPostPicture(), type: 'image/png' } : jpeg(await ctx.pictures.read(address)),
+  );
 
   serve(app, '/admin/campaign_overview', async () => {
     const season = await currentSeason(db);
@@ -211,6 +223,6 @@ export async function consoleOperatorRoutes(app: FastifyInstance, ctx: ServerCon
 
   servePicture(app, '/admin/feedback_picture', async ({ id, position }) => {
     const row = await db.selectFrom('feedback_pictures').select('name').where('feedback_id', '=', Number(id)).where('position', '=', position).executeTakeFirst();
-    return row ? screenshots.read(row.name).catch(() => null) : null;
+    return row ? jpeg(await screenshots.read(row.name).catch(() => null)) : null;
   });
 }

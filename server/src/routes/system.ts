@@ -36,13 +36,20 @@ const OFFICIAL_POST_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" h
 <path d="M330 230q45 40 90 0" fill="none" stroke="#ff7043" stroke-width="12" stroke-linecap="round"/>
 </svg>`;
 
-/** Serves a built-in picture, rendered once on first request; the contract declares it as a file. */
-function builtInPicture(app: FastifyInstance, route: PathName, svg: string): void {
+/** A built-in picture as PNG, rendered once on first use. */
+function renderedOnce(svg: string): () => Promise<Buffer> {
   let png: Promise<Buffer> | null = null;
+  return () => (png ??= sharp(Buffer.from(svg)).png().toBuffer());
+}
+
+/** The built-in official post's picture, which the operator console shows too. */
+export const officialPostPicture = renderedOnce(OFFICIAL_POST_SVG);
+
+/** Serves a built-in picture; the contract declares it as a file. */
+function builtInPicture(app: FastifyInstance, route: PathName, render: () => Promise<Buffer>): void {
   app.get(route, async (_req, reply) => {
-    png ??= sharp(Buffer.from(svg)).png().toBuffer();
     reply.header('cache-control', 'public, max-age=86400');
-    return reply.type('image/png').send(await png);
+    return reply.type('image/png').send(await render());
   });
 }
 
@@ -74,6 +81,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     };
   });
 
-  builtInPicture(app, DEFAULT_AVATAR_PATH, AVATAR_SVG);
-  builtInPicture(app, OFFICIAL_POST_PICTURE, OFFICIAL_POST_SVG);
+  builtInPicture(app, DEFAULT_AVATAR_PATH, renderedOnce(AVATAR_SVG));
+  builtInPicture(app, OFFICIAL_POST_PICTURE, officialPostPicture);
 }

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { certifiedUser, multipart, picture, publish } from './goods-fixtures.ts';
 import { connect } from './live-client.ts';
+import { publishPost } from './forum-fixtures.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { runKestro } from './kestro-command.ts';
 import { openOperatorChannel } from '../src/operator-channel.ts';
@@ -103,6 +104,22 @@ describe('the reports queue', () => {
     expect((await server.post('/details/details_goods', { goodsid })).code).toBe(200);
     expect((await command('dismiss', ['goods', String(goodsid)])).code).toBe(404);
     for (const args of [['goods'], ['shop', '1'], ['post', '0'], ['post', '1', 'x']]) expect((await command('dismiss', args)).code).toBe(400);
+  });
+
+  test('a reported post shows its text, pictures and author; one gone shows as gone', async () => {
+    const author = await certifiedUser(server, '13822220008');
+    const stranger = await certifiedUser(server, '13822220009');
+    const postid = await publishPost(server, author, { description: '出二手自行车，价格可议' }, 2);
+    const gone = await publishPost(server, author, { description: '就要删的帖子' });
+    for (const id of [postid, gone]) {
+      expect((await server.post('/user/report_post', { postid: id, reportcontent: '广告' }, { usertoken: stranger.token })).body.status).toBe(200);
+    }
+    await server.app.ctx.db.deleteFrom('posts').where('postid', '=', gone).execute();
+    const items = (await view('/admin/report_queue', {})).json().items;
+    expect(items).toEqual([
+      { kind: 'post', target: postid, exists: true, title: '', description: '出二手自行车，价格可议', price: '', pictures: [expect.any(String), expect.any(String)], author: { phone: '13822220008', nickname: expect.any(String) }, reasons: [{ reason: '广告', count: 1 }] },
+      { kind: 'post', target: gone, exists: false, title: '', description: '', price: '', pictures: [], author: null, reasons: [{ reason: '广告', count: 1 }] },
+    ]);
   });
 
   test('the picture path reads only pictures the server stored', async () => {

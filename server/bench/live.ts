@@ -6,9 +6,14 @@
 //              they notice by their own heartbeat and reconnect, senders keep sending at a steady
 //              pace, and every message must end up stored exactly once.
 // Stops by itself; exits non-zero on any loss, duplicate or error frame.
+// With --instances N the server runs as N processes on one PostgreSQL and one Redis (a fresh
+// database and key prefix per run), the two partners of a pair on different instances.
 //
 //   npm run bench:live -w server [-- --scenario clean|half-open|both --clients 500 --messages 400
-//                                    --window 2 --seconds 30 --half-open-seconds 52 --rate 2 --workers 6]
+//                                    --window 2 --seconds 30 --half-open-seconds 52 --rate 2 --workers 6
+//                                    --instances N --database postgres://… --redis redis://…]
+// --database and --redis default to KESTRO_TEST_DATABASE_URL and KESTRO_TEST_REDIS_URL, which
+// `.ci/with-postgres .ci/with-redis npm run bench:live -w server -- --instances 2` sets.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +21,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
 import WebSocket, { type RawData } from 'ws';
+import { Redis } from 'ioredis';
 import { NetworkGap } from './gap.ts';
+import { Instance } from '../test/instances.ts';
+import { createDatabase, dropDatabase } from '../test/test-database.ts';
 
 type ScenarioName = 'clean' | 'half-open';
 
@@ -34,6 +42,10 @@ interface Options {
   /** …and each client's messages per second in it, well below what the server can take. */
   rate: number;
   workers: number;
+  /** Runs with this many server processes on PostgreSQL and Redis, one after another; none runs the server in this process on SQLite. */
+  instances: number[];
+  database: string;
+  redis: string;
 }
 
 interface Client {
@@ -66,7 +78,9 @@ interface Plan {
 }
 
 interface WorkerJob {
-  port: number;
+  /** Each instance's port; client k of the job connects to ports[(first + k) % ports.length]. */
+  ports: number[];
+  first: number;
   clients: Client[];
   gaps: (Gap | null)[];
   plan: Plan;
@@ -99,6 +113,7 @@ interface WorkerResult {
 
 interface Outcome {
   name: ScenarioName;
+  instances: number;
   sent: number;
   received: number;
   perSecond: number;
@@ -134,6 +149,18 @@ function parseOptions(argv: string[]): Options {
   if (which !== 'clean' && which !== 'half-open' && which !== 'both') throw new Error('--scenario is clean, half-open or both');
   const cores = os.availableParallelism?.() ?? os.cpus().length;
   const clients = get('clients', 500);
+  const text = (name: string, fallback: string) => {
+    const at = argv.indexOf(`--${name}`);
+    return at >= 0 ? (argv[at + 1] ?? '') : fallback;
+  };
+  const at2 = argv.indexOf('--instances');
+  const instances = at2 >= 0 ? (argv[at2 + 1] ?? '').split(',').map(Number) : [];
+  if (instances.some((k) => !Number.isInteger(k) || k < 1)) throw new Error('--instances takes counts, e.g. 2 or 1,2,4');
+  const database = text('database', process.env.KESTRO_TEST_DATABASE_URL ?? '');
+  const redis = text('redis', process.env.KESTRO_TEST_REDIS_URL ?? '');
+  if (instances.length > 0 && (!database.startsWith('postgres') || !redis.startsWith('redis'))) {
+    throw new Error('--instances needs a PostgreSQL server (--database postgres://… or KESTRO_TEST_DATABASE_URL) and a Redis (--redis redis://… or KESTRO_TEST_REDIS_URL)');
+  }
   return {
     scenarios: which === 'both' ? ['clean', 'half-open'] : [which],
     clients: clients % 2 === 0 ? clients : clients + 1,
@@ -144,6 +171,9 @@ function parseOptions(argv: string[]): Options {
     halfOpenSeconds: Math.max(GAP_START_MS[1] / 1000 + GAP_LENGTH_MS[1] / 1000 + 2, get('half-open-seconds', 52)),
     rate: get('rate', 2),
     workers: get('workers', Math.max(2, Math.min(6, cores - 2))),
+    instances,
+    database,
+    redis,
   };
 }
 
@@ -164,8 +194,82 @@ const joined = (arrays: Float64Array[]) => {
 
 const line = (label: string, value: string) => process.stdout.write(`${label.padEnd(34)}${value}\n`);
 
-async function runScenario(name: ScenarioName, options: Options): Promise<Outcome> {
+type Database = import('../src/db/index.ts').Database;
+type Settings = import('../src/settings.ts').Settings;
+
+/** The server under test: in this process, or several instances in their own. */
+interface Servers {
+  db: Database;
+  ports: number[];
+  /** Whether every one of these users has a connection that passed its device check. */
+  online(openids: string[]): Promise<boolean>;
+  /** Resolves once what the servers were handed is written. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function inProcess(settings: Settings): Promise<Servers> {
   const { buildServer } = await import('../src/app.ts');
+  const app = await buildServer(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { hub } = app.ctx;
+  return {
+    db: app.ctx.db,
+    ports: [(app.server.address() as { port: number }).port],
+    online: async (openids) => openids.every((o) => hub.isOnline(o)),
+    settle: async () => hub.offline?.flush?.(),
+    close: () => app.close(),
+  };
+}
+
+/** N instances on a fresh database of the PostgreSQL server and their own key prefix in Redis. */
+async function asInstances(settings: Settings, options: Options, count: number): Promise<Servers> {
+  const { openDatabase } = await import('../src/db/index.ts');
+  process.env.KESTRO_TEST_DATABASE_URL = options.database;
+  const database = await createDatabase();
+  const prefix = `kestro-bench-${crypto.randomBytes(4).toString('hex')}`;
+  const { db, close } = await openDatabase({ dataDir: settings.dataDir, databaseUrl: database.url });
+  const { limits } = settings;
+  const env = {
+    KESTRO_DATA_DIR: settings.dataDir,
+    KESTRO_DATABASE_URL: database.url,
+    KESTRO_REDIS_URL: options.redis,
+    KESTRO_REDIS_PREFIX: prefix,
+    KESTRO_PENDING_CONNECTIONS_PER_ADDRESS: String(limits.pendingConnectionsPerAddress),
+    KESTRO_PING_S: String(limits.pingIntervalS),
+    KESTRO_PONG_TIMEOUT_S: String(limits.pongTimeoutS),
+  };
+  const instances: Instance[] = [];
+  const redis = new Redis(options.redis, { lazyConnect: true });
+  const stop = async () => {
+    await Promise.all(instances.map((i) => i.stop()));
+    redis.disconnect();
+    await close();
+    await dropDatabase(database.name);
+  };
+  try {
+    await redis.connect();
+    // One after another: the first one's start finds the schema made.
+    for (let i = 0; i < count; i++) instances.push(await Instance.start(`bench${i + 1}`, env));
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return {
+    db,
+    ports: instances.map((i) => i.port),
+    // Every instance counts its users' checked connections in Redis.
+    async online(openids) {
+      const counts = await Promise.all(openids.map((o) => redis.zcard(`${prefix}:conns:${o}`)));
+      return counts.every((n) => n > 0);
+    },
+    // Each instance writes what it gathered within a turn of its event loop.
+    settle: () => new Promise((r) => setTimeout(r, 500)),
+    close: stop,
+  };
+}
+
+async function runScenario(name: ScenarioName, options: Options, instances: number): Promise<Outcome> {
   const { loadSettings } = await import('../src/settings.ts');
   const { issueToken, nowSeconds } = await import('../src/http/auth.ts');
 
@@ -192,15 +296,13 @@ async function runScenario(name: ScenarioName, options: Options): Promise<Outcom
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-'));
   const settings = { ...base, limits, dataDir, appDir: '', host: '127.0.0.1', port: 0, logLevel: 'warn' };
-  const app = await buildServer(settings);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
-  const { db, hub } = app.ctx;
+  const servers = instances > 0 ? await asInstances(settings, options, instances) : await inProcess(settings);
+  const { db, ports } = servers;
 
   let workers: ChildProcess[] = [];
   const cleanup = async () => {
     for (const w of workers) w.kill();
-    await app.close().catch(() => undefined);
+    await servers.close().catch((err) => process.stderr.write(`bench: closing the servers failed: ${err}\n`));
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   const guard = setTimeout(
@@ -245,7 +347,7 @@ async function runScenario(name: ScenarioName, options: Options): Promise<Outcom
   const perWorker = Math.ceil(clients.length / options.workers / 2) * 2;
   const jobs: WorkerJob[] = [];
   for (let i = 0; i < clients.length; i += perWorker) {
-    jobs.push({ port, clients: clients.slice(i, i + perWorker), gaps: gaps.slice(i, i + perWorker), plan });
+    jobs.push({ ports, first: i, clients: clients.slice(i, i + perWorker), gaps: gaps.slice(i, i + perWorker), plan });
   }
   // Clients run in their own processes, so the server has its thread to itself.
   workers = jobs.map(() =>
@@ -262,13 +364,14 @@ async function runScenario(name: ScenarioName, options: Options): Promise<Outcom
 
   // Every client has passed its device check once the hub knows them all.
   const deadline = Date.now() + 20_000;
-  while (clients.some((c) => !hub.isOnline(c.openid))) {
+  while (!(await servers.online(clients.map((c) => c.openid)))) {
     if (Date.now() > deadline) throw new Error('clients did not all sign in');
     await new Promise((r) => setTimeout(r, 20));
   }
 
   const gapCount = gaps.filter(Boolean).length;
-  process.stdout.write(`\nbench ${name}: ${options.clients} clients in ${workers.length} workers, ${plan.messages} messages each, `);
+  const where = instances > 0 ? `${instances} instance${instances > 1 ? 's' : ''} on PostgreSQL + Redis` : 'one server in this process on SQLite';
+  process.stdout.write(`\nbench ${name}: ${where}; ${options.clients} clients in ${workers.length} workers, ${plan.messages} messages each, `);
   process.stdout.write(halfOpen ? `one every ${plan.paceMs.toFixed(0)} ms for ${plan.seconds} s\n` : `window ${options.window}\n`);
   process.stdout.write(
     `heartbeat: server ping ${limits.pingIntervalS} s, pong timeout ${limits.pongTimeoutS} s; ` +
@@ -304,7 +407,7 @@ async function runScenario(name: ScenarioName, options: Options): Promise<Outcom
   const end = Math.max(...results.map((r) => r.lastReceive));
   const all = joined(results.map((r) => r.latencies));
   const seconds = (end - start) / 1000;
-  await hub.offline?.flush?.();
+  await servers.settle();
   const count = async (unacknowledged: boolean) => {
     let q = db.selectFrom('offline_messages').select((eb) => eb.fn.countAll<number>().as('n'));
     if (unacknowledged) q = q.where('delivered_at', 'is', null);
@@ -316,6 +419,7 @@ async function runScenario(name: ScenarioName, options: Options): Promise<Outcom
 
   const outcome: Outcome = {
     name,
+    instances,
     sent,
     received,
     perSecond: received / seconds,
@@ -355,11 +459,13 @@ async function runScenario(name: ScenarioName, options: Options): Promise<Outcom
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const outcomes: Outcome[] = [];
-  for (const name of options.scenarios) outcomes.push(await runScenario(name, options));
+  const counts = options.instances.length > 0 ? options.instances : [0];
+  for (const instances of counts) for (const name of options.scenarios) outcomes.push(await runScenario(name, options, instances));
 
-  const cols = ['scenario', 'sent', 'delivered', 'per second', 'p50 ms', 'p99 ms', 'lost', 'duplicated', 'errors'];
+  const several = options.instances.length > 0;
+  const cols = [several ? 'instances, scenario' : 'scenario', 'sent', 'delivered', 'per second', 'p50 ms', 'p99 ms', 'lost', 'duplicated', 'errors'];
   const rows = outcomes.map((o) => [
-    o.name,
+    several ? `${o.instances}, ${o.name}` : o.name,
     String(o.sent),
     String(o.received),
     o.perSecond.toFixed(0),
@@ -374,6 +480,14 @@ async function main(): Promise<void> {
   process.stdout.write('\n' + row(cols));
   for (const r of rows) process.stdout.write(row(r));
   if (outcomes.some((o) => o.name === 'half-open')) process.stdout.write('(half-open senders keep a steady pace, so its rate is the offered load)\n');
+  // How the clean rate grows with instances, against the fewest measured.
+  const clean = outcomes.filter((o) => o.name === 'clean' && o.instances > 0);
+  if (clean.length > 1) {
+    const base = clean[0];
+    for (const o of clean.slice(1)) {
+      process.stdout.write(`scaling ${o.instances} vs ${base.instances} instance${base.instances > 1 ? 's' : ''}: ${(o.perSecond / base.perSecond).toFixed(2)}×\n`);
+    }
+  }
   const failed = outcomes.some((o) => o.lost !== 0 || o.duplicated !== 0 || o.errors !== 0 || o.sent === 0);
   process.exit(failed ? 1 : 0);
 }
@@ -583,8 +697,9 @@ async function work(job: WorkerJob): Promise<void> {
   const inFlight = new Array<number>(n).fill(0);
   const indexOf = new Map(job.clients.map((c, i) => [c.openid, i]));
 
-  const relays = await Promise.all(job.gaps.map((g) => (g ? NetworkGap.to(job.port) : null)));
-  const direct = `ws://127.0.0.1:${job.port}`;
+  // Partners sit next to each other, so with two instances or more they are on different ones.
+  const portOf = (i: number) => job.ports[(job.first + i) % job.ports.length];
+  const relays = await Promise.all(job.gaps.map((g, i) => (g ? NetworkGap.to(portOf(i)) : null)));
 
   const issue = (i: number) => {
     const from = job.clients[i];
@@ -641,7 +756,7 @@ async function work(job: WorkerJob): Promise<void> {
     },
   };
 
-  const phones: Phone[] = job.clients.map((c, i) => new Phone(i, c, relays[i] ? `ws://127.0.0.1:${relays[i]!.port}` : direct, plan, events));
+  const phones: Phone[] = job.clients.map((c, i) => new Phone(i, c, `ws://127.0.0.1:${relays[i] ? relays[i]!.port : portOf(i)}`, plan, events));
   await Promise.all(phones.map((p) => p.start()));
 
   process.send!('connected');
@@ -704,7 +819,7 @@ async function work(job: WorkerJob): Promise<void> {
   const fetchOne = async (p: Phone) => {
     for (let round = 0; round < 5; round++) {
       try {
-        const res = await fetch(`http://127.0.0.1:${job.port}/chat/details_cache`, {
+        const res = await fetch(`http://127.0.0.1:${portOf(p.index)}/chat/details_cache`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', usertoken: p.client.token },
           body: JSON.stringify({ openid: p.client.openid }),

@@ -137,8 +137,8 @@ export const serverFrames = {
   update_token: UpdateTokenFrame,
   text: Handed('text', chatHanded),
   image: Handed('image', chatHanded),
-  /** A notice (a certification verdict, an announcement). */
-  pushmessage: Handed('pushmessage', { message: Type.String() }),
+  /** A notice (a certification verdict, an announcement); one about a listing names it, and opens it when tapped. */
+  pushmessage: Handed('pushmessage', { message: Type.String(), goodsid: Type.Optional(Type.Integer()) }),
   like_goods: Handed('like_goods', activityHanded),
   collect_goods: Handed('collect_goods', activityHanded),
   comment_goods: Handed('comment_goods', activityHanded),

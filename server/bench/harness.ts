@@ -1,9 +1,11 @@
 // What the load benchmarks share: options from the command line, a seeded generator, timing
 // summaries, and a server over a database filled beside its schema, asked over loopback HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { moveToPostgres } from '../src/db/move-to-postgres.ts';
 import { createDatabase, dropDatabase } from '../test/test-database.ts';
@@ -50,15 +52,35 @@ export function openForFill(dataDir: string) {
 }
 
 /** Adds the bench users, each certified at the campus `campusOf` gives. */
-export function addBenchUsers(db: SQLite.Database, campusOf: () => string, now: number): void {
+export function addBenchUsers(db: SQLite.Database, campusOf: () => string, now: number, count = BENCH_USERS): void {
   const addUser = db.prepare('INSERT INTO users (openid, phone, nickname, avatar, fansnumber, likenumber, focusnumber, created_at) VALUES (?, ?, ?, ?, 0, 0, 0, ?)');
   const addCert = db.prepare('INSERT INTO certifications (openid, university, campus, ispassed) VALUES (?, ?, ?, 2)');
   db.transaction(() => {
-    for (let u = 0; u < BENCH_USERS; u++) {
+    for (let u = 0; u < count; u++) {
       addUser.run(`bench${u}`, `bench:${u}`, `同学${u}`, `/pictures/${String(u).padStart(32, '0')}.jpg`, now);
       addCert.run(`bench${u}`, '江城大学', campusOf());
     }
   })();
+}
+
+const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** Starts the server as it runs in production and answers its address. */
+export function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, KESTRO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KESTRO_LOG_LEVEL: 'warn', KESTRO_APP_DIR: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve({ child, base: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
 }
 
 export type BenchServer = Awaited<ReturnType<typeof buildServer>>;

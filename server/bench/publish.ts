@@ -4,26 +4,23 @@
 // server's peak RSS, and the home list's p99 with and without the publishing beside it.
 //
 //   npm run bench:publish -w server [-- --listings 200 --parallel 8 --photos 3 --seed-listings 2000]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import SQLite from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.ts';
 import { issueToken, nowSeconds } from '../src/http/auth.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
-import { ms, option, quantile } from './harness.ts';
+import { ms, option, quantile, startServerProcess as startServer } from './harness.ts';
 const LISTINGS = option('listings', 200);
 const PARALLEL = option('parallel', 8);
 const PHOTOS = option('photos', 3);
 const SEED_LISTINGS = option('seed-listings', 2000);
 /** Home list requests for the quiet measurement. */
 const QUIET_REQUESTS = option('quiet-requests', 2000);
-
-const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /** Noisy photos compress badly, like real ones: about 3 MB each at this size and quality. */
 async function photo(seed: number): Promise<Buffer> {
@@ -65,24 +62,6 @@ async function prepare(dataDir: string): Promise<string[]> {
   sqlite.close();
   await close();
   return tokens;
-}
-
-/** Starts the server as it runs in production and answers its address. */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, KESTRO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KESTRO_LOG_LEVEL: 'warn', KESTRO_APP_DIR: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
 }
 
 /** The largest resident set the process has had, from the kernel's own record. */

@@ -31,6 +31,7 @@ import { liveModules } from './live/index.ts';
 import { requireAdmin } from './http/admin.ts';
 import { installRequestLog } from './http/request-log.ts';
 import { installPictureFormats } from './http/picture-formats.ts';
+import { AlertQueue } from './services/alerts.ts';
 
 export interface BuildOptions {
   /** Replaces the configured text-message sender (tests read codes from it). */
@@ -158,6 +159,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     pictures,
     documents,
     sms: options.sms ?? createSmsSender(settings.sms),
+    alerts: new AlertQueue(db, hub, app.log),
     adminToken: loadAdminToken(settings.dataDir),
   };
   app.decorate('ctx', ctx);
@@ -181,6 +183,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   };
   const sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
   app.addHook('onReady', async () => sweep());
+  // Listings queued before a restart are matched once the server is up; the queue stops before the database closes.
+  app.addHook('onReady', async () => ctx.alerts.start());
+  app.addHook('preClose', async () => ctx.alerts.stop());
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
     await admin.close();

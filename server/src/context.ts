@@ -7,6 +7,7 @@ import type { DocumentStore } from './services/documents.ts';
 import type { TotalCache } from './services/goods.ts';
 import type { Memo } from './services/memo.ts';
 import type { SmsSender } from './services/sms.ts';
+import type { AlertQueue } from './services/alerts.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module and live handler works with. */
@@ -26,6 +27,8 @@ export interface ServerContext {
   /** Answers kept in memory until a change they show is said (ctx.memo.changed), which also drops the totals. */
   memo: Memo;
   sms: SmsSender;
+  /** New listings and price drops waiting to become notices for saved searches and collectors. */
+  alerts: AlertQueue;
   /** Token that guards the loopback admin paths. */
   adminToken: string;
 }

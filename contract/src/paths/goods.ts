@@ -87,9 +87,9 @@ export const searchOrders = ['综合排序', '最新发布'] as const;
 export const searchTypes = ['default', 'categoryparent', 'category'] as const;
 /** "A区-nopartment" is a whole campus, "A区-十一舍" one of its buildings, "A区" alone the campus too. */
 export const NO_BUILDING = 'nopartment';
-const CampusFilter = Type.String({ pattern: `^(?:${campuses.join('|')})(?:-.+)?$` });
+export const CampusFilter = Type.String({ pattern: `^(?:${campuses.join('|')})(?:-.+)?$` });
 /** A filter the screen has not set. */
-const Unset = OneOf(['', 'default']);
+export const Unset = OneOf(['', 'default']);
 
 /** A comment or a reply as a thread shows it; `commenttime` is Unix seconds as text. */
 const commentFields = {

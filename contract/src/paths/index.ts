@@ -10,14 +10,16 @@ import { accountPaths } from './account.ts';
 import { feedbackPaths } from './feedback.ts';
 import { blockPaths } from './blocks.ts';
 import { consolePaths } from './console.ts';
+import { subscriptionPaths } from './subscriptions.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...adminPaths, ...consolePaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...subscriptionPaths, ...adminPaths, ...consolePaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
 export { FeedGoodsEntry, FeedRow, PostComment, PostEntry, type FeedGoodsEntryRecord, type PostEntryRecord, type PostInfoRecord, type PostReleaseFieldsRecord } from './forum.ts';
 export type PathName = keyof Paths;
+export { SAVED_SEARCHES_MAX, SavedSearch } from './subscriptions.ts';
 export { InviteeEntry, Yuan, QRINFO_MAX } from './campaign.ts';
 export { Certification, Tradeinfo, Userinfo } from './user.ts';
 export { BlockedEntry } from './blocks.ts';

@@ -11,6 +11,7 @@ import type { CampaignTables } from './migrations/0010_campaign.ts';
 import type { FeedbackTables } from './migrations/0011_feedback.ts';
 import type { OrderKeyTables } from './migrations/0012_order_keys.ts';
 import type { BlockTables } from './migrations/0013_blocks.ts';
+import type { SavedSearchTables } from './migrations/0014_saved_searches.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
@@ -26,4 +27,5 @@ export interface DB
     Omit<UploadTables, keyof OrderKeyTables>,
     OrderKeyTables,
     CampaignTables,
-    FeedbackTables {}
+    FeedbackTables,
+    SavedSearchTables {}

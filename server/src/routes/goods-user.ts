@@ -11,6 +11,7 @@ import { indexGoods } from '../services/goods-search.ts';
 import { removeListing, requireOwnListing } from '../services/listing-removal.ts';
 import { fileReport } from '../services/reports.ts';
 import type { StoredPicture } from '../services/pictures.ts';
+import { queuePriceChange, queuePublished } from '../services/alerts.ts';
 
 /** Both publishing paths take the same form. */
 const releaseForm = paths['/user/release_goods'].form;
@@ -22,6 +23,11 @@ type PictureRow = { url: string; list_url: string };
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
+  // Alerts are worked out once the publish has answered, never while the publisher waits.
+  const queuedAlerts = new WeakSet<FastifyRequest>();
+  app.addHook('onResponse', async (req) => {
+    if (queuedAlerts.has(req)) ctx.alerts.nudge();
+  });
 
   serve(app, '/user/load_partment', async () => ({ status: 200, data: await loadBuildings(db) }));
 
@@ -65,7 +71,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const added = written.map((p) => ({ url: p.url, list_url: p.listUrl }));
 
     const now = nowSeconds();
-    let result: { id: number; dropped: PictureRow[] };
+    let result: { id: number; dropped: PictureRow[]; alerts: boolean };
     try {
       result = await db.transaction().execute(async (trx) => {
         if (goodsid === null) {
@@ -76,11 +82,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
             .executeTakeFirstOrThrow();
           await insertPictures(trx, row.goodsid, added);
           await indexGoods(trx, row.goodsid, fields);
-          return { id: row.goodsid, dropped: [] };
+          await queuePublished(trx, row.goodsid);
+          return { id: row.goodsid, dropped: [], alerts: true };
         }
         // Read again inside the transaction, and held: another change may have landed since the check.
         await lockRow(trx, 'goods', 'goodsid', goodsid);
-        const current = await trx.selectFrom('goods').select(['openid', 'sold']).where('goodsid', '=', goodsid).executeTakeFirst();
+        const current = await trx.selectFrom('goods').select(['openid', 'sold', 'price']).where('goodsid', '=', goodsid).executeTakeFirst();
         if (!current) throw notFound('该闲置不存在');
         if (current.openid !== openid) throw forbidden('只能修改自己的闲置');
         const stored = await storedOf(goodsid, trx);
@@ -91,7 +98,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         await insertPictures(trx, goodsid, [...kept, ...added]);
         // A sold listing stays out of the search when its text is changed.
         if (current.sold === 0) await indexGoods(trx, goodsid, fields);
-        return { id: goodsid, dropped: stored.filter((p) => removed.has(p.position)) };
+        // A lower price on sale is news to those who collected the listing.
+        const alerts = current.sold === 0 && (await queuePriceChange(trx, goodsid, current.price, fields.price));
+        return { id: goodsid, dropped: stored.filter((p) => removed.has(p.position)), alerts };
       });
     } catch (err) {
       await ctx.pictures.discard(written.flatMap((p) => [p.url, p.listUrl]));
@@ -100,6 +109,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     // The removed photos' files go once nothing refers to them.
     await ctx.pictures.discard(result.dropped.flatMap((p) => [p.url, p.list_url]));
     ctx.memo.changed('goods');
+    if (result.alerts) queuedAlerts.add(req);
     return { status: 200 as const, goodsid: result.id };
   };
 

@@ -13,8 +13,9 @@ import myadmin from './myadmin.ts';
 import account from './account.ts';
 import feedback from './feedback.ts';
 import blocks from './blocks.ts';
+import subscriptions from './subscriptions.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** One module per path area; the operator paths (admin.ts) have their own channel. */
-export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, myadmin, account, feedback, blocks];
+export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, myadmin, account, feedback, blocks, subscriptions];

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { NO_BUILDING, oldLevels, searchOrders, type BodyOf, type Paths } from '@kestro/contract';
+import { oldLevels, searchOrders, type BodyOf, type Paths } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../http/envelope.ts';
 import { serve } from '../http/contract.ts';
-import { entryQuery, isBuilding, toEntry, toNumber } from '../services/goods.ts';
+import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
+import { isUnset, readCampusFilter, readScreenFilters } from '../services/search-filters.ts';
 import { readViewer } from '../http/auth.ts';
 import { kindToken, postIndex, readFeedGoods, readPosts } from '../services/posts.ts';
 import { filterTokens, goodsIndex, runsOf, searchIds } from '../services/goods-search.ts';
@@ -24,17 +25,6 @@ interface Filters {
   newest: boolean;
 }
 
-/** A campus filter the contract let through, with its building checked against the campus. */
-async function readCampusFilter(ctx: ServerContext, value: string): Promise<{ campus: string; partment: string | null }> {
-  const dash = value.indexOf('-');
-  const campus = dash < 0 ? value : value.slice(0, dash);
-  const building = dash < 0 ? NO_BUILDING : value.slice(dash + 1);
-  if (building === NO_BUILDING) return { campus, partment: null };
-  if (!(await isBuilding(ctx.db, campus, building))) throw badRequest('楼栋无效');
-  return { campus, partment: building };
-}
-
-const isUnset = (v: string | undefined): v is '' | 'default' | undefined => v === undefined || v === '' || v === 'default';
 const isListed = (list: readonly string[], v: string) => list.includes(v);
 
 async function readFilters(ctx: ServerContext, body: SearchBody): Promise<Filters> {
@@ -59,11 +49,9 @@ async function readFilters(ctx: ServerContext, body: SearchBody): Promise<Filter
   const { classify } = body;
   if (!isUnset(classify)) {
     if (classify === '最新发布') filters.newest = true;
-    else if (!isListed(searchOrders, classify) && !isListed(oldLevels, classify)) await readCampusFilter(ctx, classify);
+    else if (!isListed(searchOrders, classify) && !isListed(oldLevels, classify)) await readCampusFilter(ctx.db, classify);
   }
-  if (!isUnset(body.classify_campus)) Object.assign(filters, await readCampusFilter(ctx, body.classify_campus));
-  if (!isUnset(body.classify_old)) filters.old = body.classify_old;
-  return filters;
+  return Object.assign(filters, await readScreenFilters(ctx.db, body));
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -123,6 +123,15 @@ export class KeywordIndex {
     return rows.map((r) => Number(r.id));
   }
 
+  /** Which of these keys a search finds. */
+  async among(db: Database, search: KeywordSearch, ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const key = this.#keyColumn(db);
+    const { rows } = await sql<{ id: number }>`SELECT ${key} AS id FROM ${sql.table(this.shape.table)} WHERE ${this.#where(db, search)}
+      AND ${key} IN (${sql.join(ids)})`.execute(db);
+    return rows.map((r) => Number(r.id));
+  }
+
   async count(db: Database, search: KeywordSearch): Promise<number> {
     const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(this.shape.table)} WHERE ${this.#where(db, search)}`.execute(db);
     return Number(rows[0].n);

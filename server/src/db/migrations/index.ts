@@ -12,6 +12,7 @@ import * as campaign from './0010_campaign.ts';
 import * as feedback from './0011_feedback.ts';
 import * as orderKeys from './0012_order_keys.ts';
 import * as blocks from './0013_blocks.ts';
+import * as savedSearches from './0014_saved_searches.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_feedback': feedback,
   '0012_order_keys': orderKeys,
   '0013_blocks': blocks,
+  '0014_saved_searches': savedSearches,
 };

@@ -35,7 +35,8 @@ function filesOf(dir) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const dist = path.resolve(import.meta.dirname, '../dist');
+  // The app's build, or the folder named (the operator console's build).
+  const dist = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../dist'));
   const bad = filesOf(dist).flatMap((f) => outsideAddresses(fs.readFileSync(f, 'utf8')).map((a) => `  ${path.relative(dist, f)}: ${a}`));
   if (bad.length) {
     console.error(`the build names outside hosts:\n${bad.join('\n')}`);

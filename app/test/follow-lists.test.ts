@@ -13,6 +13,7 @@ const { setStorageSync, getStorageSync } = await import('@/platform/index.ts');
 const Fans = (await import('@/pages/my/fans/fans.vue')).default;
 const Focus = (await import('@/pages/my/focus-friends/focus-friends.vue')).default;
 const HisHome = (await import('@/pages/his-personal-home/his-personal-home.vue')).default;
+const Blocked = (await import('@/pages/set/blocked/blocked.vue')).default;
 
 const person = (openid: string, focustype: number, extra: Record<string, unknown> = {}) => ({
   openid, avatar: '', nickname: openid.toUpperCase(), gender: '女', birthday: '2001-03-04', signature: `我是${openid}`, focustype, ...extra,
@@ -163,9 +164,38 @@ describe('follow button and chat on another user’s home page', () => {
     expect(gx.store!.CurrentToUser.avatar).toBe('https://a/he.jpg');
   });
 
+  it('blocks the user once confirmed, which ends the follow, and unblocks without asking', async () => {
+    gx.reply('/user/baseinfo', baseinfo('he', 1));
+    gx.reply('/user/block', { status: 200 });
+    const w = await openScreen(HisHome, { openid: 'he' });
+    const block = () => w.find('[data-test=block]');
+    expect(block().text()).toBe('拉黑');
+    gx.modalConfirm = false;
+    await block().trigger('click');
+    await flushPromises();
+    expect(gx.asked('/user/block')).toEqual([]);
+    gx.modalConfirm = true;
+    gx.reply('/user/baseinfo', { ...baseinfo('he', 0), userinfo: { ...baseinfo('he', 0).userinfo, fansnumber: 0, blocktype: 1 } });
+    await block().trigger('click');
+    await flushPromises();
+    expect(block().text()).toBe('取消拉黑');
+    expect(w.find('[data-test=focus]').text()).toBe('关注');
+    expect(w.find('[data-test=fans] b').text()).toBe('0');
+    gx.reply('/user/baseinfo', baseinfo('he', 0));
+    await block().trigger('click');
+    await flushPromises();
+    expect(block().text()).toBe('拉黑');
+    expect(gx.asked('/user/block')).toEqual([
+      { toopenid: 'he', block: 1 },
+      { toopenid: 'he', block: 0 },
+    ]);
+    expect(gx.toasts.map((t) => t.title)).toEqual(['已拉黑', '已取消拉黑']);
+  });
+
   it('does nothing for the signed-in user’s own page', async () => {
     gx.reply('/user/baseinfo', baseinfo('me', 0));
     const w = await openScreen(HisHome, { openid: 'me' });
+    expect(w.find('[data-test=block]').exists()).toBe(false);
     await w.find('[data-test=focus]').trigger('click');
     await w.find('[data-test=chat]').trigger('click');
     expect(gx.sent).toEqual([]);
@@ -178,5 +208,48 @@ describe('follow button and chat on another user’s home page', () => {
     const w = await openScreen(HisHome, { openid: 'he' });
     expect(w.find('[data-test=nickname]').exists()).toBe(false);
     expect(gx.asked('/user/released')).toHaveLength(1);
+  });
+});
+
+describe('blocked users screen', () => {
+  beforeEach(async () => {
+    await gx.reset();
+    await gx.connect();
+  });
+  const blocked = (openid: string) => ({ openid, nickname: openid.toUpperCase(), avatar: `https://a/${openid}.jpg`, time: 1765990000 });
+  const names = (w: Awaited<ReturnType<typeof openScreen>>) => w.findAll('[data-test=blocked-row]').map((r) => r.find('.blocked__name').text());
+
+  it('lists the blocked users; "取消拉黑" takes one off without asking, and the last one leaves the empty state', async () => {
+    gx.reply('/user/blocked', { status: 200, data: [blocked('a'), blocked('b')] });
+    gx.reply('/user/block', { status: 200 });
+    const w = await openScreen(Blocked);
+    expect(names(w)).toEqual(['A', 'B']);
+    await w.findAll('[data-test=unblock]')[1].trigger('click');
+    await flushPromises();
+    expect(names(w)).toEqual(['A']);
+    await w.find('[data-test=unblock]').trigger('click');
+    await flushPromises();
+    expect(gx.asked('/user/block')).toEqual([
+      { toopenid: 'b', block: 0 },
+      { toopenid: 'a', block: 0 },
+    ]);
+    expect(w.text()).toContain('黑名单里还没有人:)');
+  });
+
+  it('keeps a user whose unblock is refused, and says so', async () => {
+    gx.reply('/user/blocked', { status: 200, data: [blocked('a')] });
+    gx.reply('/user/block', { status: 401, error: '登录已过期' });
+    const w = await openScreen(Blocked);
+    await w.find('[data-test=unblock]').trigger('click');
+    await flushPromises();
+    expect(names(w)).toEqual(['A']);
+    expect(gx.toasts.at(-1)).toMatchObject({ title: '登录已过期', icon: 'none' });
+  });
+
+  it('opens a row’s home page', async () => {
+    gx.reply('/user/blocked', { status: 200, data: [blocked('a')] });
+    const w = await openScreen(Blocked);
+    await w.find('.blocked__who').trigger('click');
+    expect(gx.navigations).toEqual(['/pages/his-personal-home/his-personal-home?openid=a']);
   });
 });

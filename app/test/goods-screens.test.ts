@@ -175,7 +175,7 @@ describe('goods details', () => {
     gx.certify(true);
     await w.find('.details__contact').trigger('click');
     const userinfo = { to_openid: 'seller', to_nickname: '卖家' };
-    expect(gx.navigations).toEqual([`/pages/message/chat/chat?userinfo=${encodeURIComponent(JSON.stringify(userinfo))}`]);
+    expect(gx.navigations).toEqual([`/pages/message/chat/chat?userinfo=${encodeURIComponent(JSON.stringify(userinfo))}&goodsid=7`]);
     expect(store.CurrentToUser.avatar).toBe('https://a/s.jpg');
     expect(store.readChatlist()).toEqual([{ ...unread, noreadnumber: 0 }]);
     expect(store.readCounter()).toBe(0);

@@ -525,4 +525,129 @@ describe('messages tab', () => {
   });
 });
 
+describe('chat about a listing', () => {
+  const card = (goodsid: number, fields: Record<string, unknown> = {}) => ({ goodsid, openid: 'p1', title: `物品${goodsid}`, price: '35', photo1: `g${goodsid}.jpg`, sellInfo: 0, ...fields });
+  const cards = (...list: ReturnType<typeof card>[]) => fx.replies.set('/chat/goods_card', { status: 200, data: list });
+  const send = async (w: VueWrapper, text: string) => {
+    await w.find('input').setValue(text);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    fx.answerSent();
+    await flushPromises();
+    return fx.socket.sent.at(-1);
+  };
+  const openAbout = (goodsid?: string) =>
+    open(Chat, 'pages/message/chat/chat', { userinfo: JSON.stringify({ to_openid: 'p1', to_nickname: 'Peer' }), ...(goodsid ? { goodsid } : {}) });
+
+  it('opened from a listing shows its card, names it on the first message only, and opens it on a tap', async () => {
+    cards(card(701));
+    const { wrapper } = await openAbout('701');
+    expect(fx.requests.find((r) => r.path === '/chat/goods_card')?.data).toEqual({ goodsids: [701] });
+    expect(wrapper.find('[data-test=goods-card]').text()).toContain('物品701');
+    expect(wrapper.find('[data-test=goods-card]').text()).toContain('¥35');
+    expect(wrapper.find('[data-test=goods-card-sold]').exists()).toBe(false);
+    expect((await send(wrapper, '还在吗')).goodsid).toBe(701);
+    expect((await send(wrapper, '今晚能取吗')).goodsid).toBeUndefined();
+    expect(store.readChatdetail('p1')!.map((m) => m.goodsid)).toEqual([701, undefined]);
+    expect(store.readChatlist()![0].goodsid).toBe(701);
+    await wrapper.find('[data-test=goods-card]').trigger('click');
+    expect(fx.navigations).toEqual(['/pages/details-goods/details-goods?goodsid=701']);
+  });
+
+  it('opened from elsewhere shows the newest listing the conversation names, sold, and a message about another listing takes its place', async () => {
+    // Stored newest first.
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [
+      chatMsg('p1', ME, 'c', NOW - 70),
+      chatMsg('p1', ME, 'b', NOW - 80, { goodsid: 703 }),
+      chatMsg(ME, 'p1', 'a', NOW - 90, { goodsid: 702 }),
+    ]);
+    cards(card(703, { sellInfo: 1 }));
+    const { wrapper } = await openAbout();
+    expect(wrapper.find('[data-test=goods-card]').text()).toContain('物品703');
+    expect(wrapper.find('[data-test=goods-card-sold]').text()).toBe('已售出');
+    expect((await send(wrapper, '那算了')).goodsid).toBeUndefined();
+    cards(card(704));
+    fx.socket.receive({ ...chatMsg('p1', ME, '看看这个', NOW), goodsid: 704, msgid: 9 });
+    await flushPromises();
+    expect(wrapper.find('[data-test=goods-card]').text()).toContain('物品704');
+  });
+
+  it('opened again from the listing the conversation is about already, names it on no message', async () => {
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [chatMsg(ME, 'p1', 'a', NOW - 90, { goodsid: 705 })]);
+    cards(card(705));
+    const { wrapper } = await openAbout('705');
+    expect((await send(wrapper, '我又来了')).goodsid).toBeUndefined();
+  });
+
+  it('an older conversation without listings shows no card and asks for none', async () => {
+    seedConversation('p1', 3);
+    const { wrapper } = await openAbout();
+    expect(wrapper.find('[data-test=goods-card]').exists()).toBe(false);
+    expect(fx.requests.filter((r) => r.path === '/chat/goods_card')).toEqual([]);
+  });
+
+  it('the messages tab shows the small picture of the listing a row is about', async () => {
+    storage.setStorageSync('chatlist' + ME, [
+      { ...chatMsg('p1', ME, 'x', NOW - 50, { goodsid: 706 }), noreadnumber: 0 },
+      { ...chatMsg('p2', ME, 'y', NOW - 60), noreadnumber: 0 },
+    ]);
+    cards(card(706));
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    const rows = wrapper.findAll('[data-row=chat]');
+    expect(rows.map((r) => r.find('[data-test=row-goods]').exists())).toEqual([true, false]);
+    expect(rows[0].find('[data-test=row-goods]').attributes('src')).toBe('g706.jpg');
+  });
+});
+
+describe('blocking from the chat', () => {
+  const peerInfo = (blocktype: number) => ({ status: 200, userinfo: { openid: 'p1', nickname: 'Peer', avatar: 'p1.png', blocktype }, certification: { openid: 'p1', ispassed: 2 } });
+
+  it('the menu blocks the peer once the user confirms, and then offers the unblock, which asks nothing', async () => {
+    fx.replies.set('/user/baseinfo', peerInfo(0));
+    fx.replies.set('/user/block', { status: 200 });
+    const { entry } = await openChat();
+    fx.confirm = false;
+    fx.sheetChoice = 0;
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await flushPromises();
+    expect(fx.requests.filter((r) => r.path === '/user/block')).toEqual([]);
+    fx.confirm = true;
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await flushPromises();
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await flushPromises();
+    expect(fx.sheets).toEqual([['拉黑'], ['拉黑'], ['取消拉黑']]);
+    expect(fx.modals).toHaveLength(2);
+    expect(fx.requests.filter((r) => r.path === '/user/block').map((r) => r.data)).toEqual([
+      { toopenid: 'p1', block: 1 },
+      { toopenid: 'p1', block: 0 },
+    ]);
+    expect(fx.toasts.map((t) => t.title)).toEqual(['已拉黑', '已取消拉黑']);
+  });
+
+  it('a refused block keeps the state and gives the server’s reason', async () => {
+    fx.replies.set('/user/baseinfo', peerInfo(0));
+    fx.replies.set('/user/block', { status: 400, error: '最多拉黑1000人' });
+    const { entry } = await openChat();
+    fx.sheetChoice = 0;
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await flushPromises();
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await flushPromises();
+    expect(fx.sheets).toEqual([['拉黑'], ['拉黑']]);
+    expect(fx.toasts.at(-1)).toEqual({ title: '最多拉黑1000人', icon: 'none' });
+  });
+
+  it('a message refused as the blocked side is told says only 发送失败', async () => {
+    const { wrapper } = await openChat();
+    await wrapper.find('input').setValue('在吗');
+    await wrapper.find('form').trigger('submit');
+    const { clientid } = fx.socket.sent.at(-1);
+    fx.socket.receive({ type: 'error', error: '发送失败', refused: 'text', clientid });
+    await flushPromises();
+    expect(fx.toasts.at(-1)).toEqual({ title: '发送失败', icon: 'none', duration: 2000 });
+    expect(wrapper.find('[data-state=failed]').text()).toBe('发送失败');
+  });
+});
+
 void events;

@@ -69,6 +69,12 @@ export const fx = {
   previews: [] as { urls: string[]; current?: string | number }[],
   deviceId: 'device-A',
   ids: 0,
+  /** Dialogs asked, and whether the user confirms them. */
+  modals: [] as { title?: string; content?: string }[],
+  confirm: true,
+  /** Action sheets shown, and the entry the user picks (-1: none). */
+  sheets: [] as string[][],
+  sheetChoice: -1,
   get socket(): FakeSocket {
     return this.sockets[this.sockets.length - 1];
   },
@@ -88,6 +94,10 @@ export const fx = {
     this.clipboard = '';
     this.previews.length = 0;
     this.deviceId = 'device-A';
+    this.modals.length = 0;
+    this.confirm = true;
+    this.sheets.length = 0;
+    this.sheetChoice = -1;
   },
   /** The server's answer to every chat message sent so far and not answered yet: stored, under ids from 1000 on. */
   answerSent() {
@@ -126,6 +136,14 @@ export async function platformMock() {
     navigateTo: (url: string) => void fx.navigations.push(url),
     reLaunch: (url: string) => void fx.relaunches.push(url),
     showToast: (o: { title: string; icon?: string }) => void fx.toasts.push(o),
+    showModal: async (o: { title?: string; content?: string }) => {
+      fx.modals.push(o);
+      return { confirm: fx.confirm, cancel: !fx.confirm };
+    },
+    showActionSheet: async (o: { itemList: string[] }) => {
+      fx.sheets.push(o.itemList);
+      return fx.sheetChoice;
+    },
   };
 }
 

@@ -534,6 +534,8 @@ export const useStore = defineStore('session', () => {
       entry.content = msg.content;
       entry.type = msg.type;
       entry.time = msg.time;
+      // The row shows the listing the conversation is about now.
+      if (msg.goodsid !== undefined) entry.goodsid = msg.goodsid;
       if (unread) entry.noreadnumber = asCount(entry.noreadnumber) + 1;
       if (i > 0) {
         list.splice(i, 1);

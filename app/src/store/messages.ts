@@ -21,9 +21,17 @@ export interface ChatMessage extends LiveFrame {
   w?: number;
   h?: number;
   gurl?: string;
+  /** The listing the message is about: a chat opened from a listing carries it on its first message. */
+  goodsid?: number | string;
   /** The server's id of a stored message, and the sender's own id of one on its way. */
   msgid?: number;
   clientid?: string;
+}
+
+/** The listing a conversation is about now: the newest one its messages name, if any. */
+export function conversationGoodsid(messages: readonly ChatMessage[]): number | string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].goodsid !== undefined) return messages[i].goodsid;
+  return undefined;
 }
 
 /** One conversation of the chat list: the message that opened it, kept up to date. */

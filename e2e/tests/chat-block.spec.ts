@@ -1,0 +1,167 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import type { KestroServer } from '../support/server.ts';
+import { openRoute } from '../support/open-route.ts';
+import { codeLogin, expectRoute, openidOf, readStored, toast } from '../support/session.ts';
+
+// A buyer and a seller of the demo market, each on a phone of their own.
+
+const SHOTS = process.env.KESTRO_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const current = (page: Page) => page.locator('.k-page:visible');
+
+interface Listing {
+  goodsid: number;
+  openid: string;
+  title: string;
+  price: string;
+  nickname: string;
+}
+
+/** The demo users' phone numbers by nickname, as `demo` prints them. */
+function phonesByName(demo: string): Map<string, string> {
+  return new Map([...demo.matchAll(/^\s*(199\d{8})\s+(\S+)\s*$/gm)].map((m) => [m[2], m[1]]));
+}
+
+async function phonePage(browser: Browser, kestro: KestroServer, phone: string): Promise<Page> {
+  const context = await browser.newContext({ ...test.info().project.use, baseURL: kestro.url } as Parameters<typeof browser.newContext>[0]);
+  const page = await context.newPage();
+  await codeLogin(page, kestro, phone);
+  await expectRoute(page, 'pages/homepage/homepage');
+  return page;
+}
+
+/** Two demo users, the seller with two listings on sale, and the buyer. */
+async function market(request: APIRequestContext, kestro: KestroServer, skip: string[] = []) {
+  const phones = phonesByName(await kestro.cli('demo'));
+  const reply = await (await request.post(`${kestro.url}/homepage/goodsList`, { data: { page: 1, pageSize: 50 } })).json();
+  const all = (reply.data as Listing[]).filter((g) => phones.has(g.nickname) && !skip.includes(g.nickname));
+  const [first] = all;
+  const second = all.find((g) => g.openid === first.openid && g.goodsid !== first.goodsid)!;
+  const buyerName = [...phones.keys()].find((n) => n !== first.nickname && !skip.includes(n))!;
+  return { first, second, sellerPhone: phones.get(first.nickname)!, sellerName: first.nickname, buyerPhone: phones.get(buyerName)!, buyerName };
+}
+
+async function contactSeller(buyer: Page, goodsid: number): Promise<void> {
+  await openRoute(buyer, `/pages/details-goods/details-goods?goodsid=${goodsid}`);
+  await expectRoute(buyer, 'pages/details-goods/details-goods');
+  await current(buyer).getByRole('button', { name: '联系卖家' }).click();
+  await expectRoute(buyer, 'pages/message/chat/chat');
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await current(page).locator('.chat__input').fill(text);
+  await current(page).getByRole('button', { name: '发送' }).click();
+}
+
+async function openMessagesTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await expectRoute(page, 'pages/homepage/homepage');
+  await page.locator('.k-tabbar .van-tabbar-item').filter({ hasText: '消息' }).click();
+  await expectRoute(page, 'pages/message/message');
+}
+
+const card = (page: Page) => current(page).locator('[data-test=goods-card]');
+
+test('a buyer contacts a seller from a listing: both chats show its card, the newer listing replaces it, and a sale shows', async ({ browser, kestro, request }) => {
+  test.setTimeout(120_000);
+  const { first, second, sellerPhone, buyerPhone } = await market(request, kestro);
+  const buyer = await phonePage(browser, kestro, buyerPhone);
+  const seller = await phonePage(browser, kestro, sellerPhone);
+
+  await contactSeller(buyer, first.goodsid);
+  await expect(card(buyer)).toContainText(first.title);
+  await expect(card(buyer)).toContainText(`¥${first.price}`);
+  await send(buyer, '你好，还在吗？');
+  await expect(current(buyer).locator('.chat__bubble').filter({ hasText: '你好，还在吗？' })).toBeVisible();
+  await shot(buyer, 'chat-card-buyer');
+
+  // The seller's messages tab shows the listing's small picture on the row, and the chat its card.
+  await openMessagesTab(seller);
+  const row = current(seller).locator('[data-row=chat]').filter({ hasText: '你好，还在吗？' });
+  await expect(row.locator('[data-test=row-goods]')).toBeVisible();
+  await shot(seller, 'messages-row-goods');
+  await row.click();
+  await expectRoute(seller, 'pages/message/chat/chat');
+  await expect(card(seller)).toContainText(first.title);
+  await expect(card(seller).locator('[data-test=goods-card-sold]')).toHaveCount(0);
+  await shot(seller, 'chat-card-seller');
+
+  // A second listing of the same seller: the conversation is about that one now, on both sides.
+  await contactSeller(buyer, second.goodsid);
+  await expect(card(buyer)).toContainText(second.title);
+  await send(buyer, '这个也想要');
+  await expect(current(seller).locator('.chat__bubble').filter({ hasText: '这个也想要' })).toBeVisible();
+  await expect(card(seller)).toContainText(second.title);
+
+  // Sold: the card says so when the chat opens again, and a tap opens the listing.
+  const token = await readStored<string>(seller, 'usertoken');
+  const sold = await (await request.post(`${kestro.url}/user/havesold`, { data: { goodsid: second.goodsid }, headers: { usertoken: token! } })).json();
+  expect(sold.status).toBe(200);
+  await openMessagesTab(buyer);
+  await current(buyer).locator('[data-row=chat]').filter({ hasText: '这个也想要' }).click();
+  await expectRoute(buyer, 'pages/message/chat/chat');
+  await expect(card(buyer).locator('[data-test=goods-card-sold]')).toHaveText('已售出');
+  await shot(buyer, 'chat-card-sold');
+  await card(buyer).click();
+  await expectRoute(buyer, 'pages/details-goods/details-goods');
+  expect(new URL(buyer.url()).hash).toContain(`goodsid=${second.goodsid}`);
+});
+
+test('a blocked buyer’s message does not reach the seller, until the seller unblocks from the settings', async ({ browser, kestro, request }) => {
+  test.setTimeout(120_000);
+  // Other users than the first test's, so their conversation starts empty.
+  const first = await market(request, kestro);
+  const { first: listing, sellerPhone, buyerPhone, buyerName } = await market(request, kestro, [first.sellerName, first.buyerName]);
+  const buyer = await phonePage(browser, kestro, buyerPhone);
+  const seller = await phonePage(browser, kestro, sellerPhone);
+  const buyerId = await openidOf(buyer);
+
+  // The seller blocks the buyer from the buyer's home page, after confirming.
+  await openRoute(seller, `/pages/his-personal-home/his-personal-home?openid=${buyerId}`);
+  const block = current(seller).locator('[data-test=block]');
+  await expect(block).toHaveText('拉黑');
+  await block.click();
+  const dialog = seller.locator('.van-dialog').filter({ hasText: '拉黑后' });
+  await expect(dialog).toBeVisible();
+  await shot(seller, 'block-confirm');
+  await dialog.locator('.van-dialog__confirm').click();
+  await expect(toast(seller, '已拉黑')).toBeVisible();
+  await expect(block).toHaveText('取消拉黑');
+  // Nothing of the buyer's stays on the seller's home tab.
+  await seller.goto('/');
+  await expectRoute(seller, 'pages/homepage/homepage');
+  await expect(current(seller).locator('[data-test=home-goods]').first()).toBeVisible();
+  await expect(current(seller).locator('[data-test=home-goods]').filter({ hasText: buyerName })).toHaveCount(0);
+
+  // The buyer's message is refused with nothing but "发送失败", and the seller gets nothing.
+  await contactSeller(buyer, listing.goodsid);
+  await send(buyer, '便宜点卖我吧');
+  await expect(toast(buyer, '发送失败')).toBeVisible();
+  await expect(current(buyer).locator('[data-state=failed]')).toHaveText('发送失败');
+  await shot(buyer, 'chat-blocked');
+  await openMessagesTab(seller);
+  await seller.waitForTimeout(1000);
+  await expect(current(seller).locator('[data-row=chat]').filter({ hasText: '便宜点卖我吧' })).toHaveCount(0);
+  expect(await readStored(seller, `chatdetail_${await openidOf(seller)}_${buyerId}`)).toBeUndefined();
+
+  // Unblocked from the list under settings; the next message goes through.
+  await openRoute(seller, '/pages/set/set');
+  await current(seller).locator('[data-test=blocked]').click();
+  await expectRoute(seller, 'pages/set/blocked/blocked');
+  const rows = current(seller).locator('[data-test=blocked-row]');
+  await expect(rows).toHaveCount(1);
+  await shot(seller, 'blocked-list');
+  await rows.getByRole('button', { name: '取消拉黑' }).click();
+  await expect(toast(seller, '已取消拉黑')).toBeVisible();
+  await expect(current(seller).getByText('黑名单里还没有人:)')).toBeVisible();
+
+  await send(buyer, '现在可以了吗');
+  await expect(current(buyer).locator('.chat__bubble').filter({ hasText: '现在可以了吗' })).toBeVisible();
+  await openMessagesTab(seller);
+  await expect(current(seller).locator('[data-row=chat]').filter({ hasText: '现在可以了吗' })).toBeVisible();
+});

@@ -153,7 +153,7 @@ const REALNAME = '王离开';
 /**
  * A user with everything an account can hold: avatar, certification with card photos, trade place,
  * a listing and a post with pictures, likes, collects, views, comments and replies both ways,
- * follows both ways, a report, chats both ways and an activity waiting for another user.
+ * follows both ways, a report, chats both ways, blocks both ways and an activity waiting for another user.
  */
 async function busyAccount() {
   const leaving = await signIn(server, '13900000009');
@@ -214,6 +214,13 @@ async function busyAccount() {
   const strangerPhone = await online(stranger);
   strangerPhone.send(text(stranger, leaving, '在吗'));
   await allHandled(server, strangerPhone, leavingPhone);
+  // Blocks both ways, made last so that the contact above went through.
+  const blocker = await certifiedUser(server, '13900000003');
+  for (const [from, to] of [
+    [leaving, stranger],
+    [blocker, leaving],
+  ])
+    expect((await server.post('/user/block', { toopenid: to.openid, block: 1 }, as(from))).body.status).toBe(200);
   return { leaving, friend, stranger, avatar, ownGoods, ownPost, friendsGoods, friendsPost, leavingPhone, strangerPhone, friendsTop, friendsReplyToLeaving };
 }
 

@@ -4,10 +4,10 @@ import { test, expect } from '../support/fixtures.ts';
 import { expectRoute, signIn, toast } from '../support/session.ts';
 import { openRoute } from '../support/open-route.ts';
 
-const AUTHOR = '13933330001';
-const READER = '13933330002';
-const SEARCHER = '13933330003';
-const OFFICIAL_READER = '13933330004';
+const AUTHOR = '13944440001';
+const READER = '13944440002';
+const SEARCHER = '13944440003';
+const OFFICIAL_READER = '13944440004';
 const SHOTS = process.env.KESTRO_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {

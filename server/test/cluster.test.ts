@@ -126,6 +126,26 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
     phoneB.close();
   });
 
+  test('a chat about a listing carries it across; a block made on one instance refuses at once on the other', async () => {
+    const info = JSON.stringify(listingInfo(b.openid, { title: '台灯' }));
+    const published = await two.upload('/user/release_goods', [await picture()], { info }, b.token);
+    expect(published.body.status).toBe(200);
+    const phoneA = await online(one, a);
+    const phoneB = await online(two, b);
+    phoneA.send({ ...text(a, b, '台灯还在吗', 'about-1'), goodsid: published.body.goodsid });
+    expect(await phoneB.next((f) => f.type === 'text' && f.content === '台灯还在吗')).toMatchObject({ goodsid: published.body.goodsid });
+
+    expect((await two.post('/user/block', { toopenid: a.openid, block: 1 }, b.token)).body).toEqual({ status: 200 });
+    phoneA.send(text(a, b, '便宜点？', 'after-block'));
+    expect(await phoneA.next((f) => f.type === 'error' && f.clientid === 'after-block')).toMatchObject({ error: '发送失败', refused: 'text' });
+    expect((await one.post('/user/block', { toopenid: a.openid, block: 0 }, b.token)).body).toEqual({ status: 200 });
+    const id = await chat(phoneA, a, b, '现在呢');
+    expect(await phoneB.next((f) => f.msgid === id)).toMatchObject({ content: '现在呢' });
+    expect(phoneB.frames.filter((f) => f.content === '便宜点？')).toEqual([]);
+    phoneA.close();
+    phoneB.close();
+  });
+
   test('what is sent while a user is away reaches them on the other instance when they are back', async () => {
     const phoneA = await online(one, a);
     const ids: number[] = [];

@@ -35,6 +35,38 @@ describe('delivery queue', () => {
     expect(ids[3]).toBeGreaterThan(Math.max(...ids.slice(0, 3)));
   });
 
+  it('gives ids after every id stored before, also those another process handed out', async () => {
+    const first = await start();
+    const user = await signIn(first, '13700000009');
+    // As a moved database has them: queue rows whose ids lag far behind the message ids.
+    const { db } = first.app.ctx;
+    await db.insertInto('offline_messages').values({ openid: user.openid, body: JSON.stringify(notice(0)), created_at: 0, msgid: 9500 }).execute();
+    await first.app.close();
+
+    const second = await start(first.dataDir);
+    second.app.ctx.hub.deliver(user.openid, notice(1));
+    const ids = (await fetchFor(second, user)).body.data.map((m: { msgid: number }) => m.msgid);
+    expect(ids).toEqual([9500, expect.any(Number)]);
+    expect(ids[1]).toBeGreaterThan(9500);
+  });
+
+  it('writes a batch whose first try failed on the second', async () => {
+    const server = await start();
+    const user = await signIn(server, '13700000008');
+    const { db } = server.app.ctx;
+    const transaction = db.transaction.bind(db);
+    let failures = 0;
+    db.transaction = () => {
+      if (failures++ === 0) throw new Error('connection reset');
+      return transaction();
+    };
+    server.app.ctx.hub.deliver(user.openid, notice(1));
+    await server.app.ctx.messages.flush();
+    db.transaction = transaction;
+    expect((await fetchFor(server, user)).body.data).toEqual([withId(notice(1))]);
+    expect(failures).toBe(2);
+  });
+
   it('hands out every unacknowledged message to each fetch; an acknowledgement ends only its own user’s', async () => {
     const server = await start();
     const user = await signIn(server, '13700000002');

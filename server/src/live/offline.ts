@@ -48,23 +48,51 @@ type Job = { kind: 'deliver'; openid: string; msg: LiveMessage } | { kind: 'ack'
 type ConversationRow = DB['conversations'];
 type QueueRow = { openid: string; body: string; created_at: number; msgid: number };
 
-/** Names the lock that writers of every instance take in turn, for ids handed out in order. */
+/** Names the lock that instances starting on one PostgreSQL database take in turn. */
 const ID_LOCK = 0x6b657374;
 
-/**
- * The newest id given out so far, read once the transaction holds the right to hand out more:
- * instances sharing the database take turns, so no id is given twice and ids follow the order
- * of the writes. Queue rows get increasing ids and msgids together, so the newest row has the
- * highest msgid.
- */
-async function newestId(trx: Database): Promise<number> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(cast(${ID_LOCK} as bigint))`.execute(trx);
-  // A write first takes SQLite's write lock, which other processes on the file wait for.
-  else await trx.deleteFrom('offline_messages').where('id', '<', 0).execute();
-  const chat = await trx.selectFrom('messages').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
-  const queued = await trx.selectFrom('offline_messages').select('msgid').orderBy('id', 'desc').limit(1).executeTakeFirst();
+/** The highest id given out so far, to chat messages and queued messages alike. */
+async function highestId(db: Database, exact: boolean): Promise<number> {
+  const chat = await db.selectFrom('messages').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  // Where one writer at a time hands ids out in order, the newest queue row has the highest msgid.
+  const queued = exact
+    ? await db.selectFrom('offline_messages').select((eb) => eb.fn.max('msgid').as('msgid')).executeTakeFirst()
+    : await db.selectFrom('offline_messages').select('msgid').orderBy('id', 'desc').limit(1).executeTakeFirst();
   return Math.max(Number(chat?.id ?? 0), Number(queued?.msgid ?? 0));
 }
+
+/**
+ * New ids for a batch, increasing. On PostgreSQL they come from the queue's key sequence, which
+ * every instance draws from at once, each id once; on SQLite the batch holds the file's write
+ * lock (other processes on it wait) and goes on from the highest id.
+ */
+async function takeIds(trx: Database, count: number): Promise<number[]> {
+  if (count === 0) return [];
+  if (isPostgres(trx)) {
+    const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id from generate_series(1, ${count})`.execute(trx);
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  }
+  // A write first takes the lock before anything is read.
+  await trx.deleteFrom('offline_messages').where('id', '<', 0).execute();
+  const highest = await highestId(trx, false);
+  return Array.from({ length: count }, (_, i) => highest + 1 + i);
+}
+
+/**
+ * The PostgreSQL sequence goes on after every id given out before it served them (by a SQLite
+ * file moved over, or by earlier versions): once ahead, it stays ahead.
+ */
+async function sequenceAfterIds(db: Database): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(cast(${ID_LOCK} as bigint))`.execute(trx);
+    const highest = await highestId(trx, true);
+    const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id`.execute(trx);
+    if (Number(rows[0].id) <= highest) await sql`select setval(pg_get_serial_sequence('offline_messages', 'id'), ${highest})`.execute(trx);
+  });
+}
+
+/** A batch that failed is tried once more after this long (a passing fault, or a frame another instance stored meanwhile). */
+const RETRY_MS = 50;
 
 function chunks<T>(rows: T[]): T[][] {
   const out: T[][] = [];
@@ -97,6 +125,7 @@ export class MessageStore implements OfflineQueue {
   ) {}
 
   async init(): Promise<void> {
+    if (isPostgres(this.db)) await sequenceAfterIds(this.db);
     await this.db
       .deleteFrom('offline_messages')
       .where('delivered_at', '<', nowSeconds() - DELIVERED_KEEP_S)
@@ -201,113 +230,125 @@ export class MessageStore implements OfflineQueue {
 
   private async write(batch: Job[]): Promise<void> {
     if (batch.length === 0) return;
+    try {
+      await this.store(batch);
+    } catch (err) {
+      this.log.warn({ err, jobs: batch.length }, 'message batch not stored, trying again');
+      await new Promise((r) => setTimeout(r, RETRY_MS));
+      try {
+        await this.store(batch);
+      } catch (again) {
+        this.log.error({ err: again, jobs: batch.length }, 'message batch not stored');
+        // Nothing of the batch was stored; senders get an error frame.
+        for (const job of batch) if (job.kind === 'chat') job.reject(again);
+      }
+    }
+  }
+
+  /** Writes the batch in one transaction, then hands out what it stored. */
+  private async store(batch: Job[]): Promise<void> {
     const now = nowSeconds();
     const live: { openid: string; body: string }[] = [];
     const results: { job: ChatJob; saved: SavedChat }[] = [];
+    await this.db.transaction().execute(async (trx) => {
+      const messageRows: DB['messages'][] = [];
+      const queueRows: QueueRow[] = [];
+      const conversations = new Map<string, ConversationRow>();
+      const acks: Extract<Job, { kind: 'ack' }>[] = [];
+      const chatJobs = batch.filter((j): j is ChatJob => j.kind === 'chat');
+      const earlier = await this.earlierIds(trx, chatJobs.filter((j) => j.clientid !== null));
+      // Chat messages and queued messages share one run of ids; a frame stored before needs none.
+      const ids = await takeIds(trx, batch.filter((j) => j.kind !== 'ack').length);
+      let next = 0;
 
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        // Chat messages and queued messages share one run of ids.
-        let lastId = await newestId(trx);
-        const messageRows: DB['messages'][] = [];
-        const queueRows: QueueRow[] = [];
-        const conversations = new Map<string, ConversationRow>();
-        const acks: Extract<Job, { kind: 'ack' }>[] = [];
-        const chatJobs = batch.filter((j): j is ChatJob => j.kind === 'chat');
-        const earlier = await this.earlierIds(trx, chatJobs.filter((j) => j.clientid !== null));
-
-        const touch = (owner: string, peer: string, chat: ChatRecord, id: number) => {
-          const key = `${owner}\u0000${peer}`;
-          const row = conversations.get(key);
-          if (row) Object.assign(row, { type: chat.type, content: chat.content, time: chat.time, last_id: id, goodsid: chat.goodsid ?? row.goodsid });
-          else
-            conversations.set(key, {
-              owner,
-              peer,
-              first_openid: chat.openid,
-              first_toopenid: chat.toopenid,
-              type: chat.type,
-              content: chat.content,
-              time: chat.time,
-              last_id: id,
-              goodsid: chat.goodsid ?? null,
-            });
-        };
-        const queue = (openid: string, msg: LiveMessage, msgid: number) => {
-          const body = JSON.stringify({ ...msg, msgid });
-          queueRows.push({ openid, body, created_at: now, msgid });
-          live.push({ openid, body });
-          return body;
-        };
-
-        for (const job of batch) {
-          if (job.kind === 'ack') {
-            acks.push(job);
-            continue;
-          }
-          if (job.kind === 'deliver') {
-            queue(job.openid, job.msg, ++lastId);
-            continue;
-          }
-          const { chat, clientid } = job;
-          const key = clientid === null ? null : `${chat.openid}\u0000${clientid}`;
-          const before = key === null ? undefined : earlier.get(key);
-          if (before) {
-            results.push({ job, saved: { msgid: before.id, text: JSON.stringify({ ...JSON.parse(before.body), msgid: before.id }), repeated: true } });
-            continue;
-          }
-          const id = ++lastId;
-          const body = queue(chat.toopenid, chat.msg, id);
-          messageRows.push({
-            id,
-            openid: chat.openid,
-            toopenid: chat.toopenid,
+      const touch = (owner: string, peer: string, chat: ChatRecord, id: number) => {
+        const key = `${owner}\u0000${peer}`;
+        const row = conversations.get(key);
+        if (row) Object.assign(row, { type: chat.type, content: chat.content, time: chat.time, last_id: id, goodsid: chat.goodsid ?? row.goodsid });
+        else
+          conversations.set(key, {
+            owner,
+            peer,
+            first_openid: chat.openid,
+            first_toopenid: chat.toopenid,
             type: chat.type,
             content: chat.content,
             time: chat.time,
-            body: JSON.stringify(chat.msg),
-            created_at: now,
-            clientid,
+            last_id: id,
             goodsid: chat.goodsid ?? null,
           });
-          // The same frame twice in one batch is stored once.
-          if (key !== null) earlier.set(key, { id, body: JSON.stringify(chat.msg) });
-          touch(chat.openid, chat.toopenid, chat, id);
-          touch(chat.toopenid, chat.openid, chat, id);
-          results.push({ job, saved: { msgid: id, text: body, repeated: false } });
-        }
+      };
+      const queue = (openid: string, msg: LiveMessage, msgid: number) => {
+        const body = JSON.stringify({ ...msg, msgid });
+        queueRows.push({ openid, body, created_at: now, msgid });
+        live.push({ openid, body });
+        return body;
+      };
 
-        for (const rows of chunks(messageRows)) await trx.insertInto('messages').values(rows).execute();
-        for (const rows of chunks([...conversations.values()])) {
-          await trx
-            .insertInto('conversations')
-            .values(rows)
-            .onConflict((oc) =>
-              oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
-                type: eb.ref('excluded.type'),
-                content: eb.ref('excluded.content'),
-                time: eb.ref('excluded.time'),
-                last_id: eb.ref('excluded.last_id'),
-                // A message without a listing keeps the conversation's card.
-                goodsid: eb.fn.coalesce(eb.ref('excluded.goodsid'), eb.ref('conversations.goodsid')),
-              })),
-            )
-            .execute();
+      for (const job of batch) {
+        if (job.kind === 'ack') {
+          acks.push(job);
+          continue;
         }
-        for (const rows of chunks(queueRows)) await trx.insertInto('offline_messages').values(rows).execute();
-        // Every acknowledgement of the batch in few statements; each id counts only for its own user.
-        for (const part of chunks(acks.flatMap((a) => a.msgids.map((id) => [a.openid, id] as const)))) {
-          const pairs = sql.join(part.map(([openid, id]) => sql`(${openid}, CAST(${id} AS bigint))`));
-          await sql`update offline_messages set delivered_at = ${now}
-            where delivered_at is null and (openid, msgid) in (values ${pairs})`.execute(trx);
+        if (job.kind === 'deliver') {
+          queue(job.openid, job.msg, ids[next++]);
+          continue;
         }
-      });
-    } catch (err) {
-      this.log.error({ err, jobs: batch.length }, 'message batch not stored');
-      // Nothing of the batch was stored; senders get an error frame.
-      for (const job of batch) if (job.kind === 'chat') job.reject(err);
-      return;
-    }
+        const { chat, clientid } = job;
+        const key = clientid === null ? null : `${chat.openid}\u0000${clientid}`;
+        const before = key === null ? undefined : earlier.get(key);
+        if (before) {
+          results.push({ job, saved: { msgid: before.id, text: JSON.stringify({ ...JSON.parse(before.body), msgid: before.id }), repeated: true } });
+          continue;
+        }
+        const id = ids[next++];
+        const body = queue(chat.toopenid, chat.msg, id);
+        messageRows.push({
+          id,
+          openid: chat.openid,
+          toopenid: chat.toopenid,
+          type: chat.type,
+          content: chat.content,
+          time: chat.time,
+          body: JSON.stringify(chat.msg),
+          created_at: now,
+          clientid,
+          goodsid: chat.goodsid ?? null,
+        });
+        // The same frame twice in one batch is stored once.
+        if (key !== null) earlier.set(key, { id, body: JSON.stringify(chat.msg) });
+        touch(chat.openid, chat.toopenid, chat, id);
+        touch(chat.toopenid, chat.openid, chat, id);
+        results.push({ job, saved: { msgid: id, text: body, repeated: false } });
+      }
+
+      for (const rows of chunks(messageRows)) await trx.insertInto('messages').values(rows).execute();
+      // In one order everywhere, so that two instances writing the same conversations wait for each other instead of deadlocking.
+      const byKey = [...conversations.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
+      for (const rows of chunks(byKey)) {
+        await trx
+          .insertInto('conversations')
+          .values(rows)
+          .onConflict((oc) =>
+            oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
+              type: eb.ref('excluded.type'),
+              content: eb.ref('excluded.content'),
+              time: eb.ref('excluded.time'),
+              last_id: eb.ref('excluded.last_id'),
+              // A message without a listing keeps the conversation's card.
+              goodsid: eb.fn.coalesce(eb.ref('excluded.goodsid'), eb.ref('conversations.goodsid')),
+            })).where((eb) => eb(eb.ref('excluded.last_id'), '>', eb.ref('conversations.last_id'))),
+          )
+          .execute();
+      }
+      for (const rows of chunks(queueRows)) await trx.insertInto('offline_messages').values(rows).execute();
+      // Every acknowledgement of the batch in few statements; each id counts only for its own user.
+      for (const part of chunks(acks.flatMap((a) => a.msgids.map((id) => [a.openid, id] as const)))) {
+        const pairs = sql.join(part.map(([openid, id]) => sql`(${openid}, CAST(${id} AS bigint))`));
+        await sql`update offline_messages set delivered_at = ${now}
+          where delivered_at is null and (openid, msgid) in (values ${pairs})`.execute(trx);
+      }
+    });
     for (const { openid, body } of live) this.hub.sendText(openid, body);
     for (const { job, saved } of results) job.resolve(saved);
   }

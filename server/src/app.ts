@@ -32,6 +32,8 @@ import { requireAdmin } from './http/admin.ts';
 import { installRequestLog } from './http/request-log.ts';
 import { installPictureFormats } from './http/picture-formats.ts';
 import { AlertQueue } from './services/alerts.ts';
+import { goodsIndex } from './services/goods-search.ts';
+import { postIndex } from './services/posts.ts';
 
 export interface BuildOptions {
   /** Replaces the configured text-message sender (tests read codes from it). */
@@ -179,6 +181,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         ({ deleted }) => deleted && app.log.info({ deleted }, 'certification photos removed'),
         (err) => app.log.error({ err }, 'certification photo sweep failed'),
       ),
+      Promise.all([goodsIndex.merge(db), postIndex.merge(db)]).catch((err) => app.log.error({ err }, 'keyword index merge failed')),
     ]);
   };
   const sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();

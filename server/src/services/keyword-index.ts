@@ -132,6 +132,16 @@ export class KeywordIndex {
     return rows.map((r) => Number(r.id));
   }
 
+  /**
+   * Merges the index into one piece. FTS5 adds a segment for what each write brings and merges
+   * them only partly, and every search reads every segment; PostgreSQL's index needs nothing.
+   */
+  async merge(db: Database): Promise<void> {
+    if (isPostgres(db)) return;
+    const table = sql.table(this.shape.table);
+    await sql`INSERT INTO ${table} (${table}) VALUES ('optimize')`.execute(db);
+  }
+
   async count(db: Database, search: KeywordSearch): Promise<number> {
     const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(this.shape.table)} WHERE ${this.#where(db, search)}`.execute(db);
     return Number(rows[0].n);

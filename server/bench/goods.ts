@@ -59,7 +59,7 @@ async function main(): Promise<void> {
       ['category results', () => ['/search/list', { keyword: pick([...categories.keys()]), select_index: 0, classify: '', page: 1 + Math.floor(rand() * 3), pageSize: 16, search_type: 'categoryparent' }], false],
     ];
     for (const [name, next, uncached] of scenarios) {
-      await measure({ name, width: 52, requests: REQUESTS, deadline, next, send, before: uncached ? () => app.ctx.listTotals.clear() : undefined });
+      await measure({ name, width: 52, requests: REQUESTS, deadline, next, send, before: uncached ? () => app.ctx.memo.changed('goods') : undefined });
     }
   });
 }

@@ -110,3 +110,43 @@ describe('the banner from memory', () => {
     expect(after.photo1).toBe(before.photo1);
   });
 });
+
+describe('search pages from memory', () => {
+  const search = (keyword: string, who?: User) =>
+    server.post('/search/list', { keyword, select_index: 3, classify: '最新发布', classify_campus: 'default', classify_old: 'default', page: 1, pageSize: 16, search_type: 'default' }, who ? as(who) : {});
+  const titles = async (keyword: string, who?: User) => {
+    const res = await search(keyword, who);
+    expect(res.body.status).toBe(200);
+    return (res.body.data as { title: string }[]).map((e) => e.title);
+  };
+
+  it('show what is published, changed and sold at once', async () => {
+    expect(await titles('吉他')).toEqual([]);
+    const first = await publish(server, seller, { title: '民谣吉他' });
+    expect(await titles('吉他')).toEqual(['民谣吉他']);
+    const res = await release(server, seller, listingInfo(seller.openid, { goodsid: first, title: '电吉他' }));
+    expect(res.body.status).toBe(200);
+    expect(await titles('吉他')).toEqual(['电吉他']);
+    await server.post('/user/havesold', { goodsid: first }, as(seller));
+    expect(await titles('吉他')).toEqual([]);
+  });
+
+  it('are not the page of a viewer who blocked a seller, who sees the change at once there and on the home list', async () => {
+    const other = await certifiedUser(server, '13600000004');
+    await publish(server, seller, { title: '尤克里里甲' });
+    await publish(server, other, { title: '尤克里里乙' });
+    const blocker = await signIn(server, '13600000005');
+    expect(await titles('尤克里里', blocker)).toEqual(['尤克里里乙', '尤克里里甲']);
+    const homeOf = async (who: User) => (await server.post('/homepage/goodsList', { openid: who.openid, page: 1, pageSize: 6 }, as(who))).body.data.map((e: { title: string }) => e.title);
+    expect(await homeOf(blocker)).toContain('尤克里里乙');
+    expect((await server.post('/user/block', { toopenid: other.openid, block: 1 }, as(blocker))).body.status).toBe(200);
+    expect(await titles('尤克里里', blocker)).toEqual(['尤克里里甲']);
+    expect(await homeOf(blocker)).not.toContain('尤克里里乙');
+    expect(await homeOf(buyer)).toContain('尤克里里乙');
+    expect((await server.post('/user/block', { toopenid: other.openid, block: 0 }, as(blocker))).body.status).toBe(200);
+    expect(await homeOf(blocker)).toContain('尤克里里乙');
+    expect((await server.post('/user/block', { toopenid: other.openid, block: 1 }, as(blocker))).body.status).toBe(200);
+    expect(await titles('尤克里里')).toEqual(['尤克里里乙', '尤克里里甲']);
+    expect(await titles('尤克里里', buyer)).toEqual(['尤克里里乙', '尤克里里甲']);
+  });
+});

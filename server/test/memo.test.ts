@@ -88,11 +88,29 @@ describe('Memo', () => {
     expect(totals).toEqual(['cleared', 'cleared']);
   });
 
-  it('holds at most its bound of values, the oldest out first', async () => {
+  it('holds at most its bound of values, the least recently used out first', async () => {
     const memo = new Memo(2);
-    for (const key of ['a', 'b', 'c']) await memo.remember(key, { dependsOn: ['goods'] }, async () => key);
+    const keep = (key: string, value = key) => memo.remember(key, { dependsOn: ['goods'] }, async () => value);
+    await keep('a');
+    await keep('b');
+    await keep('a', 'a read again');
+    await keep('c');
     expect(memo.size).toBe(2);
-    expect(await memo.remember('a', { dependsOn: ['goods'] }, async () => 'a again')).toBe('a again');
-    expect(await memo.remember('c', { dependsOn: ['goods'] }, async () => 'c again')).toBe('c');
+    expect(await keep('a', 'a read again')).toBe('a');
+    expect(await keep('b', 'b read again')).toBe('b read again');
+  });
+
+  it('reads the missing ones of many keys at once, and keeps none that was not found', async () => {
+    const memo = new Memo();
+    const asked: number[][] = [];
+    const read = async (missing: number[]) => {
+      asked.push(missing);
+      return new Map(missing.filter((k) => k !== 3).map((k) => [k, `entry ${k}`]));
+    };
+    const first = await memo.rememberEach('e:', [1, 2, 3], { dependsOn: ['goods'] }, read);
+    const second = await memo.rememberEach('e:', [4, 3, 2, 1], { dependsOn: ['goods'] }, read);
+    expect([...first]).toEqual([[1, 'entry 1'], [2, 'entry 2']]);
+    expect([...second.keys()].sort()).toEqual([1, 2, 4]);
+    expect(asked).toEqual([[1, 2, 3], [4, 3]]);
   });
 });

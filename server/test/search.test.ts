@@ -61,6 +61,8 @@ describe('sold listings', () => {
     const id = await publish(server, seller, { title: '已售台灯' });
     expect(await found({ keyword: '已售' })).toEqual(['已售台灯']);
     await server.app.ctx.db.updateTable('goods').set({ sold: 1 }).where('goodsid', '=', id).execute();
+    // Written past the routes, so said here as they say it.
+    server.app.ctx.memo.changed('goods');
     expect(await found({ keyword: '已售' })).toEqual([]);
     // Changing its text does not bring it back.
     const edited = await release(server, seller, listingInfo(seller.openid, { goodsid: id, title: '已售台灯二' }), [await picture()]);

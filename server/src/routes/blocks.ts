@@ -15,6 +15,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     // Unblocking a user who has left since still clears the row.
     if (on && !(await ctx.users.exists(toopenid))) throw notFound('用户不存在');
     await setBlock(db, openid, toopenid, on);
+    ctx.memo.changed('blocks');
     return { status: 200 };
   });
 

@@ -2,16 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { bannerRecord } from '../services/banner.ts';
-import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
+import { ENTRY_SHOWS, entryQuery, toEntry, toNumber } from '../services/goods.ts';
 import { readViewer } from '../http/auth.ts';
 import { withoutBlocked } from '../services/blocks.ts';
-import type { RememberOptions } from '../services/memo.ts';
 
 /** The first pages, which nearly every start of the app asks for, come from memory. */
 const PAGES_KEPT = 5;
 
-/** What a home page shows; view counts move with every look at a listing and may lag this long. */
-const HOME_PAGE: RememberOptions = { dependsOn: ['goods', 'counts', 'users'], maxAgeMs: 10_000 };
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   serve(app, '/homepage/getShufflingPhoto', async () => ({ status: 200, shufflingPhoto: await bannerRecord(ctx) }));
@@ -35,8 +32,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const viewer = await readViewer(ctx.db, req);
     const page = toNumber(req.body.page ?? 1);
     const pageSize = toNumber(req.body.pageSize ?? 6);
-    const { data, total } = page > PAGES_KEPT ? await homePage(page, pageSize) : await ctx.memo.remember(`home:${page}:${pageSize}`, HOME_PAGE, () => homePage(page, pageSize));
+    const { data, total } = page > PAGES_KEPT ? await homePage(page, pageSize) : await ctx.memo.remember(`home:${page}:${pageSize}`, ENTRY_SHOWS, () => homePage(page, pageSize));
     // The page is the same for everybody; what the viewer blocked is taken out of it here.
-    return { status: 200, data: await withoutBlocked(ctx.db, viewer, data), total };
+    return { status: 200, data: await withoutBlocked(ctx, viewer, data), total };
   });
 }

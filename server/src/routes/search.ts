@@ -4,14 +4,18 @@ import { oldLevels, searchOrders, type BodyOf, type Paths } from '@kestro/contra
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../http/envelope.ts';
 import { serve } from '../http/contract.ts';
-import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
+import { readEntries, toNumber } from '../services/goods.ts';
 import { isUnset, readCampusFilter, readScreenFilters } from '../services/search-filters.ts';
 import { readViewer } from '../http/auth.ts';
 import { kindToken, postIndex, readFeedGoods, readPosts } from '../services/posts.ts';
 import { filterTokens, goodsIndex, runsOf, searchIds } from '../services/goods-search.ts';
 import type { KeywordSearch } from '../services/keyword-index.ts';
 import { categories } from '../services/vocabularies.ts';
-import { notBlockedBy } from '../services/blocks.ts';
+import { keptBlockedBy, notBlockedBy } from '../services/blocks.ts';
+import type { RememberOptions } from '../services/memo.ts';
+
+/** Which listings a keyword finds, and in which order, changes only with the listings themselves. */
+const SEARCH_PAGE: RememberOptions = { dependsOn: ['goods'] };
 
 type SearchBody = BodyOf<Paths['/search/list']>;
 
@@ -73,16 +77,22 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       // Keyword and filters are answered by the index alone, newest first, so a page stops early.
       const tokens = filterTokens(f);
       const all: KeywordSearch = { runs, within: 'any', tokens };
+      // A page is the same for everybody who blocked nobody: such pages are kept until listings change.
+      const shared = (await keptBlockedBy(ctx, viewer)).size === 0;
+      const pageOf = (search: KeywordSearch, limit: number, from: number) =>
+        shared
+          ? ctx.memo.remember(`search:${JSON.stringify([search, limit, from])}`, SEARCH_PAGE, () => searchIds(ctx.db, search, limit, from, null))
+          : searchIds(ctx.db, search, limit, from, viewer);
       total = await totals.get(keyOf(), () => goodsIndex.count(ctx.db, all));
       if (f.newest) {
-        ids = await searchIds(ctx.db, all, pageSize, offset, viewer);
+        ids = [...(await pageOf(all, pageSize, offset))];
       } else {
         // 综合排序: listings whose title holds the keyword first, then those with it in the description only.
         const inTitle: KeywordSearch = { runs, within: 'first', tokens };
         const titleCount = await totals.get(keyOf('title'), () => goodsIndex.count(ctx.db, inTitle));
         const inDescription: KeywordSearch = { runs, within: 'notFirst', tokens };
-        ids = offset < titleCount ? await searchIds(ctx.db, inTitle, pageSize, offset, viewer) : [];
-        if (ids.length < pageSize) ids.push(...(await searchIds(ctx.db, inDescription, pageSize - ids.length, Math.max(0, offset - titleCount), viewer)));
+        ids = offset < titleCount ? [...(await pageOf(inTitle, pageSize, offset))] : [];
+        if (ids.length < pageSize) ids.push(...(await pageOf(inDescription, pageSize - ids.length, Math.max(0, offset - titleCount))));
       }
     } else {
       const conditions = [sql`g.sold = 0`];
@@ -96,10 +106,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       total = await totals.get(keyOf(), async () => Number((await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n));
     }
     // The page's entries are read with their sellers and pictures once the page is chosen.
-    const entries = ids.length ? await entryQuery(ctx.db).where('g.goodsid', 'in', ids).execute() : [];
-    const byId = new Map(entries.map((e) => [e.goodsid, e]));
-    const rows = ids.flatMap((id) => byId.get(id) ?? []);
-    return { status: 200, data: rows.map(toEntry), total };
+    return { status: 200, data: await readEntries(ctx, ids), total };
   });
 
   // The feed's search: listings on sale by keyword (type 1), or posts by keyword and kind (type 0),

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Database } from '../db/index.ts';
+import type { ServerContext } from '../context.ts';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
 import { badRequest, forbidden } from '../http/envelope.ts';
 import { nowSeconds } from '../http/auth.ts';
@@ -102,10 +103,16 @@ export async function blockedBy(db: Database, viewer: string | null): Promise<Se
   return new Set(rows.map((r) => r.blocked));
 }
 
+/** As blockedBy, kept in memory (for this viewer only) until a block is set or lifted: every list a signed-in user reads asks. */
+export function keptBlockedBy(ctx: ServerContext, viewer: string | null): Promise<ReadonlySet<string>> {
+  if (viewer === null) return Promise.resolve(new Set());
+  return ctx.memo.remember(`blocks:${viewer}`, { dependsOn: ['blocks'] }, () => blockedBy(ctx.db, viewer));
+}
+
 /** Entries of a list read for everybody (a shared cached page) less those of users the viewer blocked. */
-export async function withoutBlocked<T extends { openid: string }>(db: Database, viewer: string | null, entries: T[]): Promise<T[]> {
+export async function withoutBlocked<T extends { openid: string }>(ctx: ServerContext, viewer: string | null, entries: T[]): Promise<T[]> {
   if (viewer === null || entries.length === 0) return entries;
-  const hidden = await blockedBy(db, viewer);
+  const hidden = await keptBlockedBy(ctx, viewer);
   return hidden.size ? entries.filter((e) => !hidden.has(e.openid)) : entries;
 }
 

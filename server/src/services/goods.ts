@@ -1,6 +1,8 @@
 import { sql, type Selectable } from 'kysely';
 import { GOODS_PHOTOS_MAX, type GoodsInfoRecord } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
+import type { ServerContext } from '../context.ts';
+import type { RememberOptions } from './memo.ts';
 import type { GoodsTables } from '../db/migrations/0003_goods.ts';
 import { badRequest } from '../http/envelope.ts';
 import { campusDateTime } from './campus-time.ts';
@@ -107,6 +109,24 @@ export function toEntry(row: EntryRow) {
     viewsnumber: row.viewsnumber,
     sellInfo: row.sold,
   };
+}
+
+export type Entry = ReturnType<typeof toEntry>;
+
+/** What a list entry shows; view counts move with every look at a listing and may lag this long. */
+export const ENTRY_SHOWS: RememberOptions = { dependsOn: ['goods', 'counts', 'users'], maxAgeMs: 10_000 };
+
+/**
+ * The entries of these listings in the order given, those that no longer exist left out. Entries
+ * are the same for every viewer, so they are kept in memory until a change they show.
+ */
+export async function readEntries(ctx: ServerContext, ids: readonly number[]): Promise<Entry[]> {
+  if (ids.length === 0) return [];
+  const byId = await ctx.memo.rememberEach('entry:', ids, ENTRY_SHOWS, async (missing) => {
+    const rows = await entryQuery(ctx.db).where('g.goodsid', 'in', missing).execute();
+    return new Map(rows.map((r) => [r.goodsid, toEntry(r)]));
+  });
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Short-lived memory of list totals, so that paging through one search counts once. */

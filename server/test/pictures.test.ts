@@ -113,6 +113,13 @@ describe('chat picture quotas', () => {
     expect((await chatPicture(a, whole)).code).toBe(200);
   });
 
+  it('sent at once, takes no more than the minute allows', async () => {
+    const { whole } = await jpegs();
+    const codes = (await Promise.all([1, 2, 3, 4, 5].map(() => chatPicture(a, whole)))).map((r) => r.code);
+    expect(codes.sort()).toEqual([200, 200, 429, 429, 429]);
+    expect(await uploadRows(server)).toHaveLength(2);
+  });
+
   it('a refused picture gives its slot back', async () => {
     const { whole, cut } = await jpegs();
     expect((await chatPicture(a, whole)).code).toBe(200);

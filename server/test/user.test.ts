@@ -146,6 +146,12 @@ describe('code sends are limited', () => {
     expect((await requestCode(phone)).body.status).toBe(200);
   });
 
+  test('one send also when the requests come at once', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => requestCode('13812345678')));
+    expect(replies.map((r) => r.body.status).sort()).toEqual([200, 429, 429]);
+    expect(server.sms.sent).toHaveLength(1);
+  });
+
   test('the wait holds after a login too', async () => {
     await signIn(server, '13812345678');
     expect((await requestCode('13812345678')).body.status).toBe(429);

@@ -9,6 +9,7 @@ export const notBelowZero = (value: Expression<unknown>): RawBuilder<number> => 
 /**
  * Locks a row until the transaction ends, so that what is read next and written after cannot
  * be raced by a parallel request. SQLite runs one transaction at a time, so there it is a no-op.
+ * The lock is the one an UPDATE takes: inserts that only refer to the row (its key) still go on.
  */
 export async function lockRow(trx: QueryExecutorProvider, table: string, column: string, value: string | number): Promise<void> {
   await lockRows(trx, table, column, [value]);
@@ -18,7 +19,7 @@ export async function lockRow(trx: QueryExecutorProvider, table: string, column:
 export async function lockRows(trx: QueryExecutorProvider, table: string, column: string, values: (string | number)[]): Promise<void> {
   if (!isPostgres(trx) || values.length === 0) return;
   const ref = sql.ref(column);
-  await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${ref} IN (${sql.join(values)}) ORDER BY ${ref} FOR UPDATE`.execute(trx);
+  await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${ref} IN (${sql.join(values)}) ORDER BY ${ref} FOR NO KEY UPDATE`.execute(trx);
 }
 
 /** True where the column's text holds this text anywhere (its own % and _ taken literally). */

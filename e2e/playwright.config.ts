@@ -31,5 +31,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'retain-on-failure',
+    // The app's service worker answers from its own cache, out of the tests' sight; the start-up
+    // tests allow it.
+    serviceWorkers: 'block',
   },
 });

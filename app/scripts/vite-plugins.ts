@@ -1,4 +1,5 @@
 // Build steps of the app beyond Vite's own.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -64,6 +65,94 @@ export function precompress(): Plugin {
           fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
           fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
         }
+      },
+    },
+  };
+}
+
+interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  isEntry: boolean;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * Preload hints in the page for the screens a start shows first, so their code comes while the
+ * entry runs instead of after it. `screens` are source paths from the app folder.
+ */
+export function screenPreloads(screens: string[]): Plugin {
+  let root = '';
+  return {
+    name: 'kestro-screen-preloads',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is BuiltChunk & typeof c => c.type === 'chunk') as unknown as BuiltChunk[];
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const inEntry = new Set<string>();
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (file: string, into: Set<string>) => {
+          const chunk = byFile.get(file);
+          if (!chunk || into.has(file)) return;
+          into.add(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach((f) => visit(f, into));
+        };
+        for (const c of chunks) if (c.isEntry) visit(c.fileName, inEntry);
+        const entryStyles = new Set(styles);
+        for (const screen of screens) {
+          const chunk = chunks.find((c) => c.facadeModuleId === path.join(root, screen));
+          if (!chunk) throw new Error(`screen preloads: ${screen} is not in the build`);
+          visit(chunk.fileName, scripts);
+        }
+        const tags = [...scripts]
+          .filter((f) => !inEntry.has(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
+        const css = [...styles]
+          .filter((f) => !entryStyles.has(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
+        return [...tags, ...css];
+      },
+    },
+  };
+}
+
+/** Writes /sw.js from scripts/service-worker.js with the list of this build's files and a version made from them. */
+export function serviceWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'kestro-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    // After the kit's own steps, which drop chunks left empty by their styles.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const contents = new Map<string, string | Uint8Array>();
+        for (const [f, item] of Object.entries(bundle)) {
+          if (f.startsWith('.vite/') || f === 'index.html' || f.endsWith('.map')) continue;
+          contents.set(`/${f}`, item.type === 'asset' ? item.source : item.code);
+        }
+        const walk = (dir: string): string[] =>
+          fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)])) : [];
+        for (const file of walk(publicDir)) contents.set(`/${path.relative(publicDir, file).split(path.sep).join('/')}`, fs.readFileSync(file));
+        const files = [...contents.keys()].sort();
+        // The version changes with any file of the build.
+        const hash = crypto.createHash('sha256');
+        for (const f of files) hash.update(f).update(contents.get(f)!);
+        const build = { version: hash.digest('hex').slice(0, 16), files };
+        const source = fs.readFileSync(path.resolve(import.meta.dirname, 'service-worker.js'), 'utf8');
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: `self.__KESTRO_BUILD__ = ${JSON.stringify(build)};\n${source}` });
       },
     },
   };

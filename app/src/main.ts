@@ -7,13 +7,18 @@ import { installPages } from '@/platform/navigation.ts';
 import { loadSettings } from '@/common/settings.ts';
 import { settings } from '@/common/context.ts';
 import { loadScreen, routes } from './pages.ts';
+import { startEarly } from '@/common/earlyStart.ts';
+import { installShell } from '@/platform/shell.ts';
 
 async function start(): Promise<void> {
   await Promise.all([loadSettings(settings), initStorage()]);
+  startEarly();
   installPages(routes, loadScreen);
   const app = createApp(App);
   app.use(createPinia());
   app.config.errorHandler = (err, _vm, info) => console.error(`app error in ${info}`, err);
+  // Before the mount: the update check at launch asks the worker.
+  installShell();
   app.mount('#app');
 }
 

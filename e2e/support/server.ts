@@ -29,13 +29,16 @@ async function createDatabase(admin: string): Promise<{ url: string; drop: () =>
 export class KestroServer {
   url = '';
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-e2e-'));
+
+  /** `appDir`: the built app to serve, the project's own build unless given. */
+  constructor(private readonly appDir = path.join(root, 'app/dist')) {}
   private proc: ChildProcess | null = null;
   /** With KESTRO_TEST_DATABASE_URL set, the server runs on a PostgreSQL database of its own there. */
   private database: { url: string; drop: () => Promise<void> } | null = null;
   private output = '';
 
   async start(): Promise<void> {
-    if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first: npm run build');
+    if (!fs.existsSync(path.join(this.appDir, 'index.html'))) throw new Error('build the app first: npm run build');
     this.database = process.env.KESTRO_TEST_DATABASE_URL ? await createDatabase(process.env.KESTRO_TEST_DATABASE_URL) : null;
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(root, 'server'),
@@ -45,7 +48,7 @@ export class KestroServer {
         HOST: '127.0.0.1',
         KESTRO_DATA_DIR: this.dataDir,
         KESTRO_DATABASE_URL: this.database?.url ?? '',
-        KESTRO_APP_DIR: path.join(root, 'app/dist'),
+        KESTRO_APP_DIR: this.appDir,
         KESTRO_SMS: 'console',
         KESTRO_LOG_LEVEL: 'warn',
         // Tests sign one number in on two devices within seconds.

@@ -34,6 +34,7 @@ import { installPictureFormats } from './http/picture-formats.ts';
 import { AlertQueue } from './services/alerts.ts';
 import { goodsIndex } from './services/goods-search.ts';
 import { postIndex } from './services/posts.ts';
+import { installAppShell } from './http/app-shell.ts';
 
 export interface BuildOptions {
   /** Replaces the configured text-message sender (tests read codes from it). */
@@ -225,6 +226,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     maxAge: '365d',
   });
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    installAppShell(app, settings);
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',

@@ -69,6 +69,11 @@ export interface Settings {
   logLevel: string;
 }
 
+/** The settings the app reads: served as /config.json and written into the page the server serves. */
+export function appConfig(settings: Settings) {
+  return { serverUrl: settings.publicUrl, ...settings.app };
+}
+
 const num = (value: string | undefined, fallback: number) => {
   const n = value === undefined || value === '' ? NaN : Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;

@@ -5,6 +5,8 @@ import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { withSettings } from '../src/http/app-shell.ts';
+import { appConfig } from '../src/settings.ts';
 import { certifiedUser, publish, type User } from './goods-fixtures.ts';
 import { checkDevice, listening, LiveClient } from './live-client.ts';
 
@@ -68,7 +70,7 @@ describe('on the wire', () => {
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.headers['content-type']).toMatch(/text\/html/);
-      expect(decode(encoding, res.rawPayload).toString()).toBe(PAGE);
+      expect(decode(encoding, res.rawPayload).toString()).toBe(withSettings(PAGE, appConfig(server.app.ctx.settings)));
     }
   });
 

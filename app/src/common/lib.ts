@@ -2,6 +2,7 @@
 import { getNetworkType, onNetworkStatusChange, downloadFile, releaseTempFile } from '@/platform/network.ts';
 import { showModal, showToast } from '@/platform/feedback.ts';
 import { getSystemInfoSync, installRelease, isTrustedReleaseUrl, openAppStore, versionName } from '@/platform/device.ts';
+import { updateShell } from '@/platform/shell.ts';
 import { getGlobalUser, settings } from './context.ts';
 import { request } from './request.ts';
 
@@ -50,6 +51,12 @@ export function isNewer(a: string, b: string): boolean {
 
 /** The update check; `asked` when the user started it (settings), absent at launch. */
 export async function Update(asked = false): Promise<void> {
+  // A newer build of the app itself is taken at once: the page reloads onto it.
+  const moving = updateShell();
+  if (asked && (await moving)) {
+    showToast({ title: '正在更新', icon: 'loading', duration: 3000 });
+    return;
+  }
   const platform = getSystemInfoSync().platform;
   const reply = await request('/system/update', { version: versionName, type: 'an' });
   if (!reply) return;

@@ -1,4 +1,5 @@
-// Deployment settings, read from the server's /config.json before the app mounts.
+// Deployment settings, read before the app mounts: from the page the server wrote them into,
+// else from its /config.json.
 import { getJson } from '@/platform/network.ts';
 import { pageOrigin } from '@/platform/device.ts';
 import type { AppSettings } from './context.ts';
@@ -25,7 +26,23 @@ export function applySettings(target: AppSettings, raw: unknown, origin: string)
   target.assistantName = text(cfg.assistantName);
 }
 
+/** The settings the server wrote into the page; undefined when it wrote none (development server). */
+export function pageSettings(doc: Document = document): unknown {
+  const text = doc.getElementById('kestro-settings')?.textContent;
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function loadSettings(target: AppSettings, origin = pageOrigin()): Promise<void> {
+  const inPage = pageSettings();
+  if (inPage !== undefined) {
+    applySettings(target, inPage, origin);
+    return;
+  }
   const raw = await getJson('/config.json', 10_000);
   if (raw === null) console.warn('settings unavailable, using defaults');
   applySettings(target, raw, origin);

@@ -101,7 +101,14 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
     return false;
   }
 
-  return { page, pageSize: opts.pageSize, status, showLoading, arr_display, PullDownRefresh, reachRefresh };
+  /** Shows entries kept from an earlier visit as the first page, until the first reload replaces them. */
+  function seed(entries: T[]): void {
+    if (answered > 0 || entries.length === 0) return;
+    arr_display.value = entries;
+    page.value = answered = 1;
+  }
+
+  return { page, pageSize: opts.pageSize, status, showLoading, arr_display, PullDownRefresh, reachRefresh, seed };
 }
 
 /**

@@ -3,6 +3,7 @@ import type { PathName } from '@kestro/contract';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
+import { appConfig } from '../settings.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { OFFICIAL_POST_PICTURE } from '../db/migrations/0004_reference.ts';
 
@@ -66,19 +67,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   serve(app, '/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return {
-      serverUrl: settings.publicUrl,
-      feedbackUrl: settings.app.feedbackUrl,
-      appStoreId: settings.app.appStoreId,
-      appStoreUrl: settings.app.appStoreUrl,
-      contactPhones: settings.app.contactPhones,
-      officialAccount: settings.app.officialAccount,
-      appId: settings.app.appId,
-      officialGroup: settings.app.officialGroup,
-      officialEmail: settings.app.officialEmail,
-      assistantQQ: settings.app.assistantQQ,
-      assistantName: settings.app.assistantName,
-    };
+    return appConfig(settings);
   });
 
   builtInPicture(app, DEFAULT_AVATAR_PATH, renderedOnce(AVATAR_SVG));

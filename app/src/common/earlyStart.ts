@@ -1,0 +1,47 @@
+// A start with a stored session asks at once for what the first screens show: the token login,
+// the home list's first page and the banner, while the code of those screens is still loading.
+// Each early reply goes once to the screen that asks the same thing soon after.
+import type { BodyOf, PathName, Paths } from '@kestro/contract';
+import { request, type Reply } from './request.ts';
+import { getGlobalUser, getUserToken } from './context.ts';
+
+/** An early reply older than this is not handed out: the screen asks again. */
+export const EARLY_FRESH_MS = 15_000;
+export const HOME_PAGE_SIZE = 6;
+
+/** The home tab's first page request. */
+export function homeFirstPage(openid: string): BodyOf<Paths['/homepage/goodsList']> {
+  return { openid, page: 1, pageSize: HOME_PAGE_SIZE };
+}
+
+const early = new Map<string, { at: number; reply: Promise<Reply | null> }>();
+const keyOf = (path: string, data: unknown) => `${path} ${JSON.stringify(data ?? {})}`;
+
+function askEarly<P extends PathName>(path: P, data?: BodyOf<Paths[P]>): void {
+  early.set(keyOf(path, data), { at: Date.now(), reply: request(path, data) });
+}
+
+/** The request's reply: the early one when the same was asked at start and is still fresh, else a new request. */
+export function requestOnce<P extends PathName>(path: P, data?: BodyOf<Paths[P]>): Promise<Reply<P> | null> {
+  const key = keyOf(path, data);
+  const kept = early.get(key);
+  early.delete(key);
+  if (kept && Date.now() - kept.at < EARLY_FRESH_MS) return kept.reply as Promise<Reply<P> | null>;
+  return request(path, data);
+}
+
+/** Drops the early replies not taken yet. */
+export function forgetEarly(): void {
+  early.clear();
+}
+
+/** Sends the start's requests when a session is stored (storage and settings must be loaded). */
+export function startEarly(): void {
+  forgetEarly();
+  if (!getUserToken()) return;
+  askEarly('/user/login/token');
+  const user = getGlobalUser();
+  if (!user?.openid) return;
+  askEarly('/homepage/goodsList', homeFirstPage(user.openid));
+  askEarly('/homepage/getShufflingPhoto');
+}

@@ -8,7 +8,7 @@ const server = process.env.KESTRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 const forwarded = ['/user', '/chat', '/homepage', '/search', '/details', '/dynamic', '/forum', '/system', '/myadmin', '/feedback', '/pictures', '/config.json'];
 
 export default defineConfig({
-  plugins: [svgIcons(), vue({ features: { optionsAPI: false } }), noOutsideErrorLinks(), screenPreloads(['src/pages/login/login-phone.vue', 'src/pages/homepage/homepage.vue']), serviceWorker(), precompress()],
+  plugins: [svgIcons(), vue({ features: { optionsAPI: false } }), noOutsideErrorLinks(), screenPreloads({ always: ['src/pages/login/login-phone.vue'], signedIn: ['src/pages/homepage/homepage.vue'] }), serviceWorker(), precompress()],
   // The kit is served file by file in development, so its icon goes through svgIcons() there too.
   optimizeDeps: { exclude: ['vant'], include: ['vant > @vant/use', 'vant > @vant/popperjs'] },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -103,6 +103,7 @@ async function audit(port, url, keepStorage) {
     onlyCategories: ['performance', 'accessibility'],
     disableStorageReset: keepStorage,
   });
+  if (process.env.BENCH_SAVE) fs.writeFileSync(path.join(process.env.BENCH_SAVE, `${Date.now()}.json`), JSON.stringify(lhr));
   return figures(lhr);
 }
 

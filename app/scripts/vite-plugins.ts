@@ -79,11 +79,15 @@ interface BuiltChunk {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/** The element that lists, for a start with a stored session, the files of the screens it will show. */
+export const SIGNED_IN_FILES_ID = 'kestro-signed-in-files';
+
 /**
  * Preload hints in the page for the screens a start shows first, so their code comes while the
- * entry runs instead of after it. `screens` are source paths from the app folder.
+ * entry runs instead of after it: `always` for every start, `signedIn` listed for the entry to
+ * hint itself when a session is stored (a first visit does not need them). Source paths.
  */
-export function screenPreloads(screens: string[]): Plugin {
+export function screenPreloads(screens: { always: string[]; signedIn: string[] }): Plugin {
   let root = '';
   return {
     name: 'kestro-screen-preloads',
@@ -94,32 +98,44 @@ export function screenPreloads(screens: string[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is BuiltChunk & typeof c => c.type === 'chunk') as unknown as BuiltChunk[];
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk') as unknown as BuiltChunk[];
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const inEntry = new Set<string>();
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (file: string, into: Set<string>) => {
+        /** A chunk's file with its static imports and their styles. */
+        const closure = (file: string, scripts = new Set<string>(), styles = new Set<string>()) => {
           const chunk = byFile.get(file);
-          if (!chunk || into.has(file)) return;
-          into.add(file);
+          if (!chunk || scripts.has(file)) return { scripts, styles };
+          scripts.add(file);
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          chunk.imports.forEach((f) => visit(f, into));
+          chunk.imports.forEach((f) => closure(f, scripts, styles));
+          return { scripts, styles };
         };
-        for (const c of chunks) if (c.isEntry) visit(c.fileName, inEntry);
-        const entryStyles = new Set(styles);
-        for (const screen of screens) {
-          const chunk = chunks.find((c) => c.facadeModuleId === path.join(root, screen));
-          if (!chunk) throw new Error(`screen preloads: ${screen} is not in the build`);
-          visit(chunk.fileName, scripts);
-        }
-        const tags = [...scripts]
-          .filter((f) => !inEntry.has(f))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
-        const css = [...styles]
-          .filter((f) => !entryStyles.has(f))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
-        return [...tags, ...css];
+        const loaded = { scripts: new Set<string>(), styles: new Set<string>() };
+        for (const c of chunks) if (c.isEntry) closure(c.fileName, loaded.scripts, loaded.styles);
+        const filesOf = (list: string[]) => {
+          const out = { scripts: new Set<string>(), styles: new Set<string>() };
+          for (const screen of list) {
+            const chunk = chunks.find((c) => c.facadeModuleId === path.join(root, screen));
+            if (!chunk) throw new Error(`screen preloads: ${screen} is not in the build`);
+            closure(chunk.fileName, out.scripts, out.styles);
+          }
+          const scripts = [...out.scripts].filter((f) => !loaded.scripts.has(f));
+          const styles = [...out.styles].filter((f) => !loaded.styles.has(f));
+          scripts.forEach((f) => loaded.scripts.add(f));
+          styles.forEach((f) => loaded.styles.add(f));
+          return { scripts, styles };
+        };
+        const always = filesOf(screens.always);
+        const signedIn = filesOf(screens.signedIn);
+        return [
+          ...always.scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...always.styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          {
+            tag: 'script',
+            attrs: { id: SIGNED_IN_FILES_ID, type: 'application/json' },
+            children: JSON.stringify({ scripts: signedIn.scripts.map((f) => `/${f}`), styles: signedIn.styles.map((f) => `/${f}`) }),
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };

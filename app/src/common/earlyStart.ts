@@ -4,6 +4,8 @@
 import type { BodyOf, PathName, Paths } from '@kestro/contract';
 import { request, type Reply } from './request.ts';
 import { getGlobalUser, getUserToken } from './context.ts';
+import { hintListedFiles, hintPicture } from '@/platform/hints.ts';
+import { BANNER_SIZES, bannerSrcset, keptHome } from '@/composables/homeFeed.ts';
 
 /** An early reply older than this is not handed out: the screen asks again. */
 export const EARLY_FRESH_MS = 15_000;
@@ -40,8 +42,12 @@ export function startEarly(): void {
   forgetEarly();
   if (!getUserToken()) return;
   askEarly('/user/login/token');
+  // The home tab comes next: its code, and the banner it showed last time.
+  hintListedFiles('kestro-signed-in-files');
   const user = getGlobalUser();
   if (!user?.openid) return;
   askEarly('/homepage/goodsList', homeFirstPage(user.openid));
   askEarly('/homepage/getShufflingPhoto');
+  const banner = keptHome(user.openid)?.banner.photo2;
+  if (banner) hintPicture(banner, bannerSrcset(banner), BANNER_SIZES);
 }

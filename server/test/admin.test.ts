@@ -9,7 +9,7 @@ import { signIn } from './session.ts';
 import { certifiedUser, picture, publish } from './goods-fixtures.ts';
 import { publishedPostKinds } from '@kestro/contract';
 import { connect } from './live-client.ts';
-import { adminSocketPath, listenOnAdminSocket } from '../src/http/admin.ts';
+import { adminSocketPath, chooseAdminSocket, listenOnAdminSocket } from '../src/http/admin.ts';
 import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
 import { runKestro } from './kestro-command.ts';
 
@@ -190,6 +190,24 @@ describe('the operator socket', () => {
     await expect(listenOnAdminSocket(second, server.dataDir)).rejects.toThrow(/another Kestro server/);
     expect(await answers(socket)).toBe(true);
     await second.close();
+  });
+});
+
+describe('operator sockets of instances sharing a data folder', () => {
+  test('each instance listens on its own; a command takes the named one, else the lone server’s, else the first by name', async () => {
+    const dir = server.dataDir;
+    const others = [Fastify(), Fastify(), Fastify()];
+    try {
+      await listenOnAdminSocket(others[0], dir, 'web2');
+      await listenOnAdminSocket(others[1], dir, 'web1');
+      await expect(listenOnAdminSocket(others[2], dir, 'web1')).rejects.toThrow(/another Kestro server/);
+      expect(chooseAdminSocket(dir)).toBe(path.join(dir, 'admin-web1.sock'));
+      expect(chooseAdminSocket(dir, 'web2')).toBe(path.join(dir, 'admin-web2.sock'));
+      await listenOnAdminSocket(server.admin, dir);
+      expect(chooseAdminSocket(dir)).toBe(adminSocketPath(dir));
+    } finally {
+      await Promise.all(others.map((o) => o.close()));
+    }
   });
 });
 

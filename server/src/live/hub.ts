@@ -81,7 +81,12 @@ export class Hub {
     if (!set) this.byUser.set(conn.openid, (set = new Set()));
     set.add(conn);
     let watching = this.watched.get(conn.openid);
-    if (!watching) this.watched.set(conn.openid, (watching = this.bus.watch(conn.openid)));
+    if (!watching) {
+      const started = this.bus.watch(conn.openid);
+      this.watched.set(conn.openid, (watching = started));
+      // A failed start is tried again by the next connection.
+      started.catch(() => this.watched.get(conn.openid) === started && this.watched.delete(conn.openid));
+    }
     await watching;
   }
 

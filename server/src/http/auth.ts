@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { createQueryId, type CompiledQuery } from 'kysely';
 import type { Database } from '../db/index.ts';
 import { forbidden, unauthorized } from './envelope.ts';
 
@@ -43,14 +44,25 @@ export interface Session {
   expiresAt: number;
 }
 
+type SessionRow = Pick<Session, 'openid'> & { token_hash: string; login_id: string; expires_at: number };
+
+// Nearly every request asks for its session: the query is built and compiled once per database
+// and run again with each token's hash.
+const sessionQueries = new WeakMap<Database, CompiledQuery<SessionRow>>();
+
+function sessionQuery(db: Database, tokenHash: string): CompiledQuery<SessionRow> {
+  let compiled = sessionQueries.get(db);
+  if (!compiled) {
+    compiled = db.selectFrom('sessions').select(['openid', 'token_hash', 'login_id', 'expires_at']).where('token_hash', '=', '').compile();
+    sessionQueries.set(db, compiled);
+  }
+  return { ...compiled, parameters: [tokenHash], queryId: createQueryId() };
+}
+
 /** The live session a token names, or null when it is unknown or expired. */
 export async function findSession(db: Database, token: unknown): Promise<Session | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['openid', 'token_hash', 'login_id', 'expires_at'])
-    .where('token_hash', '=', hashSecret(token))
-    .executeTakeFirst();
+  const [row] = (await db.executeQuery(sessionQuery(db, hashSecret(token)))).rows;
   if (!row || row.expires_at <= nowSeconds()) return null;
   return { openid: row.openid, tokenHash: row.token_hash, loginId: row.login_id, expiresAt: row.expires_at };
 }

@@ -61,6 +61,7 @@ export const routes: RouteMeta[] = [
   none('pages/share-app/share-app', '分享有礼', { pullDown: true }),
   none('pages/more-invitors/more-invitors', '邀请有礼截图页', { pullDown: false, scrollIndicator: false, bounce: false }),
   std('pages/hdrule/hdrule', '活动规则'),
+  std('pages/set/subscriptions/subscriptions', '搜索订阅'),
 ];
 
 /** Tabs left to right; the raised middle button sits between the second and the third. */

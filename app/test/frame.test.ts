@@ -37,9 +37,9 @@ describe('app frame', () => {
     expect(requests).toContain('/system/update');
   });
 
-  it('holds all 50 routes, each once, the login screen first', () => {
-    expect(routes).toHaveLength(50);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(50);
+  it('holds all 51 routes, each once, the login screen first', () => {
+    expect(routes).toHaveLength(51);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(51);
     expect(routes[0].route).toBe(ENTRY_ROUTE);
     expect(routes.filter((r) => r.tab !== undefined).map((r) => [r.tab, r.route])).toEqual([
       [0, 'pages/homepage/homepage'],

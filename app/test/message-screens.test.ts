@@ -442,6 +442,18 @@ describe('notice screen', () => {
     screen.unload();
     expect(store.isInNoticePage).toBe(false);
   });
+
+  it('opens the listing a notice names when it is tapped, read back from the stored list', async () => {
+    fx.socket.receive({ type: 'pushmessage', message: '你订阅的「台灯」有新闲置：护眼台灯，¥58', goodsid: 42 });
+    fx.socket.receive({ type: 'pushmessage', message: '认证已通过' });
+    const screen = await open(Notice, 'pages/message/notice-message/notice-message');
+    const bubbles = screen.wrapper.findAll('.notice__bubble');
+    expect(bubbles.map((b) => b.find('.notice__open').exists())).toEqual([true, false]);
+    await bubbles[1].trigger('click');
+    await bubbles[0].trigger('click');
+    expect(fx.navigations).toEqual(['/pages/details-goods/details-goods?goodsid=42']);
+    screen.unload();
+  });
 });
 
 describe('messages tab', () => {

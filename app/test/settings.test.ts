@@ -77,8 +77,9 @@ describe('settings screen', () => {
     ]);
     await w.findAll('[data-test=set-row]')[6].trigger('click');
     expect(gx.navigations).toEqual(['/pages/set/privacy/privacy']);
+    await w.find('[data-test=subscriptions]').trigger('click');
     await w.find('[data-test=blocked]').trigger('click');
-    expect(gx.navigations).toEqual(['/pages/set/privacy/privacy', '/pages/set/blocked/blocked']);
+    expect(gx.navigations).toEqual(['/pages/set/privacy/privacy', '/pages/set/subscriptions/subscriptions', '/pages/set/blocked/blocked']);
     expect(w.find('[data-test=update]').text()).toContain('检测更新');
     expect(w.find('[data-test=delete-account]').text()).toContain('注销账号');
     expect(w.find('[data-test=logout]').text()).toBe('退出登录');

@@ -43,6 +43,8 @@ export interface ChatListEntry extends ChatMessage {
 export interface NoticeMessage extends LiveFrame {
   message?: string;
   ispassed?: number;
+  /** The listing a notice is about, opened when it is tapped. */
+  goodsid?: number;
   time: string | number;
   noreadnumber: number;
   presentTime?: string;

@@ -129,7 +129,8 @@ test('the official post opens as "官方发布" and offers no chat with the syst
   await signIn(page, kestro, OFFICIAL_READER, { certified: true });
   await openRoute(page, `/pages/details-posts/details-posts?postid=${inform.data[0].postid}&title=super`);
   await expectRoute(page, 'pages/details-posts/details-posts');
-  await expect(current(page).locator('[data-test=post-row]')).toContainText('欢迎来到Kestro');
+  // Other tests on this server may have set the official post's text.
+  await expect(current(page).locator('[data-test=post-row]')).toContainText(inform.data[0].description);
   await expect(current(page).locator('.k-navbar__title')).toHaveText('官方发布');
   await expect(current(page).locator('[data-test=kind]')).toHaveText('#官方发布#');
   await current(page).locator('.k-navbar__button').click();

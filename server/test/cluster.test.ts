@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSE_SIGNED_IN_ELSEWHERE, CLOSE_TOO_MANY } from '../src/live/channel.ts';
+import WebSocket from 'ws';
 import { Instance } from './instances.ts';
 import { runKestro } from './kestro-command.ts';
 import { listingInfo, picture } from './goods-fixtures.ts';
@@ -20,6 +21,7 @@ type User = { openid: string; token: string };
 
 const LOGIN_LIMIT = 12;
 const CODE_DAILY_CAP = 3;
+const PENDING_LIMIT = 4;
 let dataDir: string;
 let database: { name: string; url: string } | null = null;
 let env: Record<string, string>;
@@ -76,6 +78,7 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
       KESTRO_REDIS_URL: redisUrl,
       KESTRO_REDIS_PREFIX: `kestro-test-${crypto.randomBytes(4).toString('hex')}`,
       KESTRO_CONNECTIONS_PER_USER: '3',
+      KESTRO_PENDING_CONNECTIONS_PER_ADDRESS: String(PENDING_LIMIT),
       KESTRO_LOGIN_ADDRESS_LIMIT: String(LOGIN_LIMIT),
       // Tests sign the same numbers in again at once.
       KESTRO_CODE_RESEND_S: '0',
@@ -199,6 +202,27 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
     await tabs[1].handled();
     expect(tabs.slice(1).every((t) => t.closed === null)).toBe(true);
     for (const t of tabs) t.close();
+  });
+
+  test('an address holds only so many unchecked connections on both instances together', async () => {
+    const opened: WebSocket[] = [];
+    const closedWith = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    try {
+      for (const instance of [one, two, one, two]) {
+        const ws = new WebSocket(`ws://127.0.0.1:${instance.port}/basews/${a.openid}`);
+        opened.push(ws);
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      }
+      // Each instance counts a connection just after it opened.
+      await new Promise((r) => setTimeout(r, 200));
+      const extra = new WebSocket(`ws://127.0.0.1:${one.port}/basews/${a.openid}`);
+      opened.push(extra);
+      expect(await closedWith(extra)).toBe(CLOSE_TOO_MANY);
+    } finally {
+      for (const ws of opened) ws.terminate();
+      // Their counts go as the instances see them close, before the next test connects.
+      await new Promise((r) => setTimeout(r, 300));
+    }
   });
 
   test("a number's daily codes are counted once, whichever instances the requests reach at the same time", async () => {

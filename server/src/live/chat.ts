@@ -36,8 +36,8 @@ export async function checkChatMessage(ctx: ServerContext, msg: ChatMessage, sen
   const peer = ctx.users.fresh(toopenid) ?? (await ctx.users.profile(toopenid));
   if (!peer) throw badRequest('对方用户不存在');
   if (!own) throw badRequest('发送者不存在');
-  // Checked with every message, from the database, so a block holds on every instance at once.
-  await refuseBlockedContact(ctx.db, sender, toopenid, 'chat');
+  // A message on the channel meets the block where it is stored; a picture is refused before its upload.
+  if (options.pictureToCome) await refuseBlockedContact(ctx.db, sender, toopenid, 'chat');
   const goodsid = msg.goodsid === undefined ? null : await chatListing(ctx, toNumber(msg.goodsid), sender, toopenid);
   // A phone's clock can be anything; the message is dated when the server takes it.
   const time = nowSeconds();

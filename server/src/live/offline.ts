@@ -7,6 +7,7 @@ import type { Database } from '../db/index.ts';
 import type { DB } from '../db/tables.ts';
 import { nowSeconds } from '../http/auth.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
+import { chatRefusals, pairKey } from '../services/blocks.ts';
 
 /** Most messages one fetch (or one hand-out after a device check) gives; the rest follow on the next. */
 export const FETCH_LIMIT = ACK_MAX;
@@ -250,6 +251,7 @@ export class MessageStore implements OfflineQueue {
     const now = nowSeconds();
     const live: { openid: string; body: string }[] = [];
     const results: { job: ChatJob; saved: SavedChat }[] = [];
+    const refused: { job: ChatJob; err: unknown }[] = [];
     await this.db.transaction().execute(async (trx) => {
       const messageRows: DB['messages'][] = [];
       const queueRows: QueueRow[] = [];
@@ -257,6 +259,9 @@ export class MessageStore implements OfflineQueue {
       const acks: Extract<Job, { kind: 'ack' }>[] = [];
       const chatJobs = batch.filter((j): j is ChatJob => j.kind === 'chat');
       const earlier = await this.earlierIds(trx, chatJobs.filter((j) => j.clientid !== null));
+      // Checked where the message is stored, in its transaction: a block holds at once on every instance.
+      const pairs = new Map(chatJobs.map(({ chat }) => [pairKey(chat.openid, chat.toopenid), [chat.openid, chat.toopenid] as const]));
+      const refusals = await chatRefusals(trx, [...pairs.values()]);
       // Chat messages and queued messages share one run of ids; a frame stored before needs none.
       const ids = await takeIds(trx, batch.filter((j) => j.kind !== 'ack').length);
       let next = 0;
@@ -299,6 +304,11 @@ export class MessageStore implements OfflineQueue {
         const before = key === null ? undefined : earlier.get(key);
         if (before) {
           results.push({ job, saved: { msgid: before.id, text: JSON.stringify({ ...JSON.parse(before.body), msgid: before.id }), repeated: true } });
+          continue;
+        }
+        const refusal = refusals.get(pairKey(chat.openid, chat.toopenid));
+        if (refusal) {
+          refused.push({ job, err: refusal });
           continue;
         }
         const id = ids[next++];
@@ -351,6 +361,7 @@ export class MessageStore implements OfflineQueue {
     });
     for (const { openid, body } of live) this.hub.sendText(openid, body);
     for (const { job, saved } of results) job.resolve(saved);
+    for (const { job, err } of refused) job.reject(err);
   }
 }
 

@@ -61,6 +61,16 @@ describe('WebP copies of the banner', () => {
     }
   });
 
+  it('are made for banner pictures stored before copies were', async () => {
+    const urls = await slides();
+    const copies = urls.flatMap(filesOf).filter((f) => f.endsWith('.webp'));
+    for (const file of copies) fs.rmSync(path.join(folder(), file));
+    server.app.ctx.memo.changed('banner');
+    await slides();
+    for (const file of copies) expect(fs.existsSync(path.join(folder(), file)), file).toBe(true);
+    expect((await get(urls[0], BROWSER)).headers['content-type']).toBe('image/webp');
+  });
+
   it('go with their pictures when the banner is set again', async () => {
     const before = await slides();
     await setHomeSlides(server.app.ctx, [await picture('#118833', 900, 400), await picture('#883311', 900, 400)]);

@@ -15,7 +15,7 @@ const filling = new WeakMap<ServerContext, Promise<void>>();
 // The banner is the largest picture of the first screen: WebP copies go to browsers that take them.
 const BANNER_PICTURE = { webp: true };
 
-/** Draws the default picture for every banner slot that has none. */
+/** Draws the default picture for every banner slot that has none, and WebP copies for those without. */
 export function ensureBanner(ctx: ServerContext): Promise<void> {
   let running = filling.get(ctx);
   if (!running) {
@@ -33,6 +33,9 @@ async function fillEmptySlots(ctx: ServerContext): Promise<void> {
     await ctx.db.updateTable('banner').set({ url: stored.url, list_url: stored.listUrl }).where('slot', '=', slot).where('url', '=', '').execute();
   }
   if (empty.length) ctx.memo.changed('banner');
+  // Pictures set before WebP copies were made get theirs now.
+  const set = await ctx.db.selectFrom('banner').select('url').where('url', '!=', '').execute();
+  for (const { url } of set) await ctx.pictures.addWebp(url);
 }
 
 /** The slots the home tab shows, in the order of its slides. */

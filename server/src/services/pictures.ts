@@ -192,6 +192,23 @@ export class PictureStore {
     );
   }
 
+  /** Makes the WebP copies of a stored picture that has none yet (one stored before copies were made). */
+  async addWebp(address: string): Promise<void> {
+    const name = pictureNameOf(address);
+    if (name === null) return;
+    for (const file of [`${name}.jpg`, `${name}_s.jpg`]) {
+      const copy = path.join(this.dir, webpCopyOf(file));
+      if (await fs.access(copy).then(() => true, () => false)) continue;
+      const jpeg = await fs.readFile(path.join(this.dir, file)).catch(() => null);
+      if (!jpeg) continue;
+      const webp = await encoding.run(() => sharp(jpeg).webp({ quality: 80 }).toBuffer());
+      // Another start may have made it meanwhile.
+      await fs.writeFile(copy, webp, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err;
+      });
+    }
+  }
+
   async store(input: Buffer, options: PrepareOptions = {}): Promise<StoredPicture> {
     const [stored] = await this.write([await this.prepare(input, options)]);
     return stored;

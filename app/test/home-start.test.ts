@@ -105,10 +105,13 @@ describe('the home tab kept on the phone', () => {
     expect(w.find('.home__banner-img').exists()).toBe(false);
   });
 
-  it('gives a stored banner picture both its sizes and the first one high priority', async () => {
+  it('gives a stored banner picture both its sizes, the first one first and at high priority', async () => {
     gx.reply('/homepage/goodsList', { status: 200, data: [] });
     gx.reply('/homepage/getShufflingPhoto', { status: 200, shufflingPhoto: { photo2: PIC, photo3: 'https://elsewhere.example/b.png' } });
     const w = await openScreen(Home, {});
+    // The second picture waits for the first.
+    expect(w.findAll('.home__banner-img')).toHaveLength(1);
+    await w.find('.home__banner-img').trigger('load');
     const [first, second] = w.findAll('.home__banner-img');
     expect(first.attributes('srcset')).toBe(`${PIC.replace('.jpg', '_s.jpg')} 400w, ${PIC} 1600w`);
     expect(first.attributes('sizes')).toBeTruthy();

@@ -1,10 +1,10 @@
 // Saved-search alerts under load: a real server in its own process over a database of 10,000
 // users, each holding 5 saved searches (keyword, often with campus, building or condition), and
 // 20,000 listings on sale; 500 listings are published over loopback HTTP multipart, 4 at a time.
-// The same run goes once without the saved searches. Prints the publish p50/p99 of both runs, the
+// The same run goes without the saved searches too, the two taking turns. Prints the publish p50/p99 of both runs, the
 // alerts written, and the time from each publish's answer to the last of its alerts written.
 //
-//   npm run bench:alerts -w server [-- --users 10000 --searches 5 --listings 500 --parallel 4 --seed-listings 20000]
+//   npm run bench:alerts -w server [-- --users 10000 --searches 5 --listings 500 --parallel 4 --seed-listings 20000 --rounds 2]
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +24,8 @@ const SEARCHES = option('searches', 5);
 const LISTINGS = option('listings', 500);
 const PARALLEL = option('parallel', 4);
 const SEED_LISTINGS = option('seed-listings', 20_000);
+/** Turns of the run without saved searches and the run with them. */
+const ROUNDS = option('rounds', 2);
 /** How often the bench looks at the queue and the alerts, from its own read-only connection. */
 const POLL_MS = 5;
 
@@ -206,16 +208,28 @@ async function main(): Promise<void> {
   const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 24 } } })
     .jpeg({ quality: 80 })
     .toBuffer();
-  const without = await run(false, photo);
-  const withSearches = await run(true, photo);
-  const change = (quantile(withSearches.publish, 0.99) / quantile(without.publish, 0.99) - 1) * 100;
-  console.log(`published ${LISTINGS} listings, ${PARALLEL} at a time, photo ${(photo.length / 1024).toFixed(0)} KB`);
-  console.log(`publish, no saved searches          ${summary(without.publish)}`);
-  console.log(`publish, ${USERS * SEARCHES} saved searches      ${summary(withSearches.publish)}  (p99 ${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
-  console.log(`alerts written: ${withSearches.alerts} (${(withSearches.alerts / LISTINGS).toFixed(1)} a listing)`);
-  console.log(`publish answered → its alerts written   ${summary(withSearches.toAlerts)}`);
-  console.log(`last publish answered → last alert written ${ms(withSearches.drain)}`);
-  if (without.failed + withSearches.failed > 0) process.exitCode = 1;
+  // The two runs take turns, so that a busy moment of the machine falls on both alike; their samples are pooled.
+  const without: RunResult[] = [];
+  const withSearches: RunResult[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    without.push(await run(false, photo));
+    withSearches.push(await run(true, photo));
+    const change = (quantile(withSearches[r].publish, 0.99) / quantile(without[r].publish, 0.99) - 1) * 100;
+    console.log(`round ${r + 1}: publish p99 ${ms(quantile(without[r].publish, 0.99))} without, ${ms(quantile(withSearches[r].publish, 0.99))} with saved searches (${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
+  }
+  const pooled = (runs: RunResult[], pick: (r: RunResult) => number[]) => runs.flatMap(pick).sort((a, b) => a - b);
+  const plain = pooled(without, (r) => r.publish);
+  const watched = pooled(withSearches, (r) => r.publish);
+  const change = (quantile(watched, 0.99) / quantile(plain, 0.99) - 1) * 100;
+  const alerts = withSearches.reduce((n, r) => n + r.alerts, 0) / ROUNDS;
+  console.log(`published ${LISTINGS} listings a round, ${PARALLEL} at a time, photo ${(photo.length / 1024).toFixed(0)} KB, ${ROUNDS} rounds`);
+  console.log(`publish, no saved searches          ${summary(plain)}`);
+  console.log(`publish, ${USERS * SEARCHES} saved searches      ${summary(watched)}  (p99 ${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
+  console.log(`alerts written: ${alerts} a round (${(alerts / LISTINGS).toFixed(1)} a listing)`);
+  console.log(`publish answered → its alerts written   ${summary(pooled(withSearches, (r) => r.toAlerts))}`);
+  console.log(`last publish answered → last alert written ${withSearches.map((r) => ms(r.drain)).join(', ')}`);
+  const failed = [...without, ...withSearches].reduce((n, r) => n + r.failed, 0);
+  if (failed > 0) process.exitCode = 1;
 }
 
 await main();

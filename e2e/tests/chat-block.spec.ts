@@ -1,8 +1,9 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
+import { phonePage, phonesByName } from '../support/demo.ts';
 import type { KestroServer } from '../support/server.ts';
 import { openRoute } from '../support/open-route.ts';
-import { codeLogin, expectRoute, openidOf, readStored, toast } from '../support/session.ts';
+import { expectRoute, openidOf, readStored, toast } from '../support/session.ts';
 
 // A buyer and a seller of the demo market, each on a phone of their own.
 
@@ -22,18 +23,7 @@ interface Listing {
   nickname: string;
 }
 
-/** The demo users' phone numbers by nickname, as `demo` prints them. */
-function phonesByName(demo: string): Map<string, string> {
-  return new Map([...demo.matchAll(/^\s*(199\d{8})\s+(\S+)\s*$/gm)].map((m) => [m[2], m[1]]));
-}
 
-async function phonePage(browser: Browser, kestro: KestroServer, phone: string): Promise<Page> {
-  const context = await browser.newContext({ ...test.info().project.use, baseURL: kestro.url } as Parameters<typeof browser.newContext>[0]);
-  const page = await context.newPage();
-  await codeLogin(page, kestro, phone);
-  await expectRoute(page, 'pages/homepage/homepage');
-  return page;
-}
 
 /** Two demo users, the seller with two listings on sale, and the buyer. */
 async function market(request: APIRequestContext, kestro: KestroServer, skip: string[] = []) {

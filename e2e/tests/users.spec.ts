@@ -1,8 +1,9 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
+import { phonePage, phonesByName } from '../support/demo.ts';
 import type { KestroServer } from '../support/server.ts';
-import { codeLogin, expectRoute, readStored, toast } from '../support/session.ts';
+import { expectRoute, readStored, toast } from '../support/session.ts';
 
 const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
 
@@ -19,10 +20,6 @@ interface Listing {
   nickname: string;
 }
 
-/** The demo users' phone numbers by nickname, as `demo` prints them. */
-function phonesByName(demo: string): Map<string, string> {
-  return new Map([...demo.matchAll(/^\s*(199\d{8})\s+(\S+)\s*$/gm)].map((m) => [m[2], m[1]]));
-}
 
 async function homeListings(request: APIRequestContext, kestro: KestroServer, pageSize: number): Promise<Listing[]> {
   return (await (await request.post(`${kestro.url}/homepage/goodsList`, { data: { page: 1, pageSize } })).json()).data;
@@ -33,13 +30,6 @@ async function released(request: APIRequestContext, kestro: KestroServer, openid
   return reply.data as { goodsid?: number; postid?: number; title?: string; description?: string }[];
 }
 
-async function phonePage(browser: Browser, kestro: KestroServer, phone: string): Promise<Page> {
-  const context = await browser.newContext({ ...test.info().project.use, baseURL: kestro.url } as Parameters<typeof browser.newContext>[0]);
-  const page = await context.newPage();
-  await codeLogin(page, kestro, phone);
-  await expectRoute(page, 'pages/homepage/homepage');
-  return page;
-}
 
 async function mineTab(page: Page): Promise<void> {
   await page.locator('.k-tabbar').getByText('我的', { exact: true }).click();

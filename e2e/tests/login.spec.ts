@@ -76,6 +76,8 @@ test('a ten-digit number is refused and starts no countdown', async ({ page }) =
   await page.locator('input[name=phone]').fill('1390000000');
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(toast(page, '手机号无效！')).toBeVisible();
+  // White text needs the toast's dark box, whatever order the widget's styles arrived in.
+  await expect(toast(page, '手机号无效！')).not.toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
 });
 

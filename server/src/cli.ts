@@ -105,7 +105,14 @@ async function main(words: string[]): Promise<number> {
     process.stderr.write(`${USAGE}\n`);
     return 1;
   }
-  const settings = loadSettings();
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    // A setting the server would refuse as well (an instance name that cannot name a file).
+    process.stderr.write(`${(err as Error).message}\n`);
+    return 1;
+  }
   if (command === 'migrate-to-postgres') return migrateToPostgres(settings.dataDir, args);
   let channel: OperatorChannel;
   try {

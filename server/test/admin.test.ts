@@ -237,6 +237,22 @@ describe('the kestro command', () => {
     expect(down.err).toContain('admin.sock');
   });
 
+  test('names an instance by --instance or KESTRO_INSTANCE, and refuses a name that is no file name', async () => {
+    await listenOnAdminSocket(server.admin, server.dataDir, 'web1');
+    const env = { KESTRO_DATA_DIR: server.dataDir };
+    expect((await run(['--instance', 'web1', 'reports'], env)).code).toBe(0);
+    expect((await run(['reports'], { ...env, KESTRO_INSTANCE: 'web1' })).code).toBe(0);
+    const missing = await run(['--instance', 'web2', 'reports'], env);
+    expect([missing.code, missing.err]).toEqual([1, expect.stringContaining('admin-web2.sock')]);
+    for (const [args, extra] of [
+      [['--instance', '../x', 'reports'], {}],
+      [['reports'], { KESTRO_INSTANCE: '../x' }],
+    ] as const) {
+      const bad = await run([...args], { ...env, ...extra });
+      expect([bad.code, bad.err]).toEqual([1, expect.stringMatching(/实例名|KESTRO_INSTANCE/)]);
+    }
+  });
+
   test('help lists every command on standard output', async () => {
     const help = await run(['help'], {});
     expect(help.code).toBe(0);

@@ -16,6 +16,8 @@ const Home = (await import('@/pages/homepage/homepage.vue')).default;
 const PIC = 'https://k.example/pictures/0123456789abcdef0123456789abcdef.jpg';
 const row = (goodsid: number, title: string) => ({ goodsid, openid: 'seller', hrefUrl: '/p.jpg', title, price: '10', avatar: '/a.jpg', nickname: '卖家', university: 'U', campus: 'A区' });
 
+const nextFrame = () => new Promise((r) => setTimeout(r, 40)).then(flushPromises);
+
 /** A reply the test lets go when it wants. */
 function held(reply: ServerReply) {
   let release!: () => void;
@@ -112,11 +114,39 @@ describe('the home tab kept on the phone', () => {
     // The second picture waits for the first.
     expect(w.findAll('.home__banner-img')).toHaveLength(1);
     await w.find('.home__banner-img').trigger('load');
+    await nextFrame();
     const [first, second] = w.findAll('.home__banner-img');
     expect(first.attributes('srcset')).toBe(`${PIC.replace('.jpg', '_s.jpg')} 400w, ${PIC} 1600w`);
     expect(first.attributes('sizes')).toBeTruthy();
     expect(first.attributes('fetchpriority')).toBe('high');
     expect(second.attributes('srcset')).toBeUndefined();
     expect(second.attributes('fetchpriority')).toBe('low');
+  });
+
+  it.each([
+    ['a banner picture waits until it is drawn', { photo2: PIC }, 'load'],
+    ['a banner picture that fails waits until then', { photo2: PIC }, 'error'],
+    ['no banner picture does not wait', {}, null],
+  ] as const)('the cards\' pictures and avatars: %s', async (_name, banner, event) => {
+    gx.reply('/homepage/goodsList', { status: 200, data: [row(1, '台灯'), row(2, '书')] });
+    gx.reply('/homepage/getShufflingPhoto', { status: 200, shufflingPhoto: banner });
+    const w = await openScreen(Home, {});
+    const asked = () => [w.findAll('.lazy-image__real').length, w.findAll('.home__avatar[src]').length];
+    if (event) {
+      expect(asked()).toEqual([0, 0]);
+      await w.find('.home__banner-img').trigger(event);
+      await nextFrame();
+    }
+    expect(asked()).toEqual([2, 2]);
+  });
+
+  it('asks for the other pictures anyway when the banner picture takes long', async () => {
+    gx.reply('/homepage/goodsList', { status: 200, data: [row(1, '台灯')] });
+    gx.reply('/homepage/getShufflingPhoto', { status: 200, shufflingPhoto: { photo2: PIC } });
+    const w = await openScreen(Home, {});
+    expect(w.findAll('.lazy-image__real')).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(w.findAll('.lazy-image__real')).toHaveLength(1);
+    expect(w.findAll('.home__avatar[src]')).toHaveLength(1);
   });
 });

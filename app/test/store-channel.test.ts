@@ -183,6 +183,23 @@ describe('delivery that survives dead connections', () => {
     expect(fx.socket.sent[0]).toMatchObject({ type: 'logincheck', openid: 'u1' });
   });
 
+  it('handled() waits for the pong of its own ping, not one sent before it, and ends with the channel', async () => {
+    await vi.advanceTimersByTimeAsync(25000);
+    const done: string[] = [];
+    void store.handled().then(() => done.push('first'));
+    void store.handled().then(() => done.push('second'));
+    // The heartbeat's pong comes first: it answers the ping sent before either wait.
+    fx.socket.receive({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual([]);
+    fx.socket.receive({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual(['first']);
+    fx.socket.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual(['first', 'second']);
+  });
+
   it('a chat message reaches the caches when the server answers it stored; a refusal keeps nothing', () => {
     store.send(JSON.stringify({ type: 'text', openid: 'u1', toopenid: 'p1', content: 'ok', time: '1766000000', clientid: 'c1' }));
     store.send(JSON.stringify({ type: 'text', openid: 'u1', toopenid: 'p1', content: 'bad', time: '1766000000', clientid: 'c2' }));

@@ -3,6 +3,7 @@
 import { shouldJudge, getmyinfo } from '@/common/baseFunction.ts';
 import { secondsStamp } from '@/common/time.ts';
 import { showToast } from '@/platform/index.ts';
+import { useStore } from '@/store/index.ts';
 import { isSet, sendLive } from './liveToggle.ts';
 
 const FOLLOW_TOAST_MS = 800;
@@ -30,6 +31,9 @@ export function toggleFollow(person: Followable, viewer: string): boolean {
   if (!sendLive(message, undo)) return false;
   showToast({ title: was ? '取消成功~' : '已关注!', duration: FOLLOW_TOAST_MS });
   person.focustype = !was;
-  void getmyinfo();
+  // The follow count is read back once the server has written the follow.
+  void useStore()
+    .handled()
+    .then(() => getmyinfo());
   return true;
 }

@@ -45,6 +45,8 @@ const OPEN_TIMEOUT_MS = 60000;
 /** The channel's own heartbeat: a ping this often, and a reopen when its pong is this late. */
 export const PING_INTERVAL_MS = 25000;
 export const PONG_TIMEOUT_MS = 10000;
+/** Longest wait for the server to have handled what was sent before it (see `handled`). */
+export const HANDLED_WAIT_MS = 5000;
 /** Acknowledgements of messages that arrive together go out together. */
 const ACK_DELAY_MS = 50;
 /** Most ids one acknowledgement names. */
@@ -101,6 +103,10 @@ export const useStore = defineStore('session', () => {
   let ackTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let pongTimer: ReturnType<typeof setTimeout> | null = null;
+  // The server answers pings in order, so the n-th pong answers the n-th ping of this connection.
+  let pingsSent = 0;
+  let pongsSeen = 0;
+  let pongWaiters: { upTo: number; done: () => void }[] = [];
 
   // The app frame sets hideTime when the app goes to the background: write the caches now.
   watch(
@@ -195,7 +201,7 @@ export const useStore = defineStore('session', () => {
     stopHeartbeat();
     pingTimer = setInterval(() => {
       if (pongTimer) return;
-      if (!sendControl({ type: 'ping', openid: openid.value })) return;
+      if (!sendPing()) return;
       pongTimer = setTimeout(() => {
         pongTimer = null;
         reopen();
@@ -208,6 +214,43 @@ export const useStore = defineStore('session', () => {
     if (pongTimer) clearTimeout(pongTimer);
     pingTimer = null;
     pongTimer = null;
+    // A closed connection answers no more pings: nobody keeps waiting for one.
+    pingsSent = pongsSeen = 0;
+    const waiting = pongWaiters;
+    pongWaiters = [];
+    for (const w of waiting) w.done();
+  }
+
+  function sendPing(): boolean {
+    if (!sendControl({ type: 'ping', openid: openid.value })) return false;
+    pingsSent++;
+    return true;
+  }
+
+  function pongArrived(): void {
+    pongsSeen++;
+    const ready = pongWaiters.filter((w) => w.upTo <= pongsSeen);
+    pongWaiters = pongWaiters.filter((w) => w.upTo > pongsSeen);
+    for (const w of ready) w.done();
+  }
+
+  /**
+   * Resolves once the server has handled every frame sent before (it handles a connection's frames
+   * in order, so the pong of a ping sent now comes after them), or when the channel closes or
+   * after HANDLED_WAIT_MS: a screen that reads back what a frame changed asks after it.
+   */
+  function handled(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!sendPing()) return resolve();
+      const timer = setTimeout(resolve, HANDLED_WAIT_MS);
+      pongWaiters.push({
+        upTo: pingsSent,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
   }
 
   function reopen(): void {
@@ -396,6 +439,7 @@ export const useStore = defineStore('session', () => {
       case 'pong':
         if (pongTimer) clearTimeout(pongTimer);
         pongTimer = null;
+        pongArrived();
         return;
       case 'sent': {
         // The server stored one of our chat messages: now it belongs in the caches, under its id.
@@ -702,6 +746,7 @@ export const useStore = defineStore('session', () => {
     closeSocket,
     send,
     newClientid,
+    handled,
     unansweredChats,
     judge_send,
     updateToken,

@@ -74,3 +74,13 @@ export async function openidOf(page: Page): Promise<string> {
   if (!user?.openid) throw new Error('nobody is signed in');
   return user.openid;
 }
+
+/** The screen on top of the page stack. */
+export const current = (page: Page) => page.locator('.k-page:visible');
+
+const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
+
+/** Keeps a screenshot as <name>.png when KESTRO_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}

@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { expectRoute, signIn, toast } from '../support/session.ts';
+import { current, expectRoute, shot, signIn, toast } from '../support/session.ts';
 import { fillIn, openForm } from '../support/publish-form.ts';
 
 const WATCHER = '13955550001';
 const SELLER = '13955550002';
-const SHOTS = process.env.KESTRO_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const current = (page: Page) => page.locator('.k-page:visible');
 const tab = (page: Page, text: string) => page.locator('.k-tabbar .van-tabbar-item').filter({ hasText: text });
 
 async function searchFor(page: Page, keyword: string): Promise<void> {

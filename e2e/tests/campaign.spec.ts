@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
-import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
+import { current, expectRoute, readStored, signIn, toast } from '../support/session.ts';
 
 const INVITER = '13511110001';
 const INVITEE = '13511110002';
@@ -21,8 +21,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden();
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
-
-const current = (page: Page) => page.locator('.k-page:visible');
 
 /** An instant on the campus clock (UTC+8) as the operator types it: "2026-09-04T08:00:05". */
 function campusTime(ms: number): string {

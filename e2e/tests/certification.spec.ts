@@ -2,18 +2,11 @@ import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
-import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
+import { current, expectRoute, readStored, shot, signIn, toast } from '../support/session.ts';
 
 const STUDENT = '13611110001';
 const SELLER = '13611110002';
 const BUYER = '13611110003';
-const SHOTS = process.env.KESTRO_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const current = (page: Page) => page.locator('.k-page:visible');
 const barButton = (page: Page) => page.locator('section.k-page:visible .k-navbar__button');
 const tab = (page: Page, text: string) => page.locator('.k-tabbar .van-tabbar-item').filter({ hasText: text });
 

@@ -3,17 +3,9 @@ import { test, expect } from '../support/fixtures.ts';
 import { phonePage, phonesByName } from '../support/demo.ts';
 import type { KestroServer } from '../support/server.ts';
 import { openRoute } from '../support/open-route.ts';
-import { expectRoute, openidOf, readStored, toast } from '../support/session.ts';
+import { current, expectRoute, openidOf, readStored, shot, toast } from '../support/session.ts';
 
 // A buyer and a seller of the demo market, each on a phone of their own.
-
-const SHOTS = process.env.KESTRO_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const current = (page: Page) => page.locator('.k-page:visible');
 
 interface Listing {
   goodsid: number;

@@ -2,16 +2,10 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
 import { openRoute } from '../support/open-route.ts';
-import { expectRoute, signIn, toast } from '../support/session.ts';
+import { current, expectRoute, shot, signIn, toast } from '../support/session.ts';
 
 const READER = '13933330001';
 const AUTHOR = '13933330002';
-const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 /** A certified user signed in over the API, for what the test needs of somebody else. */
 async function apiUser(request: APIRequestContext, kestro: KestroServer, phone: string): Promise<string> {
   const after = kestro.outputLength;
@@ -51,7 +45,6 @@ async function finger(page: Page, x: number, y: number) {
   };
 }
 
-const current = (page: Page) => page.locator('.k-page:visible');
 const pane = (page: Page, tab: string) => current(page).locator(`[data-tab=${tab}]`);
 const headText = (page: Page, tab: string) => pane(page, tab).locator('[data-test=refresh-text]');
 

@@ -1,17 +1,11 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
-import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
+import { current, expectRoute, readStored, shot, signIn, toast } from '../support/session.ts';
 
 const SELLER = '13911110001';
 const BUYER = '13911110002';
-const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 /** Publishes a listing for the signed-in seller the way the publishing form does. */
 async function release(request: APIRequestContext, kestro: KestroServer, token: string, info: Record<string, unknown>): Promise<number> {
   const partments = await (await request.post(`${kestro.url}/user/load_partment`, { data: {} })).json();
@@ -28,8 +22,6 @@ async function release(request: APIRequestContext, kestro: KestroServer, token: 
   expect(reply.status).toBe(200);
   return reply.goodsid;
 }
-
-const current = (page: Page) => page.locator('.k-page:visible');
 
 test('a listing travels from seller to buyer: home, search, category, like, collect, comments', async ({ page, browser, kestro, request }) => {
   test.setTimeout(150_000);

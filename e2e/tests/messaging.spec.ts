@@ -2,14 +2,12 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
-import { expectRoute, readStored, signIn } from '../support/session.ts';
+import { expectRoute, readStored, shot, signIn } from '../support/session.ts';
 
 // Two students, A and B, on two phones; C is a new student waiting for certification.
 const PHONE_A = '13711110001';
 const PHONE_B = '13711110002';
 const PHONE_C = '13711110003';
-const SHOTS = process.env.KESTRO_SHOTS;
-
 interface Phone {
   context: BrowserContext;
   page: Page;
@@ -99,10 +97,6 @@ async function sendText(page: Page, text: string): Promise<void> {
   await chatScreen(page).getByRole('button', { name: '发送' }).click();
   await expect(chatScreen(page).locator('.chat__bubble').filter({ hasText: text })).toBeVisible();
   await expect(chatScreen(page).locator('input')).toHaveValue('');
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 test.describe.serial('messaging between two phones', () => {

@@ -3,15 +3,7 @@ import { test, expect } from '../support/fixtures.ts';
 import { phonePage, phonesByName } from '../support/demo.ts';
 import type { KestroServer } from '../support/server.ts';
 import { openRoute } from '../support/open-route.ts';
-import { expectRoute, toast } from '../support/session.ts';
-
-const SHOTS = process.env.KESTRO_SHOTS; // a folder to keep screenshots of the screens in
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const current = (page: Page) => page.locator('.k-page:visible');
+import { current, expectRoute, shot, toast } from '../support/session.ts';
 
 interface Listing {
   goodsid: number;

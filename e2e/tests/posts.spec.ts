@@ -1,21 +1,13 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
-import { expectRoute, signIn, toast } from '../support/session.ts';
+import { current, expectRoute, shot, signIn, toast } from '../support/session.ts';
 import { openRoute } from '../support/open-route.ts';
 
 const AUTHOR = '13944440001';
 const READER = '13944440002';
 const SEARCHER = '13944440003';
 const OFFICIAL_READER = '13944440004';
-const SHOTS = process.env.KESTRO_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const current = (page: Page) => page.locator('.k-page:visible');
-
 async function photo(name: string, background: { r: number; g: number; b: number }) {
   const buffer = await sharp({ create: { width: 3000, height: 2000, channels: 3, background } }).jpeg().toBuffer();
   return { name: `${name}.jpg`, mimeType: 'image/jpeg', buffer };

@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
-import { expectRoute, signIn, toast } from '../support/session.ts';
+import { current, expectRoute, shot, signIn, toast } from '../support/session.ts';
 import { openRoute } from '../support/open-route.ts';
 import { addPhotos, fillIn, openForm, type Colour } from '../support/publish-form.ts';
 
@@ -12,14 +12,6 @@ const DRAFTER = '13922220003';
 const TAPPER = '13922220004';
 const GRADUATE = '13922220005';
 const EDITOR = '13922220006';
-const SHOTS = process.env.KESTRO_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const current = (page: Page) => page.locator('.k-page:visible');
-
 /** The plain colour a picture mostly is. */
 function colourOf(picture: Buffer): Promise<Colour> {
   return sharp(picture)

@@ -5,15 +5,7 @@ import sharp from 'sharp';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
-import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
-
-const SHOTS = process.env.KESTRO_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const current = (page: Page) => page.locator('.k-page:visible');
+import { current, expectRoute, readStored, shot, signIn, toast } from '../support/session.ts';
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.k-tabbar').getByText('我的', { exact: true }).click();

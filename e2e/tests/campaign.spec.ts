@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { APIRequestContext, Browser, BrowserType, Page } from '@playwright/test';
+import type { Browser, BrowserType, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
 import { current, expectRoute, readStored, signIn, toast } from '../support/session.ts';
+import { releaseListing } from '../support/listing.ts';
 
 const INVITER = '13511110001';
 const INVITEE = '13511110002';
@@ -37,33 +38,6 @@ async function openCampaign(page: Page): Promise<void> {
   await expectRoute(page, 'pages/my/my');
   await current(page).locator('[data-test=campaign-row]').click();
   await expectRoute(page, 'pages/share-app/share-app');
-}
-
-/** Publishes a listing for the phone's user the way the publishing form does. */
-async function release(page: Page, request: APIRequestContext, kestro: KestroServer): Promise<void> {
-  const token = await readStored<string>(page, 'usertoken');
-  const partments = await (await request.post(`${kestro.url}/user/load_partment`, { data: {} })).json();
-  const campus = partments.data.find((c: { name: string }) => c.name === 'A区');
-  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ec9646' } }).jpeg().toBuffer();
-  const res = await request.post(`${kestro.url}/user/release_goods`, {
-    headers: { usertoken: token! },
-    multipart: {
-      info: JSON.stringify({
-        goodsid: -1,
-        partment: campus.value[0],
-        title: '台灯',
-        description: '九成新，毕业出。',
-        price: '30',
-        categoryparent: '生活用品',
-        categoryson: '家居装饰',
-        old: '九成新',
-        deliverymode: '自提',
-        campus: 'A区',
-      }),
-      file1: { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: picture },
-    },
-  });
-  expect((await res.json()).status).toBe(200);
 }
 
 /**
@@ -160,7 +134,7 @@ test('an invitation season: the poster, new students binding by a picture of it 
   // A new student, certified, with one listing, binds the inviter by scanning the poster.
   const invitee = await newPhone(browser, kestro);
   await signIn(invitee, kestro, INVITEE, { certified: true });
-  await release(invitee, request, kestro);
+  await releaseListing(request, kestro, (await readStored<string>(invitee, 'usertoken'))!);
   await openCampaign(invitee);
   const inviteeScreen = current(invitee);
   const control = inviteeScreen.locator('[data-test=inviter]');
@@ -185,7 +159,7 @@ test('an invitation season: the poster, new students binding by a picture of it 
   // Another new student holds the poster up to the camera.
   const second = await phoneWithCamera(playwright.chromium, kestro, await cameraFilming(posterPng));
   await signIn(second.page, kestro, SECOND_INVITEE, { certified: true });
-  await release(second.page, request, kestro);
+  await releaseListing(request, kestro, (await readStored<string>(second.page, 'usertoken'))!);
   await openCampaign(second.page);
   await current(second.page).locator('[data-test=inviter]').click();
   await expect(toast(second.page, '绑定成功!')).toBeVisible();

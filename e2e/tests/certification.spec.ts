@@ -1,8 +1,9 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
 import type { KestroServer } from '../support/server.ts';
 import { current, expectRoute, readStored, shot, signIn, toast } from '../support/session.ts';
+import { releaseListing } from '../support/listing.ts';
 
 const STUDENT = '13611110001';
 const SELLER = '13611110002';
@@ -115,39 +116,13 @@ test('a new student certifies with two card photos; the verdict reaches the open
   await expect(toast(page, '发布成功')).toBeVisible();
 });
 
-/** Publishes a listing for a signed-in seller the way the publishing form does. */
-async function release(request: APIRequestContext, kestro: KestroServer, token: string, title: string): Promise<void> {
-  const partments = await (await request.post(`${kestro.url}/user/load_partment`, { data: {} })).json();
-  const campus = partments.data.find((c: { name: string }) => c.name === 'A区');
-  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ec9646' } }).jpeg().toBuffer();
-  const res = await request.post(`${kestro.url}/user/release_goods`, {
-    headers: { usertoken: token },
-    multipart: {
-      info: JSON.stringify({
-        goodsid: -1,
-        partment: campus.value[0],
-        title,
-        description: '九成新，毕业出。',
-        price: '30',
-        categoryparent: '生活用品',
-        categoryson: '家居装饰',
-        old: '九成新',
-        deliverymode: '自提',
-        campus: 'A区',
-      }),
-      file1: { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: picture },
-    },
-  });
-  expect((await res.json()).status).toBe(200);
-}
-
 test('a profile edit with a cropped avatar reaches the listing and an open chat on another phone', async ({ browser, kestro, request }) => {
   test.setTimeout(150_000);
   const seller = await newPhone(browser, kestro);
   const buyer = await newPhone(browser, kestro);
   await signIn(seller, kestro, SELLER, { certified: true });
   await signIn(buyer, kestro, BUYER, { certified: true });
-  await release(request, kestro, (await readStored<string>(seller, 'usertoken'))!, '小台灯');
+  await releaseListing(request, kestro, (await readStored<string>(seller, 'usertoken'))!, { title: '小台灯' });
   const before = (await readStored<{ avatar: string }>(seller, 'globalUser'))!.avatar;
 
   // The buyer opens the listing and writes to the seller; the chat stays open.

@@ -1,28 +1,9 @@
-import type { APIRequestContext } from '@playwright/test';
-import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
-import type { KestroServer } from '../support/server.ts';
 import { current, expectRoute, readStored, shot, signIn, toast } from '../support/session.ts';
+import { releaseListing } from '../support/listing.ts';
 
 const SELLER = '13911110001';
 const BUYER = '13911110002';
-/** Publishes a listing for the signed-in seller the way the publishing form does. */
-async function release(request: APIRequestContext, kestro: KestroServer, token: string, info: Record<string, unknown>): Promise<number> {
-  const partments = await (await request.post(`${kestro.url}/user/load_partment`, { data: {} })).json();
-  const campus = partments.data.find((c: { name: string }) => c.name === info.campus);
-  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 236, g: 150, b: 70 } } }).jpeg().toBuffer();
-  const res = await request.post(`${kestro.url}/user/release_goods`, {
-    headers: { usertoken: token },
-    multipart: {
-      info: JSON.stringify({ goodsid: -1, partment: campus.value[0], ...info }),
-      file1: { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: picture },
-    },
-  });
-  const reply = await res.json();
-  expect(reply.status).toBe(200);
-  return reply.goodsid;
-}
-
 test('a listing travels from seller to buyer: home, search, category, like, collect, comments', async ({ page, browser, kestro, request }) => {
   test.setTimeout(150_000);
   const sellerContext = await browser.newContext({ ...test.info().project.use, baseURL: kestro.url } as Parameters<typeof browser.newContext>[0]);
@@ -31,7 +12,7 @@ test('a listing travels from seller to buyer: home, search, category, like, coll
 
   await signIn(seller, kestro, SELLER, { certified: true });
   const token = await readStored<string>(seller, 'usertoken');
-  await release(request, kestro, token!, {
+  await releaseListing(request, kestro, token!, {
     title: '复古黄铜台灯',
     description: '宿舍用了一学期的复古台灯，三档调光，毕业出。',
     price: '58',

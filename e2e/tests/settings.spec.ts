@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import type { KestroServer } from '../support/server.ts';
 import { current, expectRoute, readStored, shot, signIn, toast } from '../support/session.ts';
+import { releaseListing } from '../support/listing.ts';
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.k-tabbar').getByText('我的', { exact: true }).click();
@@ -17,34 +17,6 @@ async function openSettings(page: Page): Promise<void> {
 async function screenshotFile(colour: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const buffer = await sharp({ create: { width: 390, height: 844, channels: 3, background: colour } }).png().toBuffer();
   return { name: `${colour.slice(1)}.png`, mimeType: 'image/png', buffer };
-}
-
-async function release(request: APIRequestContext, kestro: KestroServer, token: string, title: string): Promise<number> {
-  const partments = await (await request.post(`${kestro.url}/user/load_partment`, { data: {} })).json();
-  const campus = partments.data.find((c: { name: string }) => c.name === 'A区');
-  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#4a90e2' } }).jpeg().toBuffer();
-  const res = await request.post(`${kestro.url}/user/release_goods`, {
-    headers: { usertoken: token },
-    multipart: {
-      info: JSON.stringify({
-        goodsid: -1,
-        partment: campus.value[0],
-        title,
-        description: `${title}，用了一学期，八成新。`,
-        price: '25',
-        categoryparent: '生活用品',
-        categoryson: '家居装饰',
-        old: '八成新',
-        deliverymode: '自提',
-        campus: 'A区',
-      }),
-      file1: { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: picture },
-    },
-  });
-  const reply = await res.json();
-  expect(reply.status).toBe(200);
-  const list = await (await request.post(`${kestro.url}/homepage/goodsList`, { data: { page: 1, openid: '' } })).json();
-  return list.data.find((g: { title?: string; description?: string }) => (g.title ?? g.description ?? '').includes(title)).goodsid;
 }
 
 test('logout ends the session: reopening the app shows the empty form and tries no token', async ({ page, kestro }) => {
@@ -121,7 +93,8 @@ test('the agreement shows no script it was given', async ({ page, kestro }) => {
 
 test('a link to a listing opens it after the login, over the home tab', async ({ page, browser, kestro, request }) => {
   await signIn(page, kestro, '13600000004', { certified: true });
-  const goodsid = await release(request, kestro, (await readStored<string>(page, 'usertoken'))!, '链接里的台灯');
+  const title = '链接里的台灯';
+  const goodsid = await releaseListing(request, kestro, (await readStored<string>(page, 'usertoken'))!, { title, description: `${title}，用了一学期，八成新。`, price: '25', old: '八成新' });
 
   const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const visitor = await other.newPage();

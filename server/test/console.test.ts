@@ -13,6 +13,7 @@ import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { runKestro } from './kestro-command.ts';
 import { openOperatorChannel } from '../src/operator-channel.ts';
 import { cookieName, CONSOLE_HEADER, startConsole, type RunningConsole } from '../src/console/serve.ts';
+import { consoleOperatorPaths, paths, type PathContract } from '@kestro/contract';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -192,9 +193,13 @@ describe('the banner, the official post, the campaign and feedback', () => {
 describe('the console page', () => {
   let running: RunningConsole;
   let pageDir: string;
+  /** What reached the operator socket, by address. */
+  let reached: string[];
 
   beforeEach(async () => {
     await listenOnAdminSocket(server.admin, server.dataDir);
+    reached = [];
+    server.admin.server.on('request', (req: http.IncomingMessage) => reached.push(req.url ?? ''));
     pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-console-'));
     fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>console</title>');
     running = await startConsole({ channel: openOperatorChannel(server.dataDir), dir: pageDir });
@@ -267,6 +272,37 @@ describe('the console page', () => {
     expect(done.code).toBe(200);
     expect((await server.app.ctx.db.selectFrom('certifications').select('ispassed').where('openid', '=', user.openid).executeTakeFirstOrThrow()).ispassed).toBe(2);
   });
+
+  const operatorPaths = Object.entries(paths as Record<string, PathContract>).flatMap(([url, c]) => (c.operator ? [url] : []));
+  const unlisted = operatorPaths.filter((url) => !(consoleOperatorPaths as readonly string[]).includes(url));
+
+  test('the list names exactly the operator paths the page calls', () => {
+    const dir = path.resolve(import.meta.dirname, '../../console/src');
+    const called = new Set<string>();
+    for (const file of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      if (!/\.(ts|vue)$/.test(file) || /\.test\.ts$/.test(file)) continue;
+      for (const [, url] of fs.readFileSync(path.join(dir, file), 'utf8').matchAll(/'(\/admin\/[a-z_]+)'/g)) called.add(url);
+    }
+    expect([...called].sort()).toEqual([...consoleOperatorPaths].sort());
+    for (const url of consoleOperatorPaths) expect([url, operatorPaths.includes(url)]).toEqual([url, true]);
+    expect(unlisted).toContain('/admin/demo');
+  });
+
+  test.each(consoleOperatorPaths.map((url) => [url]))('%s is passed on to the operator socket', async (url) => {
+    const res = await request('POST', url, page(), '{}');
+    expect(reached).toEqual([url]);
+    // The server's own answer, not the console's refusal.
+    expect(res.body.toString()).not.toContain('不存在');
+  });
+
+  test.each([...unlisted, '/admin/no_such_path', '/admin/DEMO', '/admin/de%6Do', '/admin/demo/', '/admin/demo?x=1', '/admin/', '/user/getmyinfo'].map((url) => [url]))(
+    '%s answers 404 and nothing reaches the socket',
+    async (url) => {
+      const res = await request('POST', url, page(), '{}');
+      expect(res.code).toBe(404);
+      expect(reached).toEqual([]);
+    },
+  );
 
   test.each([
     ['its length declared', false],

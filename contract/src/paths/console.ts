@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { definePath } from '../define.ts';
 import { Body, Id, Ok, Phone } from '../schema.ts';
 import { Args, Done } from './admin.ts';
+import type { PathName } from './index.ts';
 
 const Jpeg = Type.String({ contentMediaType: 'image/jpeg', contentEncoding: 'binary' });
 const Nothing = Body({});
@@ -148,3 +149,25 @@ export const consolePaths = {
     errors: [403, 404],
   }),
 };
+
+/**
+ * The operator paths the console page calls, and the only ones its server passes on: the rest
+ * (the demo data, releases, notices…) stay with the command line.
+ */
+export const consoleOperatorPaths = [
+  '/admin/certification_queue',
+  '/admin/certification_photo',
+  '/admin/certify',
+  '/admin/report_queue',
+  '/admin/takedown',
+  '/admin/dismiss',
+  '/admin/showcase',
+  '/admin/picture',
+  '/admin/banner',
+  '/admin/official_post',
+  '/admin/campaign_overview',
+  '/admin/campaign',
+  '/admin/redeem',
+  '/admin/feedback_list',
+  '/admin/feedback_picture',
+] as const satisfies readonly PathName[];

@@ -23,6 +23,7 @@ export { SAVED_SEARCHES_MAX, SavedSearch } from './subscriptions.ts';
 export { InviteeEntry, Yuan, QRINFO_MAX } from './campaign.ts';
 export { Certification, Tradeinfo, Userinfo } from './user.ts';
 export { BlockedEntry } from './blocks.ts';
+export { consoleOperatorPaths } from './console.ts';
 export { GoodsCard } from './chat.ts';
 export {
   BaseUserinfo,

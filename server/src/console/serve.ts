@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { paths, type PathContract } from '@kestro/contract';
+import { consoleOperatorPaths } from '@kestro/contract';
 import { operatorRequest, unreachable, type OperatorChannel } from '../operator-channel.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -64,11 +64,13 @@ function refuse(reply: FastifyReply, code: number, error: string): FastifyReply 
   return reply.code(code).type('application/json; charset=utf-8').send(JSON.stringify({ status: code, error }));
 }
 
-/** An operator path the console may use: one the contract serves on the operator channel. */
+/** The operator paths the page calls; any other, the demo data above all, is the command line's. */
+const PASSED_ON: ReadonlySet<string> = new Set(consoleOperatorPaths);
+
+/** An operator path the console may use: one its page calls. */
 function operatorPath(name: string): string | null {
   const url = `/admin/${name}`;
-  const contract = (paths as Record<string, PathContract>)[url];
-  return /^[a-z_]{1,40}$/.test(name) && contract?.operator ? url : null;
+  return PASSED_ON.has(url) ? url : null;
 }
 
 export async function startConsole(options: ConsoleOptions): Promise<RunningConsole> {

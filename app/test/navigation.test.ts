@@ -11,6 +11,8 @@ import {
   onBackPress,
   onHide,
   onLoad,
+  onNavigationBarButtonTap,
+  onNavigationBarSearchInputClicked,
   onPageScroll,
   onPullDownRefresh,
   onReachBottom,
@@ -33,6 +35,8 @@ const routes: RouteMeta[] = [
   { route: 'p/a', bar: 'standard', title: 'A' },
   { route: 'p/b', bar: 'standard', title: 'B' },
   { route: 'p/c', bar: 'standard' },
+  { route: 'p/feed', bar: 'search', tab: 2, quits: true },
+  { route: 'p/form', bar: 'standard', title: 'Form', button: { text: '发布' } },
 ];
 
 let log: string[] = [];
@@ -53,14 +57,30 @@ function screen(route: string) {
       onUnload(() => log.push(`${name} unload`));
       onBackPress(() => (name === 'b' && keep ? true : undefined));
       onReachBottom(() => log.push(`${name} reachBottom`));
-      onPageScroll(() => log.push(`${name} pageScroll`));
+      onPageScroll((e) => log.push(`${name} pageScroll`, ...(name === 'feed' ? [String(e.scrollTop)] : [])));
+      onNavigationBarSearchInputClicked(() => log.push(`${name} search`));
+      onNavigationBarButtonTap((e) => log.push(`${name} button ${e.index}`));
       onPullDownRefresh(() => log.push(`${name} pullDownRefresh`));
       return () => h('p', { class: 'screen' }, name);
     },
   });
 }
 
-installPages(routes, async (route) => screen(route));
+// Screens whose code is still on its way: they load once released.
+const held = new Map<string, Promise<void>>();
+function hold(route: string): () => void {
+  let release!: () => void;
+  held.set(route, new Promise<void>((r) => (release = r)));
+  return () => {
+    held.delete(route);
+    release();
+  };
+}
+
+installPages(routes, async (route) => {
+  await held.get(route);
+  return screen(route);
+});
 const host = mount(PageHost);
 
 async function go(action: () => void): Promise<string[]> {
@@ -166,4 +186,68 @@ describe('page stack', () => {
     await go(() => navigateBack());
     expect(await go(everything)).toEqual(['news reachBottom', 'news pageScroll', 'news pullDownRefresh', 'news pageScroll', 'news reachBottom']);
   });
+});
+
+describe('a screen still loading', () => {
+  beforeEach(async () => {
+    await go(() => reLaunch('/p/login'));
+  });
+
+  const frame = (route: string) => host.find(`[data-route="${route}"]`);
+  const scrollTo = (route: string, top: number) => {
+    const el = frame(route).find('.k-page__scroll').element as HTMLElement;
+    el.scrollTop = top;
+    el.dispatchEvent(new Event('scroll'));
+  };
+
+  it('gets the taps and the latest scroll made before its hooks were there, once, after its first render', async () => {
+    const release = hold('p/feed');
+    await go(() => switchTab('/p/feed'));
+    expect(frame('p/feed').find('.screen').exists()).toBe(false);
+    log = [];
+    await frame('p/feed').find('.k-searchbar__box').trigger('click');
+    await frame('p/feed').find('.k-searchbar__box').trigger('click');
+    scrollTo('p/feed', 100);
+    scrollTo('p/feed', 300);
+    expect(log).toEqual([]);
+    release();
+    await flushPromises();
+    expect(log).toEqual(['feed load', 'feed show', 'feed ready', 'feed search', 'feed pageScroll', '300', 'feed reachBottom']);
+    // nothing comes again, and a tap now goes straight through
+    expect(await go(() => void 0)).toEqual([]);
+    expect(await go(() => void frame('p/feed').find('.k-searchbar__box').trigger('click'))).toEqual(['feed search']);
+  });
+
+  it("gets the title bar's button tap", async () => {
+    const release = hold('p/form');
+    await go(() => navigateTo('/p/form'));
+    await frame('p/form').find('.k-navbar__button').trigger('click');
+    release();
+    expect(await go(() => void 0)).toEqual(['form load', 'form show', 'form ready', 'form button 0']);
+  });
+
+  const openFeed = () => switchTab('/p/feed');
+  const openForm = () => navigateTo('/p/form');
+  const leaving = [
+    ['covered by another screen', 'p/feed', openFeed, '.k-searchbar__box', () => navigateTo('/p/a'), () => navigateBack()],
+    ['left for another tab', 'p/feed', openFeed, '.k-searchbar__box', () => switchTab('/p/home'), openFeed],
+    ['closed', 'p/form', openForm, '.k-navbar__button', () => navigateBack(), openForm],
+  ] as const;
+  it.each(leaving.flatMap(([name, ...rest]) => [[name, 'while away', ...rest] as const, [name, 'once back', ...rest] as const]))(
+    'drops the tap once it is %s before it loads (loading %s)',
+    async (_, when, route, open, button, leave, back) => {
+      const release = hold(route);
+      const seen: string[] = [];
+      seen.push(...(await go(open)));
+      await frame(route).find(button).trigger('click');
+      seen.push(...(await go(leave)));
+      if (when === 'while away') seen.push(...(await go(release)));
+      seen.push(...(await go(back)));
+      seen.push(...(await go(release)));
+      expect(seen.some((l) => / (search|button 0)$/.test(l))).toBe(false);
+      // it loaded all the same, and is on top again
+      expect(seen).toContain(`${route.slice(2)} load`);
+      expect(stack().at(-1)).toBe(route.slice(2));
+    },
+  );
 });

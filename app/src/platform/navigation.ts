@@ -114,6 +114,9 @@ export function pageUrl(route: string, query: Record<string, string | number | b
 
 let firing: PageEntry | null = null;
 
+/** Events delivered to a screen still loading (its hooks not registered yet), the latest of each kind. */
+const pending = new WeakMap<PageEntry, Map<HookName, unknown>>();
+
 function fire(entry: PageEntry, name: HookName, arg?: unknown): unknown[] {
   if (!entry.loaded) return [];
   const before = firing;
@@ -140,12 +143,15 @@ function show(entry: PageEntry): void {
 }
 
 function hide(entry: PageEntry): void {
+  // A tap on a screen still loading is for that screen while it is on top, not for later.
+  pending.delete(entry);
   if (!entry.visible.value) return;
   entry.visible.value = false;
   fire(entry, 'hide');
 }
 
 function unload(entry: PageEntry): void {
+  pending.delete(entry);
   entry.visible.value = false;
   fire(entry, 'unload');
   if (entry.meta.tab !== undefined && pageState.tabs.get(entry.route) === entry) {
@@ -175,6 +181,11 @@ export function setRefreshing(entry: PageEntry, on: boolean): void {
 /** Called by the page frame after the screen's first render. */
 export function pageMounted(entry: PageEntry): void {
   fire(entry, 'ready');
+  if (!entry.loaded) return;
+  // What the user did while the screen was loading, now that its hooks are there.
+  const waiting = pending.get(entry);
+  pending.delete(entry);
+  for (const [name, arg] of waiting ?? []) if (onTop(entry)) fire(entry, name, arg);
 }
 
 function createEntry(route: string, query: Query, meta: RouteMeta): PageEntry {
@@ -467,8 +478,17 @@ export function deliver(entry: PageEntry, name: 'navigationBarButtonTap', arg: {
 export function deliver(entry: PageEntry, name: HookName, arg?: unknown): void {
   // A screen under another one, or a tab off the stack, gets none of them: a late scroll
   // event must not load a page and toast over the screen the user is on.
-  if (entry !== top() || !entry.visible.value) return;
-  fire(entry, name, arg);
+  if (!onTop(entry)) return;
+  if (entry.loaded) return void fire(entry, name, arg);
+  // Still loading, its hooks not registered yet: the event waits for the screen's first
+  // render. A later scroll replaces the earlier one; a second tap is the same tap.
+  const waiting = pending.get(entry) ?? new Map<HookName, unknown>();
+  waiting.set(name, arg);
+  pending.set(entry, waiting);
+}
+
+function onTop(entry: PageEntry): boolean {
+  return entry === top() && entry.visible.value;
 }
 
 // --- the current screen's frame ------------------------------------------------

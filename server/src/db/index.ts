@@ -7,6 +7,7 @@ import type { DB } from './tables.ts';
 import { migrations } from './migrations/index.ts';
 import { StatementCache } from './statements.ts';
 import { PostgresSchema } from './postgres-schema.ts';
+import { rememberSqlite } from './raw.ts';
 
 export type Database = Kysely<DB>;
 
@@ -54,15 +55,51 @@ async function migrate(db: Database): Promise<void> {
   if (error) throw error;
 }
 
+/** How the embedded file flushes its commits. */
+export const SQLITE_SYNCHRONOUS: 'FULL' | 'NORMAL' = 'FULL';
+
+/**
+ * The data folder holds names, certification data and session hashes: it is its owner's only,
+ * and one made readable by a looser umask (or an older version) is tightened.
+ */
+export function ownerOnlyFolder(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(dataDir, 0o700);
+}
+
+/** Sets the mode of a file or folder; one that is missing, or not this user's to change (a shared volume), is left as it is. */
+function ownerOnly(name: string, mode: number): void {
+  try {
+    fs.chmodSync(name, mode);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+  }
+}
+
+/**
+ * The database file made (or tightened to) owner-only before SQLite opens it: an empty file is an
+ * empty database, and SQLite gives its -wal and -shm files the database file's mode.
+ */
+function ownerOnlyDatabase(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(name, 0o600);
+}
+
 function openSqlite(dataDir: string): { db: Database; statements: StatementCache } {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'kestro.db'));
+  ownerOnlyFolder(dataDir);
+  const file = path.join(dataDir, 'kestro.db');
+  ownerOnlyDatabase(file);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // A commit is on disk before a chat message is answered as stored, even across a power loss.
+  sqlite.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const statements = new StatementCache(sqlite);
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) }), statements };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
+  rememberSqlite(db, sqlite);
+  return { db, statements };
 }
 
 /** The embedded file in a data folder, opened without migrating (to read it as it is). */
@@ -81,6 +118,8 @@ export async function openDatabase(place: DatabasePlace): Promise<OpenDatabase> 
   const url = place.databaseUrl ?? '';
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('KESTRO_DATABASE_URL must be a postgres:// address');
+    // The folder keeps the pictures, card photos and admin token beside a PostgreSQL database too.
+    ownerOnlyFolder(place.dataDir);
     const db = postgresKysely(postgresPool(url));
     const close = once(() => db.destroy());
     try {

@@ -32,6 +32,7 @@ import { requireAdmin } from './http/admin.ts';
 import { installRequestLog } from './http/request-log.ts';
 import { installPictureFormats } from './http/picture-formats.ts';
 import { AlertQueue } from './services/alerts.ts';
+import { ViewCounter } from './services/views.ts';
 import { goodsIndex } from './services/goods-search.ts';
 import { postIndex } from './services/posts.ts';
 import { installAppShell } from './http/app-shell.ts';
@@ -163,6 +164,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     documents,
     sms: options.sms ?? createSmsSender(settings.sms),
     alerts: new AlertQueue(db, hub, app.log),
+    views: new ViewCounter(db, app.log),
     adminToken: loadAdminToken(settings.dataDir),
   };
   app.decorate('ctx', ctx);
@@ -190,11 +192,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Listings queued before a restart are matched once the server is up; the queue stops before the database closes.
   app.addHook('onReady', async () => ctx.alerts.start());
   app.addHook('preClose', async () => ctx.alerts.stop());
+  // Views still gathered are written before the database closes; any counted while stopping, too.
+  app.addHook('preClose', async () => ctx.views.flush());
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
     await admin.close();
     await sweeping;
     await bus.close();
+    await ctx.views.close();
     await database.close();
   });
 

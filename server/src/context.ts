@@ -8,6 +8,7 @@ import type { TotalCache } from './services/goods.ts';
 import type { Memo } from './services/memo.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { AlertQueue } from './services/alerts.ts';
+import type { ViewCounter } from './services/views.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module and live handler works with. */
@@ -29,6 +30,8 @@ export interface ServerContext {
   sms: SmsSender;
   /** New listings and price drops waiting to become notices for saved searches and collectors. */
   alerts: AlertQueue;
+  /** Views of listings and posts, gathered for a moment and written together. */
+  views: ViewCounter;
   /** Token that guards the loopback admin paths. */
   adminToken: string;
 }

@@ -87,6 +87,8 @@ describe('the home list from memory', () => {
     const views = (await entryOf(goodsid))!.viewsnumber;
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     await server.post('/details/details_goods', { openid: buyer.openid, goodsid }, as(buyer));
+    // Views are written a moment later, together.
+    await server.app.ctx.views.flush();
     expect((await entryOf(goodsid))!.viewsnumber).toBe(views);
     vi.advanceTimersByTime(10_001);
     expect((await entryOf(goodsid))!.viewsnumber).toBe(views + 1);

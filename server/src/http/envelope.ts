@@ -16,12 +16,26 @@ export const unauthorized = (message = '登录已过期') => new ApiError(401, m
 export const forbidden = (message = '没有权限') => new ApiError(403, message);
 export const notFound = (message = '不存在') => new ApiError(404, message);
 
+/** What a write refused for want of space answers: nothing of it was kept, and trying later may work. */
+export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
+
+// SQLite's and PostgreSQL's (disk_full) codes, and the system's for a file write.
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC']);
+
+/** Whether a failure, or one it was caused by, is the disk (or the database) being full. */
+export function isStorageFull(err: unknown): boolean {
+  for (let e = err, depth = 0; e !== null && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (STORAGE_FULL_CODES.has(String((e as { code?: unknown }).code))) return true;
+  }
+  return false;
+}
+
 /**
  * A failure while reading a multipart upload: a form cut short or without its boundary is the
  * sender's fault, not the server's; refusals that already carry a status (size limits) keep it.
  */
 export function uploadError(err: unknown): unknown {
-  if (err instanceof ApiError || (typeof (err as FastifyError)?.statusCode === 'number' && (err as FastifyError).statusCode! < 500)) return err;
+  if (err instanceof ApiError || isStorageFull(err) || (typeof (err as FastifyError)?.statusCode === 'number' && (err as FastifyError).statusCode! < 500)) return err;
   return badRequest('上传内容不完整或格式有误');
 }
 
@@ -93,6 +107,10 @@ export function installEnvelope(app: FastifyInstance): void {
     const code = (err as FastifyError).statusCode;
     if (code && code >= 400 && code < 500) {
       return reply.code(code).send({ status: code, error: clientErrorText(err as FastifyError) });
+    }
+    if (isStorageFull(err)) {
+      req.log.error({ err }, 'write refused: storage full');
+      return reply.code(503).send({ status: 503, error: STORAGE_FULL });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 500, error: '服务器错误' });

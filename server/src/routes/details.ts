@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { notFound } from '../http/envelope.ts';
 import { readViewer, requireUser } from '../http/auth.ts';
-import { authorOf, countView, viewerFlags } from '../services/flags.ts';
+import { authorOf, viewerFlags } from '../services/flags.ts';
 import { GOODS, POST, type RecordKind } from '../services/record-kinds.ts';
 import { deleteComment, loadThread, writeComment, type ThreadComment, type ThreadEntry } from '../services/threads.ts';
 import { readPosts } from '../services/posts.ts';
@@ -34,7 +34,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .executeTakeFirst();
     if (!g) throw notFound('该闲置不存在');
 
-    const viewsnumber = g.viewsnumber + ((await countView(ctx.db, GOODS, goodsid, viewer, g.openid)) ? 1 : 0);
+    // The view is written a moment later with others; the count shown has it already.
+    ctx.views.count(GOODS, goodsid, viewer, g.openid);
+    const viewsnumber = ctx.views.shown(GOODS, goodsid, g.viewsnumber);
 
     const flags = await viewerFlags(ctx.db, GOODS, [goodsid], viewer);
     const liketype = flags.liked.has(goodsid) ? 1 : 0;
@@ -95,10 +97,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const postid = toNumber(req.body.postid);
     const viewer = await readViewer(ctx.db, req);
     const author = await authorOf(ctx.db, POST, postid);
-    await countView(ctx.db, POST, postid, viewer, author);
+    ctx.views.count(POST, postid, viewer, author);
     const [post] = await readPosts(ctx, [postid], viewer, 'full');
     if (!post) throw notFound(POST.missing);
-    return { status: 200, data: post };
+    return { status: 200, data: { ...post, viewsnumber: ctx.views.shown(POST, postid, post.viewsnumber) } };
   });
 
   serve(app, '/details/comments_post', async (req) => ({ status: 200, data: (await loadThread(ctx, POST, toNumber(req.body.postid))).map(postComment) }));

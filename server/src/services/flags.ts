@@ -47,15 +47,3 @@ export async function viewerFlags(db: Database, kind: RecordKind, ids: number[],
   const [liked, collected] = await Promise.all([read(kind.likes), read(kind.collects)]);
   return { liked, collected };
 }
-
-/** Counts a view of the item unless the viewer is its author; answers whether it counted. */
-export async function countView(db: Database, kind: RecordKind, id: number, viewer: string | null, author: string): Promise<boolean> {
-  if (viewer === author) return false;
-  const now = nowSeconds();
-  await db.transaction().execute(async (trx) => {
-    await sql`INSERT INTO ${sql.table(kind.views)} (${sql.ref(kind.id)}, openid, count, last_at) VALUES (${id}, ${viewer ?? ''}, 1, ${now})
-      ON CONFLICT (${sql.ref(kind.id)}, openid) DO UPDATE SET count = ${sql.table(kind.views)}.count + 1, last_at = ${now}`.execute(trx);
-    await sql`UPDATE ${sql.table(kind.table)} SET viewsnumber = viewsnumber + 1 WHERE ${sql.ref(kind.id)} = ${id}`.execute(trx);
-  });
-  return true;
-}

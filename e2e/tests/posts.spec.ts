@@ -126,8 +126,10 @@ test('the official post opens as "官方发布" and offers no chat with the syst
   await expect(current(page).locator('.k-navbar__title')).toHaveText('官方发布');
   await expect(current(page).locator('[data-test=kind]')).toHaveText('#官方发布#');
   await current(page).locator('.k-navbar__button').click();
-  await page.waitForTimeout(500);
+  // The screen handles the tap at once; a frame drawn after it shows whatever it opened.
+  await page.evaluate(() => new Promise(requestAnimationFrame));
   await expectRoute(page, 'pages/details-posts/details-posts');
+  await expect(page.locator('[data-route="pages/message/chat/chat"]')).toHaveCount(0);
 });
 
 test('a post search narrowed to one kind finds posts of that kind only; a blank keyword searches nothing', async ({ page, kestro }) => {

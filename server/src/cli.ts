@@ -26,6 +26,9 @@ const USAGE = `用法：npm run kestro -- [--instance <实例名>] <命令> [参
   feedback [<编号> <文件夹>]           列出最新的意见反馈；给出编号和文件夹时把该条的截图保存到其中（<编号>-1.jpg、-2.jpg…）
   console [--port <端口>]              在本机回环地址上打开运营后台网页（审核、举报、轮播图、官方帖子、活动、反馈），打印其地址
   migrate-to-postgres <postgres://地址>  服务器停止时，把数据目录中的 SQLite 数据库整个复制到一个空的 PostgreSQL 数据库，并核对各表行数
+  backup <备份文件>                    服务器运行时把数据库和数据目录中的图片、证件照片等写进一个新的 tar 文件（以 .gz 结尾时压缩）；
+                                       不含管理令牌和 admin.sock。用 PostgreSQL 时只含文件，数据库请用 pg_dump -Fc 备份
+  restore <备份文件>                   把备份恢复到不存在或空的 KESTRO_DATA_DIR（不需要服务器运行），之后 npm start 即可
   help                                 显示本说明
 命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。
 多个实例共用数据目录时，各实例有自己的 admin-<实例名>.sock：--instance（或 KESTRO_INSTANCE）选择其一，
@@ -88,6 +91,37 @@ async function migrateToPostgres(dataDir: string, args: string[]): Promise<numbe
   }
 }
 
+/** backup and restore run here: the backup reads the database beside the server, the restore needs no server. */
+async function backupOrRestore(command: 'backup' | 'restore', settings: ReturnType<typeof loadSettings>, args: string[]): Promise<number> {
+  const [file, ...rest] = args;
+  if (!file || rest.length) {
+    process.stderr.write(command === 'backup' ? '用法：npm run kestro -- backup <备份文件，如 kestro-2026-09-01.tar.gz>\n' : '用法：npm run kestro -- restore <备份文件>\n');
+    return 1;
+  }
+  const { BackupRefused, restoreBackup, writeBackup } = await import('./db/backup.ts');
+  const withDatabase = !settings.databaseUrl;
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  try {
+    if (command === 'backup') {
+      const done = await writeBackup(settings.dataDir, file, withDatabase);
+      const what = done.database ? `数据库和 ${done.files} 个文件` : `${done.files} 个文件（不含数据库）`;
+      process.stdout.write(`已备份${what}到 ${path.resolve(file)}（${mb(done.bytes)}，只有本用户可读）\n`);
+      if (done.skipped.length) process.stdout.write(`未备份的链接或特殊文件：${done.skipped.join('、')}\n`);
+      if (!done.database) process.stdout.write('数据库在 PostgreSQL 中：请另用 pg_dump -Fc 备份（见 README）\n');
+      return 0;
+    }
+    const done = await restoreBackup(settings.dataDir, file, withDatabase);
+    const what = done.database ? `数据库和 ${done.files} 个文件` : `${done.files} 个文件`;
+    process.stdout.write(`已把${what}（${mb(done.bytes)}）恢复到 ${settings.dataDir}；现在可以用同一个 KESTRO_DATA_DIR 启动服务器\n`);
+    if (!done.database) process.stdout.write('数据库请用 pg_restore 恢复到 KESTRO_DATABASE_URL 所指的数据库（见 README）\n');
+    return 0;
+  } catch (err) {
+    const message = err instanceof BackupRefused ? err.message : `${(err as Error).message}`;
+    process.stderr.write(`${command === 'backup' ? '备份' : '恢复'}失败：${message}\n`);
+    return 1;
+  }
+}
+
 async function main(words: string[]): Promise<number> {
   // --instance <name> comes before the command: later words are the command's own.
   const named = words[0] === '--instance' ? words[1] : undefined;
@@ -114,6 +148,7 @@ async function main(words: string[]): Promise<number> {
     return 1;
   }
   if (command === 'migrate-to-postgres') return migrateToPostgres(settings.dataDir, args);
+  if (command === 'backup' || command === 'restore') return backupOrRestore(command, settings, args);
   let channel: OperatorChannel;
   try {
     channel = openOperatorChannel(settings.dataDir, named ?? settings.instance);

@@ -30,7 +30,8 @@ import adminRoutes from './routes/admin.ts';
 import { liveModules } from './live/index.ts';
 import { requireAdmin } from './http/admin.ts';
 import { installRequestLog } from './http/request-log.ts';
-import { installPictureFormats } from './http/picture-formats.ts';
+import { installPictureFormats, servePictures } from './http/picture-formats.ts';
+import { ByteCache, FolderFiles, KIND_FOLDERS, openFiles, PICTURE_CACHE_BYTES, pictureStoreOf } from './services/file-store.ts';
 import { AlertQueue } from './services/alerts.ts';
 import { ViewCounter } from './services/views.ts';
 import { goodsIndex } from './services/goods-search.ts';
@@ -131,13 +132,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Only a proxy on a trusted peer may name the client's address (rate limits count by it).
     trustProxy: settings.trustProxy,
   });
+  // Refused before anything opens: files kept in a SQLite file would be one machine's anyway.
+  pictureStoreOf(settings);
   const database = await openDatabase(settings);
   const { db } = database;
-  const pictures = new PictureStore(path.join(settings.dataDir, 'pictures'), settings.publicUrl);
-  await pictures.init();
+  const pictures = new PictureStore(
+    path.join(settings.dataDir, KIND_FOLDERS.pictures),
+    settings.publicUrl,
+    openFiles(settings, db, 'pictures', new ByteCache(PICTURE_CACHE_BYTES)),
+  );
   // Identity documents live beside the pictures, never under them: no static route reaches this folder.
-  const documents = new DocumentStore(path.join(settings.dataDir, 'private', 'certifications'), pictures);
-  await documents.init();
+  const documents = new DocumentStore(path.join(settings.dataDir, KIND_FOLDERS.certifications), pictures, openFiles(settings, db, 'certifications'));
+  try {
+    await pictures.init();
+    await documents.init();
+  } catch (err) {
+    await database.close().catch(() => undefined);
+    throw err;
+  }
   const bus = await openBus(settings, app.log).catch(async (err) => {
     await database.close().catch(() => undefined);
     throw err;
@@ -176,7 +188,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
     sweeping = Promise.all([
-      sweepPictures(db, pictures.folder).then(
+      sweepPictures(db, pictures.files).then(
         ({ deleted }) => deleted && app.log.info({ deleted }, 'unreferenced pictures removed'),
         (err) => app.log.error({ err }, 'picture sweep failed'),
       ),
@@ -222,14 +234,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(rateLimit, { global: false, ...(bus instanceof RedisBus && { redis: bus.client, nameSpace: `${settings.redisPrefix}:rate:` }) });
   await app.register(multipart, { limits: { fileSize: PICTURE_BYTES_MAX, files: 9, fields: 20, fieldSize: 64 * 1024 } });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  installPictureFormats(app, pictures.folder);
-  await app.register(fastifyStatic, {
-    root: pictures.folder,
-    prefix: PICTURE_ROUTE,
-    decorateReply: false,
-    immutable: true,
-    maxAge: '365d',
-  });
+  installPictureFormats(app, pictures.files);
+  if (pictures.files instanceof FolderFiles) {
+    await app.register(fastifyStatic, {
+      root: pictures.files.folder,
+      prefix: PICTURE_ROUTE,
+      decorateReply: false,
+      immutable: true,
+      maxAge: '365d',
+    });
+  } else {
+    servePictures(app, pictures.files);
+  }
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     installAppShell(app, settings);
     await app.register(fastifyStatic, {

@@ -11,6 +11,8 @@ export interface Settings {
   databaseUrl: string;
   /** This instance's name among several sharing the data folder; empty when it runs alone. */
   instance: string;
+  /** Where stored files are kept: "files" (the data folder) or "database" (PostgreSQL, shared by instances on several machines). */
+  pictureStore: string;
   /** Redis that several instances share (`redis://…`); empty keeps everything in this process. */
   redisUrl: string;
   /** Start of every Redis key and channel name, so installations can share one Redis. */
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.KESTRO_DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.KESTRO_DATABASE_URL ?? '',
     instance: instanceName(env.KESTRO_INSTANCE),
+    pictureStore: env.KESTRO_PICTURE_STORE || 'files',
     redisUrl: env.KESTRO_REDIS_URL ?? '',
     redisPrefix: env.KESTRO_REDIS_PREFIX || 'kestro',
     publicUrl,

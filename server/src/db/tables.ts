@@ -12,6 +12,7 @@ import type { FeedbackTables } from './migrations/0011_feedback.ts';
 import type { OrderKeyTables } from './migrations/0012_order_keys.ts';
 import type { BlockTables } from './migrations/0013_blocks.ts';
 import type { SavedSearchTables } from './migrations/0014_saved_searches.ts';
+import type { StoredFileTables } from './migrations/0016_stored_files.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
@@ -28,4 +29,5 @@ export interface DB
     OrderKeyTables,
     CampaignTables,
     FeedbackTables,
-    SavedSearchTables {}
+    SavedSearchTables,
+    StoredFileTables {}

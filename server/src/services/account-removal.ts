@@ -1,7 +1,5 @@
 // Deleting an account: everything of the user's goes, except the chat messages others hold with
 // them, which stay and show the sender as a deleted user.
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
@@ -9,7 +7,7 @@ import { holds, notBelowZero } from '../db/dialect.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 import { removeRecordRows } from './listing-removal.ts';
-import { POSTER_FILE } from './poster.ts';
+import { discardPosters } from './poster.ts';
 
 /** How others see a user who deleted their account. */
 export const DELETED_NICKNAME = '已注销用户';
@@ -133,8 +131,6 @@ export async function deleteAccount(ctx: ServerContext, openid: string, closeCod
   await ctx.pictures.discard(removed.addresses);
   await ctx.documents.discard(removed.documents);
   // The invitation poster shows the user's name and picture.
-  for (const file of removed.posters) {
-    if (POSTER_FILE.test(file)) await fs.rm(path.join(ctx.pictures.folder, file), { force: true }).catch(() => undefined);
-  }
+  await discardPosters(ctx, removed.posters);
   return true;
 }

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { Database } from '../db/index.ts';
 import { badRequest } from '../http/envelope.ts';
+import { FolderFiles, type FileBackend } from './file-store.ts';
 import { encoding, type PictureStore } from './pictures.ts';
 
 /** Card photos stay legible at this size on their longer side. */
@@ -18,20 +17,21 @@ export interface PreparedDocument {
 
 /**
  * Identity documents (certification card photos): checked by their content like any picture,
- * re-encoded without metadata, and kept in a folder of the data folder that no route serves,
- * readable by the server's user only. They are read back only for the operator.
+ * re-encoded without metadata, and kept where no route serves them (a folder of the data folder
+ * readable by the server's user only, or the database). They are read back only for the operator.
  */
 export class DocumentStore {
   constructor(
     private readonly dir: string,
     private readonly pictures: PictureStore,
+    readonly files: FileBackend = new FolderFiles(dir, { private: true }),
   ) {}
 
   async init(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    for (const dir of [path.dirname(this.dir), this.dir]) await fs.chmod(dir, 0o700);
+    await this.files.init();
   }
 
+  /** The data folder's own folder for these files (what move-pictures copies). */
   get folder(): string {
     return this.dir;
   }
@@ -56,28 +56,35 @@ export class DocumentStore {
 
   /** Writes prepared photos, all or none. */
   async write(prepared: PreparedDocument[]): Promise<void> {
+    const written: string[] = [];
     try {
-      for (const p of prepared) await fs.writeFile(this.fileOf(p.name), p.data, { flag: 'wx', mode: 0o600 });
+      for (const p of prepared) {
+        if (!(await this.files.add(this.fileOf(p.name), p.data))) throw new Error('document name taken');
+        written.push(p.name);
+      }
     } catch (err) {
-      await this.discard(prepared.map((p) => p.name));
+      await this.discard(written);
       throw err;
     }
   }
 
   async read(name: string): Promise<Buffer> {
-    return fs.readFile(this.fileOf(name));
+    const data = await this.files.get(this.fileOf(name));
+    if (!data) throw new Error('no such document');
+    return data;
   }
 
   /** Removes stored photos; one that cannot be removed is left to the sweep. */
   async discard(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((name) => fs.rm(this.fileOf(name), { force: true }).catch(() => undefined)));
+    const files = names.map((name) => this.fileOf(name));
+    await this.files.remove(files).catch(() => undefined);
   }
 
   /** Names come from the database only, and are checked anyway: never a path outside the folder. */
   private fileOf(name: string): string {
     const file = `${name}.jpg`;
     if (!DOCUMENT_FILE.test(file)) throw new Error('not a document name');
-    return path.join(this.dir, file);
+    return file;
   }
 }
 
@@ -104,15 +111,13 @@ export async function sweepDocuments(db: Database, store: DocumentStore, nowMs =
     await db.deleteFrom('certification_photos').where('name', 'in', names).execute();
     await store.discard(names);
   }
-  // The folder is listed before the rows are read, so a file stored meanwhile is not in the list.
-  const entries = await fs.readdir(store.folder, { withFileTypes: true });
+  // The files are listed before the rows are read, so a file stored meanwhile is not in the list.
+  const listed = await store.files.list();
   const named = new Set((await db.selectFrom('certification_photos').select('name').execute()).map((r) => r.name));
   let orphans = 0;
-  for (const entry of entries) {
-    const name = entry.isFile() ? DOCUMENT_FILE.exec(entry.name)?.[1] : undefined;
-    if (!name || named.has(name)) continue;
-    const stat = await fs.stat(path.join(store.folder, entry.name)).catch(() => null);
-    if (!stat || stat.mtimeMs >= nowMs - ORPHAN_GRACE_MS) continue;
+  for (const { file, createdMs } of listed) {
+    const name = DOCUMENT_FILE.exec(file)?.[1];
+    if (!name || named.has(name) || createdMs >= nowMs - ORPHAN_GRACE_MS) continue;
     await store.discard([name]);
     orphans++;
   }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import { DocumentStore, type PreparedDocument } from './documents.ts';
+import { KIND_FOLDERS, openFiles } from './file-store.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { campusDateTime } from './campus-time.ts';
 
@@ -26,7 +27,7 @@ export const FEEDBACK_LISTED = 50;
 
 /** The screenshots' store, beside the card photos under the data folder's private part. */
 export async function feedbackPictures(ctx: ServerContext): Promise<DocumentStore> {
-  const store = new DocumentStore(path.join(ctx.settings.dataDir, 'private', 'feedback'), ctx.pictures);
+  const store = new DocumentStore(path.join(ctx.settings.dataDir, KIND_FOLDERS.feedback), ctx.pictures, openFiles(ctx.settings, ctx.db, 'feedback'));
   await store.init();
   return store;
 }

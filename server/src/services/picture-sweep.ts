@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Database } from '../db/index.ts';
+import { FolderFiles, type FileBackend } from './file-store.ts';
 import { pictureNameOf, STORED_FILE } from './pictures.ts';
 
 /** A stored picture younger than this may still be on its way to a reference (a chat picture not sent yet). */
@@ -30,22 +29,19 @@ async function referencedNames(db: Database): Promise<Set<string>> {
 
 /**
  * Deletes the stored pictures that nothing references and that are older than the grace time:
- * uploads never used and files left by a failed upload. Other files in the folder are left alone.
+ * uploads never used and files left by a failed upload. Other files (posters) are left alone.
+ * A folder stands for the files in it.
  */
-export async function sweepPictures(db: Database, folder: string, nowMs = Date.now()): Promise<{ deleted: number }> {
-  // The folder is listed before the references are read, so a file stored meanwhile is not in the list.
-  const entries = await fs.readdir(folder, { withFileTypes: true });
+export async function sweepPictures(db: Database, store: FileBackend | string, nowMs = Date.now()): Promise<{ deleted: number }> {
+  const files = typeof store === 'string' ? new FolderFiles(store) : store;
+  // The files are listed before the references are read, so a file stored meanwhile is not in the list.
+  const listed = await files.list();
   const referenced = await referencedNames(db);
   const cutoff = nowMs - SWEEP_GRACE_S * 1000;
-  let deleted = 0;
-  for (const entry of entries) {
-    const name = entry.isFile() ? STORED_FILE.exec(entry.name)?.[1] : undefined;
-    if (!name || referenced.has(name)) continue;
-    const file = path.join(folder, entry.name);
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat || stat.mtimeMs >= cutoff) continue;
-    await fs.rm(file, { force: true });
-    deleted++;
-  }
-  return { deleted };
+  const due = listed.filter(({ file, createdMs }) => {
+    const name = STORED_FILE.exec(file)?.[1];
+    return name !== undefined && !referenced.has(name) && createdMs < cutoff;
+  });
+  await files.remove(due.map((f) => f.file));
+  return { deleted: due.length };
 }

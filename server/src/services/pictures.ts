@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { badRequest } from '../http/envelope.ts';
+import { FolderFiles, type FileBackend } from './file-store.ts';
 
 export const PICTURE_ROUTE = '/pictures/';
 const FULL_MAX = 1600;
@@ -84,18 +83,21 @@ export interface PrepareOptions {
 
 /**
  * Pictures are checked by their content (not their name or declared type), re-encoded
- * without metadata and kept under the data folder with random names.
+ * without metadata and kept with random names, in the data folder or in the database.
  */
 export class PictureStore {
   constructor(
     private readonly dir: string,
     private readonly publicUrl: string,
+    /** Where the files are kept: by default the folder itself. */
+    readonly files: FileBackend = new FolderFiles(dir),
   ) {}
 
   async init(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
+    await this.files.init();
   }
 
+  /** The data folder's pictures folder: where the file store keeps them, and what move-pictures copies. */
   get folder(): string {
     return this.dir;
   }
@@ -167,10 +169,15 @@ export class PictureStore {
           ]
         : []),
     ]);
+    const written: string[] = [];
     try {
-      for (const f of files) await fs.writeFile(path.join(this.dir, f.file), f.data, { flag: 'wx' });
+      for (const f of files) {
+        if (!(await this.files.add(f.file, f.data))) throw new Error(`picture name taken: ${f.file}`);
+        written.push(f.file);
+      }
     } catch (err) {
-      await Promise.all(files.map((f) => fs.rm(path.join(this.dir, f.file), { force: true }).catch(() => undefined)));
+      // Only what this batch wrote: a taken name belongs to another picture.
+      await this.files.remove(written).catch(() => undefined);
       throw err;
     }
     return prepared.map((p) => ({
@@ -187,9 +194,7 @@ export class PictureStore {
    */
   async discard(addresses: readonly string[]): Promise<void> {
     const names = addresses.map(pictureNameOf).filter((n): n is string => n !== null);
-    await Promise.all(
-      [...new Set(names)].flatMap((name) => filesOf(name).map((file) => fs.rm(path.join(this.dir, file), { force: true }).catch(() => undefined))),
-    );
+    await this.files.remove([...new Set(names)].flatMap(filesOf)).catch(() => undefined);
   }
 
   /** Makes the WebP copies of a stored picture that has none yet (one stored before copies were made). */
@@ -197,15 +202,13 @@ export class PictureStore {
     const name = pictureNameOf(address);
     if (name === null) return;
     for (const file of [`${name}.jpg`, `${name}_s.jpg`]) {
-      const copy = path.join(this.dir, webpCopyOf(file));
-      if (await fs.access(copy).then(() => true, () => false)) continue;
-      const jpeg = await fs.readFile(path.join(this.dir, file)).catch(() => null);
+      const copy = webpCopyOf(file);
+      if (await this.files.has(copy)) continue;
+      const jpeg = await this.files.get(file);
       if (!jpeg) continue;
       const webp = await encoding.run(() => sharp(jpeg).webp({ quality: 80 }).toBuffer());
-      // Another start may have made it meanwhile.
-      await fs.writeFile(copy, webp, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'EEXIST') throw err;
-      });
+      // Another start may have made it meanwhile: the first one stays.
+      await this.files.add(copy, webp);
     }
   }
 
@@ -218,10 +221,7 @@ export class PictureStore {
   async issued(address: unknown): Promise<boolean> {
     const file = this.fileOf(address);
     if (!file) return false;
-    return fs.access(path.join(this.dir, file)).then(
-      () => true,
-      () => false,
-    );
+    return this.files.has(file);
   }
 
   /** The bytes of a picture this store issued (either size), by its address under any origin; null for any other address. */
@@ -229,7 +229,7 @@ export class PictureStore {
     const at = address.lastIndexOf(PICTURE_ROUTE);
     const file = at < 0 ? '' : address.slice(at + PICTURE_ROUTE.length);
     if (!PICTURE_FILE.test(file)) return null;
-    return fs.readFile(path.join(this.dir, file)).catch(() => null);
+    return this.files.get(file);
   }
 
   /** The list-size address of a full-size address this store issued. */

@@ -1,8 +1,6 @@
 // The invitation poster: a PNG with the user's avatar and nickname and the QR code of their
 // invite link, drawn once and kept beside the pictures until what it shows changes.
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
@@ -82,24 +80,29 @@ export async function posterOf(ctx: ServerContext, openid: string, link: string)
 }
 
 async function freshPoster(ctx: ServerContext, openid: string, user: { nickname: string; avatar: string }, link: string, fingerprint: string): Promise<string> {
-  const { db, pictures } = ctx;
+  const { db } = ctx;
+  const { files } = ctx.pictures;
   const cached = await db.selectFrom('invite_posters').select(['file', 'fingerprint']).where('openid', '=', openid).executeTakeFirst();
-  const exists = (file: string) => fs.access(path.join(pictures.folder, file)).then(() => true, () => false);
-  if (cached && cached.fingerprint === fingerprint && POSTER_FILE.test(cached.file) && (await exists(cached.file))) return cached.file;
+  if (cached && cached.fingerprint === fingerprint && POSTER_FILE.test(cached.file) && (await files.has(cached.file))) return cached.file;
 
   // Only a picture this server stores is read, by its random name, never an address it was sent.
   const name = pictureNameOf(user.avatar);
-  const avatar = name ? await fs.readFile(path.join(pictures.folder, `${name}.jpg`)).catch(() => null) : null;
+  const avatar = name ? await files.get(`${name}.jpg`).catch(() => null) : null;
   const png = await drawPoster(user.nickname, avatar, link);
   const file = `${crypto.randomBytes(16).toString('hex')}.png`;
-  await fs.writeFile(path.join(pictures.folder, file), png, { flag: 'wx' });
+  if (!(await files.add(file, png))) throw new Error('poster name taken');
   await db
     .insertInto('invite_posters')
     .values({ openid, file, fingerprint })
     .onConflict((oc) => oc.column('openid').doUpdateSet({ file, fingerprint }))
     .execute();
-  if (cached && cached.file !== file && POSTER_FILE.test(cached.file)) await fs.rm(path.join(pictures.folder, cached.file), { force: true }).catch(() => undefined);
+  if (cached && cached.file !== file && POSTER_FILE.test(cached.file)) await files.remove([cached.file]).catch(() => undefined);
   return file;
+}
+
+/** Removes posters (an account's, when it goes); one that cannot be removed stays. */
+export async function discardPosters(ctx: ServerContext, posters: readonly string[]): Promise<void> {
+  await ctx.pictures.files.remove(posters.filter((file) => POSTER_FILE.test(file))).catch(() => undefined);
 }
 
 /** A poster's address under the app's address: shared and copied, it must work outside the app. */

@@ -29,6 +29,8 @@ const USAGE = `用法：npm run kestro -- [--instance <实例名>] <命令> [参
   backup <备份文件>                    服务器运行时把数据库和数据目录中的图片、证件照片等写进一个新的 tar 文件（以 .gz 结尾时压缩）；
                                        不含管理令牌和 admin.sock。用 PostgreSQL 时只含文件，数据库请用 pg_dump -Fc 备份
   restore <备份文件>                   把备份恢复到不存在或空的 KESTRO_DATA_DIR（不需要服务器运行），之后 npm start 即可
+  move-pictures                        把数据目录中的图片、海报、证件照片和反馈截图复制到 KESTRO_DATABASE_URL 的数据库中
+                                       （供 KESTRO_PICTURE_STORE=database 使用；已复制的不再复制，可重复运行，文件夹保留原样）
   help                                 显示本说明
 命令经数据目录中的 admin.sock 交给正在运行的服务器，请使用与服务器相同的 KESTRO_DATA_DIR。
 多个实例共用数据目录时，各实例有自己的 admin-<实例名>.sock：--instance（或 KESTRO_INSTANCE）选择其一，
@@ -91,6 +93,35 @@ async function migrateToPostgres(dataDir: string, args: string[]): Promise<numbe
   }
 }
 
+/** Runs here, beside the server or without it: the copy goes straight into the shared database. */
+async function movePictures(settings: ReturnType<typeof loadSettings>, args: string[]): Promise<number> {
+  if (args.length) {
+    process.stderr.write('用法：npm run kestro -- move-pictures\n');
+    return 1;
+  }
+  if (!settings.databaseUrl) {
+    process.stderr.write('move-pictures 把文件复制到 PostgreSQL：请设置 KESTRO_DATABASE_URL（与服务器相同）\n');
+    return 1;
+  }
+  const { openDatabase } = await import('./db/index.ts');
+  const { copyFoldersToDatabase } = await import('./services/file-store.ts');
+  const names = { pictures: '图片和海报', certifications: '证件照片', feedback: '反馈截图' };
+  try {
+    const database = await openDatabase(settings);
+    try {
+      const report = await copyFoldersToDatabase(settings.dataDir, database.db);
+      for (const { kind, copied, present } of report.kinds) process.stdout.write(`${names[kind]}：复制 ${copied} 个，数据库中已有 ${present} 个\n`);
+      process.stdout.write(`共复制 ${report.copied} 个文件\n`);
+    } finally {
+      await database.close();
+    }
+    return 0;
+  } catch (err) {
+    process.stderr.write(`复制失败：${(err as Error).message}\n`);
+    return 1;
+  }
+}
+
 /** backup and restore run here: the backup reads the database beside the server, the restore needs no server. */
 async function backupOrRestore(command: 'backup' | 'restore', settings: ReturnType<typeof loadSettings>, args: string[]): Promise<number> {
   const [file, ...rest] = args;
@@ -148,6 +179,7 @@ async function main(words: string[]): Promise<number> {
     return 1;
   }
   if (command === 'migrate-to-postgres') return migrateToPostgres(settings.dataDir, args);
+  if (command === 'move-pictures') return movePictures(settings, args);
   if (command === 'backup' || command === 'restore') return backupOrRestore(command, settings, args);
   let channel: OperatorChannel;
   try {

@@ -222,3 +222,40 @@ export function openFiles(settings: Pick<Settings, 'pictureStore' | 'databaseUrl
   if (pictureStoreOf(settings) === 'database') return new DatabaseFiles(db, kind, cache);
   return new FolderFiles(path.join(settings.dataDir, KIND_FOLDERS[kind]), { private: kind !== 'pictures' });
 }
+
+export interface MoveReport {
+  kinds: { kind: FileKind; copied: number; present: number }[];
+  copied: number;
+}
+
+/**
+ * Copies the files of the data folder's stores into the database store, each kind to its own.
+ * A file the database holds already is left as it is, so a second run copies nothing; the
+ * folder keeps its files. A file keeps its time, which the sweeps go by.
+ */
+export async function copyFoldersToDatabase(dataDir: string, db: Database): Promise<MoveReport> {
+  const kinds: MoveReport['kinds'] = [];
+  for (const kind of Object.keys(KIND_FOLDERS) as FileKind[]) {
+    const folder = new FolderFiles(path.join(dataDir, KIND_FOLDERS[kind]), { private: kind !== 'pictures' });
+    const target = new DatabaseFiles(db, kind);
+    const listed = await folder.list().catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return [];
+      throw err;
+    });
+    const there = new Set((await db.selectFrom('stored_files').select('name').where('kind', '=', kind).execute()).map((r) => r.name));
+    let copied = 0;
+    let present = 0;
+    for (const { file, createdMs } of listed) {
+      if (there.has(file)) {
+        present++;
+        continue;
+      }
+      const data = await folder.get(file);
+      if (!data) continue; // removed meanwhile (the sweep)
+      if (await target.add(file, data, createdMs)) copied++;
+      else present++;
+    }
+    kinds.push({ kind, copied, present });
+  }
+  return { kinds, copied: kinds.reduce((n, k) => n + k.copied, 0) };
+}

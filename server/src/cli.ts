@@ -137,7 +137,7 @@ async function backupOrRestore(command: 'backup' | 'restore', settings: ReturnTy
       const done = await writeBackup(settings.dataDir, file, withDatabase);
       const what = done.database ? `数据库和 ${done.files} 个文件` : `${done.files} 个文件（不含数据库）`;
       process.stdout.write(`已备份${what}到 ${path.resolve(file)}（${mb(done.bytes)}，只有本用户可读）\n`);
-      if (done.skipped.length) process.stdout.write(`未备份的链接或特殊文件：${done.skipped.join('、')}\n`);
+      if (done.skipped.length) process.stdout.write(`未备份的失效链接或特殊文件：${done.skipped.join('、')}\n`);
       if (!done.database) process.stdout.write('数据库在 PostgreSQL 中：请另用 pg_dump -Fc 备份（见 README）\n');
       return 0;
     }

@@ -119,6 +119,36 @@ describe.skipIf(onPostgres)('backup and restore', () => {
   });
 });
 
+describe('backup beside PostgreSQL', () => {
+  it('archives the files only, following a linked folder and leaving out a stale SQLite file, and restores them only for PostgreSQL', async () => {
+    const root = scratch();
+    const dataDir = path.join(root, 'data');
+    const elsewhere = path.join(root, 'disk2');
+    fs.mkdirSync(path.join(dataDir, 'private/certifications'), { recursive: true });
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'a.jpg'), 'picture');
+    fs.symlinkSync(elsewhere, path.join(dataDir, 'pictures'));
+    fs.writeFileSync(path.join(dataDir, 'private/certifications/b.jpg'), 'card');
+    for (const left of ['kestro.db', 'admin-token']) fs.writeFileSync(path.join(dataDir, left), 'x');
+    const postgres = { KESTRO_DATA_DIR: dataDir, KESTRO_DATABASE_URL: 'postgres://kestro@127.0.0.1:1/kestro' };
+    // Written into the data folder itself: it is not archived into itself.
+    const archive = path.join(dataDir, 'files.tar');
+    const made = await runKestro(['backup', archive], postgres);
+    expect(made).toMatchObject({ code: 0, out: expect.stringContaining('pg_dump') });
+    const names = execFileSync('tar', ['-tf', archive], { encoding: 'utf8' }).trim().split('\n').sort();
+    expect(names).toEqual(['pictures/', 'pictures/a.jpg', 'private/', 'private/certifications/', 'private/certifications/b.jpg']);
+
+    const noDatabase = await runKestro(['restore', archive], { KESTRO_DATA_DIR: path.join(root, 'sqlite') });
+    expect(noDatabase).toMatchObject({ code: 1, err: expect.stringContaining('没有数据库') });
+    expect(fs.existsSync(path.join(root, 'sqlite'))).toBe(false);
+    const restored = path.join(root, 'restored');
+    expect((await runKestro(['restore', archive], { ...postgres, KESTRO_DATA_DIR: restored })).code).toBe(0);
+    expect(fs.lstatSync(path.join(restored, 'pictures')).isDirectory()).toBe(true);
+    expect(fs.readFileSync(path.join(restored, 'pictures/a.jpg'), 'utf8')).toBe('picture');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
 describe('data folder modes', () => {
   it.each([
     { what: 'a new data folder', prepare: (dir: string) => dir },

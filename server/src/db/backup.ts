@@ -28,7 +28,7 @@ export interface BackupReport {
   database: boolean;
   files: number;
   bytes: number;
-  /** Links and other special files met in the data folder, not archived. */
+  /** Broken links and other special files met in the data folder, not archived. */
   skipped: string[];
 }
 
@@ -248,21 +248,30 @@ async function readTar(file: string, visit: (entry: Entry, content: () => AsyncG
 
 // ---- backup ---------------------------------------------------------------------------------
 
-/** The data folder's files and folders to archive, folders before what they hold. */
-function membersOf(dataDir: string, leaveOut: Set<string>, skipped: string[]): Member[] {
+/**
+ * The data folder's files and folders to archive, folders before what they hold. A link is archived
+ * as what it points at (a pictures folder kept on another disk); the archive itself is left out.
+ */
+function membersOf(dataDir: string, archive: fs.Stats, skipped: string[]): Member[] {
   const members: Member[] = [];
+  const seen = new Set<string>();
   const walk = (dir: string, prefix: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
-      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-      const full = path.join(dir, entry.name);
-      if (leaveOut.has(full)) continue;
-      if (!prefix && (LEFT_OUT.test(entry.name) || SNAPSHOT_FILE.test(entry.name))) continue;
-      if (entry.isDirectory()) {
+    // A folder linked from inside itself is walked once.
+    const real = fs.realpathSync(dir);
+    if (seen.has(real)) return;
+    seen.add(real);
+    for (const entry of fs.readdirSync(dir).sort()) {
+      const name = prefix ? `${prefix}/${entry}` : entry;
+      const full = path.join(dir, entry);
+      if (!prefix && (LEFT_OUT.test(entry) || SNAPSHOT_FILE.test(entry))) continue;
+      const stat = fs.statSync(full, { throwIfNoEntry: false });
+      if (stat && stat.dev === archive.dev && stat.ino === archive.ino) continue;
+      if (stat?.isDirectory()) {
         members.push({ name, folder: true });
         walk(full, name);
-      } else if (entry.isFile()) {
+      } else if (stat?.isFile()) {
         members.push({ name, source: full, folder: false });
-      } else if (!entry.isSocket()) {
+      } else if (!stat?.isSocket()) {
         skipped.push(name);
       }
     }
@@ -314,7 +323,6 @@ export async function writeBackup(dataDir: string, file: string, withDatabase: b
   const counted = { files: 0, bytes: 0 };
   let out: fs.WriteStream | null = null;
   try {
-    const members = [...(copy ? [{ name: DATABASE_FILE, source: copy, folder: false }] : []), ...membersOf(dataDir, new Set([target]), skipped)];
     let fd: number;
     try {
       fd = fs.openSync(target, 'wx', FILE_MODE);
@@ -323,6 +331,7 @@ export async function writeBackup(dataDir: string, file: string, withDatabase: b
       throw new BackupRefused(`无法创建 ${target}：${(err as Error).message}`);
     }
     out = fs.createWriteStream(target, { fd, flush: true });
+    const members = [...(copy ? [{ name: DATABASE_FILE, source: copy, folder: false }] : []), ...membersOf(dataDir, fs.fstatSync(fd), skipped)];
     const bytes = Readable.from(tarStream(members, counted));
     await (isGzipName(target) ? pipeline(bytes, zlib.createGzip(), out) : pipeline(bytes, out));
   } catch (err) {

@@ -99,6 +99,8 @@ export const ErrorFrame = Type.Object({
   error: Type.String(),
   refused: Type.Union([Type.String(), Type.Null()]),
   clientid: Type.Optional(ClientId),
+  /** The server is busy: the frame may be sent again after this many seconds. */
+  retry_s: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type SentFrame = Static<typeof SentFrame>;
 /**
@@ -106,7 +108,8 @@ export type SentFrame = Static<typeof SentFrame>;
  * what it showed.
  */
 export type ErrorFrame = Static<typeof ErrorFrame>;
-export const PongFrame = Type.Object({ type: Type.Literal('pong') });
+/** Answers a ping: at once, or, for a ping with a `clientid`, once the frames sent before it are handled. */
+export const PongFrame = Type.Object({ type: Type.Literal('pong'), clientid: Type.Optional(ClientId) });
 /** The user signed in by code on that device: this one's session is over. */
 export const SignedInElsewhereFrame = Type.Object({ type: Type.Literal('logincheck'), deviceid: Type.String() });
 /** The session token nears its end: the phone renews it. */

@@ -296,6 +296,7 @@ describe('refused frames', () => {
 describe('chat list', () => {
   it('lists conversations, newest first, with the peer’s picture and name, for the token’s user only', async () => {
     const c = await signIn(server, '13800000003');
+    await setCertification(server, c.openid, 2);
     const phoneA = await online(a);
     phoneA.send(textFrom(a, b, '给乙'));
     phoneA.send(textFrom(a, c, '给丙'));

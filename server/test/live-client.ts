@@ -15,11 +15,9 @@ export class LiveClient {
   sent = 0;
   private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   private wakers: (() => void)[] = [];
-  /**
-   * `handled()` pings still unanswered; the channel answers pings in the order they came, so a
-   * test's own ping must not overlap a `handled()` call.
-   */
-  private pongs: { resolve: () => void; reject: (err: Error) => void }[] = [];
+  /** `handled()` pings still unanswered, by their clientid: the channel answers those in turn. */
+  private pongs = new Map<string, { resolve: () => void; reject: (err: Error) => void }>();
+  private pings = 0;
 
   /** Acknowledges every message that carries an id, as the app does once it stored it. */
   autoAck = true;
@@ -30,8 +28,10 @@ export class LiveClient {
   ) {
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
-      if (frame.type === 'pong' && this.pongs.length > 0) {
-        this.pongs.shift()!.resolve();
+      const waiting = frame.type === 'pong' && typeof frame.clientid === 'string' ? this.pongs.get(frame.clientid) : undefined;
+      if (waiting) {
+        this.pongs.delete(frame.clientid);
+        waiting.resolve();
         return;
       }
       this.frames.push(frame);
@@ -45,7 +45,8 @@ export class LiveClient {
     });
     socket.on('close', (code) => {
       this.closed = { code };
-      for (const p of this.pongs.splice(0)) p.reject(new Error(`connection closed (${code}) before its ping was answered`));
+      for (const p of this.pongs.values()) p.reject(new Error(`connection closed (${code}) before its ping was answered`));
+      this.pongs.clear();
       this.wake();
     });
   }
@@ -66,9 +67,10 @@ export class LiveClient {
    */
   handled(timeoutMs = 3000): Promise<void> {
     if (this.socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('connection not open'));
+    const clientid = `handled-${++this.pings}`;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no pong within ${timeoutMs} ms`)), timeoutMs);
-      this.pongs.push({
+      this.pongs.set(clientid, {
         resolve: () => {
           clearTimeout(timer);
           resolve();
@@ -78,7 +80,7 @@ export class LiveClient {
           reject(err);
         },
       });
-      this.socket.send(JSON.stringify({ type: 'ping', openid: this.openid }));
+      this.socket.send(JSON.stringify({ type: 'ping', openid: this.openid, clientid }));
     });
   }
 

@@ -64,16 +64,21 @@ async function chatListing(ctx: ServerContext, goodsid: number, sender: string, 
 
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = ctx.messages;
-  // The channel hands one connection's frames over one after another, so their order holds.
+  // The channel takes a connection's next frame once this one is in the store's batch; the store
+  // keeps their order, and the channel their answers'.
   const relay: FrameHandler<'text' | 'image'> = async (conn, msg, { clientid }) => {
     const chat = await checkChatMessage(ctx, msg, conn.openid);
     // Stored, then sent to the peer (and kept for the peer until acknowledged).
-    const saved = await store.saveChat(chat, clientid);
-    // The sender learns the message is stored, under which id; a frame sent again gets the same answer.
-    conn.socket.send(JSON.stringify(clientid === null ? { type: 'sent', msgid: saved.msgid } : { type: 'sent', clientid, msgid: saved.msgid }));
-    // The sender's other devices see it too.
-    if (!saved.repeated) ctx.hub.sendText(conn.openid, saved.text, conn);
+    const saving = store.saveChat(chat, clientid);
+    return {
+      answer: saving.then((saved) => () => {
+        // The sender learns the message is stored, under which id; a frame sent again gets the same answer.
+        ctx.hub.sendTo(conn.socket, clientid === null ? { type: 'sent', msgid: saved.msgid } : { type: 'sent', clientid, msgid: saved.msgid });
+        // The sender's other devices see it too.
+        if (!saved.repeated) ctx.hub.sendText(conn.openid, saved.text, conn);
+      }),
+    };
   };
-  ctx.hub.on('text', relay);
-  ctx.hub.on('image', relay);
+  ctx.hub.on('text', relay, { chat: true });
+  ctx.hub.on('image', relay, { chat: true });
 }

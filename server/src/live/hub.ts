@@ -17,6 +17,33 @@ export interface LiveConnection {
   socket: WebSocket;
 }
 
+/** A reader that let this much pile up unsent is closed with this code. */
+export const CLOSE_UNREAD = 4413;
+/** How long a connection closed for unread data gets to take its close frame before it is cut. */
+const UNREAD_GRACE_MS = 1000;
+
+/**
+ * Sends a text frame unless the connection has more than `maxBytes` waiting to go out already;
+ * such a connection is closed and its memory given back, since it is not reading what it gets.
+ */
+export function sendBounded(socket: WebSocket, text: string, maxBytes: number): void {
+  if (socket.readyState !== socket.OPEN) return;
+  socket.send(text);
+  if (socket.bufferedAmount <= maxBytes) return;
+  socket.close(CLOSE_UNREAD, 'too much unread data');
+  // A reader that does not read will not read the close either.
+  setTimeout(() => socket.terminate(), UNREAD_GRACE_MS).unref();
+}
+
+/**
+ * What a handler hands back when part of its work goes on after it returns (a message waiting
+ * for the store): the channel takes the connection's next frame meanwhile and runs `answer`
+ * once it resolves, after the answers to the frames before it.
+ */
+export interface Pending {
+  answer: Promise<() => void>;
+}
+
 /** What the channel read off a frame besides its message: the sender's own id for it, if any. */
 export interface FrameMeta {
   clientid: string | null;
@@ -29,9 +56,18 @@ export type CheckedFrame<K extends ClientFrameKind = ClientFrameKind> = K extend
  * Handles one frame of an authenticated connection. Throwing refuses the frame:
  * the sender gets an error frame and the connection stays up.
  */
-export type FrameHandler<K extends ClientFrameKind = ClientFrameKind> = (conn: LiveConnection, msg: CheckedFrame<K>, meta: FrameMeta) => void | Promise<void>;
+export type FrameHandler<K extends ClientFrameKind = ClientFrameKind> = (
+  conn: LiveConnection,
+  msg: CheckedFrame<K>,
+  meta: FrameMeta,
+) => void | Pending | Promise<void | Pending>;
 
-export type LooseFrameHandler = (conn: LiveConnection, msg: LiveMessage, meta: FrameMeta) => void | Promise<void>;
+export type LooseFrameHandler = (conn: LiveConnection, msg: LiveMessage, meta: FrameMeta) => void | Pending | Promise<void | Pending>;
+
+export interface HandlerOptions {
+  /** A chat kind: stored for the peer, and open to certified users only. */
+  chat?: boolean;
+}
 
 /**
  * Store of the messages handed to users, kept until each user's app acknowledges them; the
@@ -58,11 +94,16 @@ export class Hub {
   /** Users whose bus messages this instance receives, once that has begun. */
   private readonly watched = new Map<string, Promise<void>>();
   private readonly handlers = new Map<string, unknown>();
+  private readonly chatKinds = new Set<string>();
   offline: OfflineQueue | null = null;
   /** How this instance answers a code login: the user's other devices here are told and let go. */
   onLogin: ((openid: string, deviceid: string, loginId: string) => void) | null = null;
 
-  constructor(readonly bus: Bus = new LocalBus()) {
+  constructor(
+    readonly bus: Bus = new LocalBus(),
+    /** Unsent bytes a connection may hold before it is closed as not reading. */
+    readonly outboundMaxBytes = 1024 * 1024,
+  ) {
     bus.onUser((openid, data) => {
       // A frame as text, or an event as JSON behind a '!'.
       if (data[0] !== '!') {
@@ -146,9 +187,13 @@ export class Hub {
   /** Sends to the user's connections on this instance only. */
   sendHere(openid: string, text: string, except?: LiveConnection): void {
     for (const conn of this.byUser.get(openid) ?? []) {
-      if (conn === except || conn.socket.readyState !== conn.socket.OPEN) continue;
-      conn.socket.send(text);
+      if (conn !== except) sendBounded(conn.socket, text, this.outboundMaxBytes);
     }
+  }
+
+  /** Sends a frame to one connection, within its bound of unsent data. */
+  sendTo(socket: WebSocket, frame: object | string): void {
+    sendBounded(socket, typeof frame === 'string' ? frame : JSON.stringify(frame), this.outboundMaxBytes);
   }
 
   /**
@@ -160,12 +205,18 @@ export class Hub {
     this.offline.push(openid, msg);
   }
 
-  on<K extends ClientFrameKind>(type: K, handler: FrameHandler<K>): void;
+  on<K extends ClientFrameKind>(type: K, handler: FrameHandler<K>, options?: HandlerOptions): void;
   /** A kind the contract does not declare: its frames are checked for their sender and `clientid` only. */
-  on(type: string, handler: LooseFrameHandler): void;
-  on(type: string, handler: unknown): void {
+  on(type: string, handler: LooseFrameHandler, options?: HandlerOptions): void;
+  on(type: string, handler: unknown, options: HandlerOptions = {}): void {
     if (this.handlers.has(type)) throw new Error(`frame handler for ${type} already registered`);
     this.handlers.set(type, handler);
+    if (options.chat) this.chatKinds.add(type);
+  }
+
+  /** Whether frames of this kind are chat messages (gated, and refused while the server is busy). */
+  isChat(type: string): boolean {
+    return this.chatKinds.has(type);
   }
 
   handlerFor(type: string): LooseFrameHandler | undefined {

@@ -16,6 +16,8 @@ const FORGET = 'users.forget';
 export interface PeerProfile {
   nickname: string;
   avatar: string;
+  /** Passed the campus certification: may chat. */
+  certified: boolean;
 }
 
 /**
@@ -51,15 +53,20 @@ export class KnownUsers {
     const hit = this.known.get(openid);
     const now = Date.now();
     if (hit && now - hit.at < this.freshMs) return hit.profile;
-    const row = await this.db.selectFrom('users').select(['nickname', 'avatar']).where('openid', '=', openid).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .leftJoin('certifications', 'certifications.openid', 'users.openid')
+      .select(['users.nickname', 'users.avatar', 'certifications.ispassed'])
+      .where('users.openid', '=', openid)
+      .executeTakeFirst();
     if (!row) return null;
     if (!hit && this.known.size >= MAX_REMEMBERED) this.known.clear();
-    const profile = { nickname: row.nickname, avatar: row.avatar };
+    const profile = { nickname: row.nickname, avatar: row.avatar, certified: row.ispassed === 2 };
     this.known.set(openid, { profile, at: now });
     return profile;
   }
 
-  /** Drops what is remembered of a user whose profile changed. */
+  /** Drops what is remembered of a user whose profile or certification changed. */
   forget(openid: string): void {
     this.known.delete(openid);
     this.bus.publish(FORGET, openid);

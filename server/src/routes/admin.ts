@@ -81,6 +81,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .values({ openid, ...decision })
       .onConflict((oc) => oc.column('openid').doUpdateSet(decision))
       .execute();
+    // The channel's gate reads certification from memory: it learns the verdict at once, on every instance.
+    ctx.users.forget(openid);
     const message = reason ? failNotice(reason) : verdict.message;
     hub.deliver(openid, { type: 'pushmessage', ispassed: verdict.ispassed, message });
     return { status: 200, message: `${phone} 的认证状态已设为 ${verdict.ispassed}（${verdictName}），已通知用户` };

@@ -65,12 +65,20 @@ export function addBenchUsers(db: SQLite.Database, campusOf: () => string, now: 
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+export interface ServerProcessOptions {
+  /** Settings beyond the bench's own, as environment variables. */
+  env?: Record<string, string>;
+  /** A module loaded into the server process before it starts, with an IPC channel to this one. */
+  preload?: string;
+}
+
 /** Starts the server as it runs in production and answers its address. */
-export function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function startServerProcess(dataDir: string, options: ServerProcessOptions = {}): Promise<{ child: ChildProcess; base: string }> {
+  const preload = options.preload ? ['--import', options.preload] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, KESTRO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KESTRO_LOG_LEVEL: 'warn', KESTRO_APP_DIR: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, KESTRO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KESTRO_LOG_LEVEL: 'warn', KESTRO_APP_DIR: '', ...options.env },
+    stdio: ['ignore', 'pipe', 'inherit', ...(options.preload ? (['ipc'] as const) : [])],
   });
   return new Promise((resolve, reject) => {
     let out = '';

@@ -62,6 +62,18 @@ export interface Settings {
     connectionsPerUser: number;
     /** Live connections one client address may hold before their device check. */
     pendingConnectionsPerAddress: number;
+    /** Bytes a live connection may have waiting to go out; a reader that falls this far behind is closed. */
+    outboundMaxBytes: number;
+    /** Frames a live connection may send in a burst, and then per second: a flood is closed. */
+    framesBurst: number;
+    framesPerS: number;
+    /** Messages waiting for the store, and the event loop's delay, past which new chat frames are refused as busy. */
+    busyBacklog: number;
+    busyLagMs: number;
+    /** Seconds a connection refused as busy is told to wait before it tries again. */
+    busyRetryS: number;
+    /** Seconds a chat batch the database refused is tried again before its senders get an error. */
+    storeRetryS: number;
     /** Feedback reports one client address may send per hour. */
     feedbacksPerAddress: number;
     /** Chat pictures one user may upload per minute and per day. */
@@ -138,6 +150,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pongTimeoutS: num(env.KESTRO_PONG_TIMEOUT_S, 10),
       connectionsPerUser: num(env.KESTRO_CONNECTIONS_PER_USER, 5),
       pendingConnectionsPerAddress: num(env.KESTRO_PENDING_CONNECTIONS_PER_ADDRESS, 50),
+      outboundMaxBytes: num(env.KESTRO_OUTBOUND_MAX_BYTES, 1024 * 1024),
+      framesBurst: num(env.KESTRO_FRAMES_BURST, 300),
+      framesPerS: num(env.KESTRO_FRAMES_PER_S, 100),
+      busyBacklog: num(env.KESTRO_BUSY_BACKLOG, 20_000),
+      busyLagMs: num(env.KESTRO_BUSY_LAG_MS, 1000),
+      busyRetryS: num(env.KESTRO_BUSY_RETRY_S, 5),
+      storeRetryS: num(env.KESTRO_STORE_RETRY_S, 10),
       feedbacksPerAddress: num(env.KESTRO_FEEDBACK_ADDRESS_LIMIT, 20),
       chatPicturesPerMinute: num(env.KESTRO_CHAT_PICTURES_PER_MINUTE, 20),
       chatPicturesPerDay: num(env.KESTRO_CHAT_PICTURES_PER_DAY, 300),

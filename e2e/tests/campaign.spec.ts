@@ -84,6 +84,7 @@ async function qrText(png: Buffer): Promise<string | null> {
 test('an invitation season: the poster, new students binding by a picture of it and by the camera, the reward and its code redeemed once', async ({ page, browser, playwright, kestro, request }) => {
   test.setTimeout(240_000);
   await signIn(page, kestro, INVITER, { certified: true });
+  const signedUpS = Math.floor(Date.now() / 1000);
   const inviterName = (await readStored<{ nickname: string }>(page, 'globalUser'))!.nickname;
 
   // Out of season the mine tab offers no campaign.
@@ -92,7 +93,7 @@ test('an invitation season: the poster, new students binding by a picture of it 
   await expect(current(page).locator('[data-test=campaign-row]')).toHaveCount(0);
 
   // Accounts are dated by the second: the inviter's must be older than the season.
-  await page.waitForTimeout(2000);
+  await expect.poll(() => Math.floor(Date.now() / 1000), { intervals: [50] }).toBeGreaterThan(signedUpS);
   const opened = Date.now();
   const bindingEnds = opened + BINDING_S * 1000;
   const claimUntil = campusTime(opened + 3 * 86_400_000).slice(0, 10);
@@ -113,7 +114,10 @@ test('an invitation season: the poster, new students binding by a picture of it 
   await expect(page.locator('[data-test^=share-]')).toHaveText(['微信', '朋友圈', 'QQ', '复制']);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(page.locator('[data-test=poster-popup]')).toHaveClass(/is-active/);
-  await page.waitForTimeout(350);
+  // The popup's opening transitions over, for a picture of it at rest.
+  await page
+    .locator('[data-test=poster-popup]')
+    .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).filter((a) => a instanceof CSSTransition).map((a) => a.finished)));
   await shot(page, 'campaign-poster');
   const posterUrl = new URL((await picture.getAttribute('src'))!, kestro.url).href;
   const poster = await request.get(posterUrl);

@@ -33,7 +33,8 @@ test('logout ends the session: reopening the app shows the empty form and tries 
   page.on('request', (r) => void (r.url().endsWith('/user/login/token') && tokenLogins.push(r.url())));
   await page.goto('/');
   await expect(page.locator('input[name=phone]')).toBeVisible();
-  await page.waitForTimeout(1000);
+  // The start-up's requests are over: a token login would have been among them.
+  await page.waitForLoadState('networkidle');
   await expectRoute(page, 'pages/login/login-phone');
   expect(tokenLogins).toEqual([]);
 });
@@ -87,7 +88,8 @@ test('the agreement shows no script it was given', async ({ page, kestro }) => {
   await shot(page, 'agreement');
   expect(await doc.locator('script').count()).toBe(0);
   expect(await doc.locator('img').getAttribute('onerror')).toBeNull();
-  await page.waitForTimeout(300);
+  // The slipped-in picture has failed to load: a handler it kept would have run in that same task.
+  await doc.locator('img').evaluate((img: HTMLImageElement) => img.complete || new Promise((done) => ['load', 'error'].forEach((e) => img.addEventListener(e, done, { once: true }))));
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
 });
 

@@ -9,9 +9,13 @@
 // With --instances N the server runs as N processes on one PostgreSQL and one Redis (a fresh
 // database and key prefix per run), the two partners of a pair on different instances.
 //
+// With --peer the clean run is made a second time, by the same clients, against a minimal durable
+// relay (bench/peer-relay.ts): the rate the store is measured against. The last line on standard
+// output is then one JSON object: {"delivered_per_s", "lost", "duplicated", "peer_delivered_per_s"}.
+//
 //   npm run bench:live -w server [-- --scenario clean|half-open|both --clients 500 --messages 400
 //                                    --window 2 --seconds 30 --half-open-seconds 52 --rate 2 --workers 6
-//                                    --instances N --database postgres://… --redis redis://…]
+//                                    --instances N --database postgres://… --redis redis://… --peer]
 // --database and --redis default to KESTRO_TEST_DATABASE_URL and KESTRO_TEST_REDIS_URL, which
 // `.ci/with-postgres .ci/with-redis npm run bench:live -w server -- --instances 2` sets.
 import crypto from 'node:crypto';
@@ -46,6 +50,8 @@ interface Options {
   instances: number[];
   database: string;
   redis: string;
+  /** The clean run once more against the minimal relay. */
+  peer: boolean;
 }
 
 interface Client {
@@ -114,6 +120,8 @@ interface WorkerResult {
 interface Outcome {
   name: ScenarioName;
   instances: number;
+  /** Run against the minimal relay rather than the server. */
+  peer: boolean;
   sent: number;
   received: number;
   perSecond: number;
@@ -174,6 +182,7 @@ function parseOptions(argv: string[]): Options {
     instances,
     database,
     redis,
+    peer: argv.includes('--peer'),
   };
 }
 
@@ -196,11 +205,67 @@ const line = (label: string, value: string) => process.stdout.write(`${label.pad
 
 type Database = import('../src/db/index.ts').Database;
 type Settings = import('../src/settings.ts').Settings;
+type BenchUser = { openid: string; phone: string; nickname: string };
+
+/** Users and their sessions go straight into the database. */
+async function signInto(db: Database, users: BenchUser[]): Promise<Client[]> {
+  const { issueToken, nowSeconds } = await import('../src/http/auth.ts');
+  const now = nowSeconds();
+  const rows = users.map((u) => ({
+    ...u,
+    avatar: '',
+    signature: null,
+    gender: null,
+    birthday: null,
+    home: null,
+    fansnumber: 0,
+    likenumber: 0,
+    focusnumber: 0,
+    created_at: now,
+  }));
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('users').values(rows.slice(i, i + 200)).execute();
+  const clients: Client[] = [];
+  for (const u of users) clients.push({ openid: u.openid, token: await issueToken(db, u.openid) });
+  return clients;
+}
+
+async function storeCounts(db: Database): Promise<{ stored: number; queued: number; unacknowledged: number }> {
+  const n = async (table: 'messages' | 'offline_messages', unacknowledged: boolean) => {
+    let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
+    if (unacknowledged) q = q.where('delivered_at', 'is', null);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+  // A chat message is its addressee's queue entry too.
+  const stored = await n('messages', false);
+  return { stored, queued: stored + (await n('offline_messages', false)), unacknowledged: (await n('messages', true)) + (await n('offline_messages', true)) };
+}
+
+/** The minimal durable relay, in this process as the server is, flushing as the server does. */
+async function asPeer(settings: Settings): Promise<Servers> {
+  const { PeerRelay } = await import('./peer-relay.ts');
+  const { SQLITE_SYNCHRONOUS } = await import('../src/db/index.ts');
+  const relay = await PeerRelay.start({ dataDir: settings.dataDir, synchronous: SQLITE_SYNCHRONOUS });
+  return {
+    ports: [relay.port],
+    signIn: async (users) => users.map((u) => ({ openid: u.openid, token: relay.signIn(u.openid) })),
+    counts: async () => {
+      const { stored, unacknowledged } = relay.counts();
+      return { stored, queued: stored, unacknowledged };
+    },
+    online: async (openids) => openids.every((o) => relay.isOnline(o)),
+    // Each batch is written within the turn it was gathered in.
+    settle: () => new Promise((r) => setTimeout(r, 50)),
+    close: () => relay.close(),
+  };
+}
 
 /** The server under test: in this process, or several instances in their own. */
 interface Servers {
-  db: Database;
   ports: number[];
+  /** Users with a session each, as the clients sign in. */
+  signIn(users: BenchUser[]): Promise<Client[]>;
+  /** Messages stored, queue entries and those of them not acknowledged. */
+  counts(): Promise<{ stored: number; queued: number; unacknowledged: number }>;
   /** Whether every one of these users has a connection that passed its device check. */
   online(openids: string[]): Promise<boolean>;
   /** Resolves once what the servers were handed is written. */
@@ -214,8 +279,9 @@ async function inProcess(settings: Settings): Promise<Servers> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { hub } = app.ctx;
   return {
-    db: app.ctx.db,
     ports: [(app.server.address() as { port: number }).port],
+    signIn: (users) => signInto(app.ctx.db, users),
+    counts: () => storeCounts(app.ctx.db),
     online: async (openids) => openids.every((o) => hub.isOnline(o)),
     settle: async () => hub.offline?.flush?.(),
     close: () => app.close(),
@@ -256,8 +322,9 @@ async function asInstances(settings: Settings, options: Options, count: number):
     throw err;
   }
   return {
-    db,
     ports: instances.map((i) => i.port),
+    signIn: (users) => signInto(db, users),
+    counts: () => storeCounts(db),
     // Every instance counts its users' checked connections in Redis.
     async online(openids) {
       const counts = await Promise.all(openids.map((o) => redis.zcard(`${prefix}:conns:${o}`)));
@@ -269,9 +336,8 @@ async function asInstances(settings: Settings, options: Options, count: number):
   };
 }
 
-async function runScenario(name: ScenarioName, options: Options, instances: number): Promise<Outcome> {
+async function runScenario(name: ScenarioName, options: Options, instances: number, peer = false): Promise<Outcome> {
   const { loadSettings } = await import('../src/settings.ts');
-  const { issueToken, nowSeconds } = await import('../src/http/auth.ts');
 
   const halfOpen = name === 'half-open';
   const base = loadSettings({});
@@ -296,8 +362,8 @@ async function runScenario(name: ScenarioName, options: Options, instances: numb
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-'));
   const settings = { ...base, limits, dataDir, appDir: '', host: '127.0.0.1', port: 0, logLevel: 'warn' };
-  const servers = instances > 0 ? await asInstances(settings, options, instances) : await inProcess(settings);
-  const { db, ports } = servers;
+  const servers = peer ? await asPeer(settings) : instances > 0 ? await asInstances(settings, options, instances) : await inProcess(settings);
+  const { ports } = servers;
 
   let workers: ChildProcess[] = [];
   const cleanup = async () => {
@@ -314,25 +380,12 @@ async function runScenario(name: ScenarioName, options: Options, instances: numb
   );
   guard.unref();
 
-  // Users and their sessions go straight into the database.
-  const clients: Client[] = [];
-  const now = nowSeconds();
   const users = Array.from({ length: options.clients }, (_, i) => ({
     openid: crypto.randomBytes(16).toString('hex'),
     phone: `199${String(i).padStart(8, '0')}`,
     nickname: `压测${i}`,
-    avatar: '',
-    signature: null,
-    gender: null,
-    birthday: null,
-    home: null,
-    fansnumber: 0,
-    likenumber: 0,
-    focusnumber: 0,
-    created_at: now,
   }));
-  for (let i = 0; i < users.length; i += 200) await db.insertInto('users').values(users.slice(i, i + 200)).execute();
-  for (const u of users) clients.push({ openid: u.openid, token: await issueToken(db, u.openid) });
+  const clients = await servers.signIn(users);
 
   // A fifth of the clients, picked at random, lose their network once.
   const gaps: (Gap | null)[] = clients.map(() => null);
@@ -370,7 +423,7 @@ async function runScenario(name: ScenarioName, options: Options, instances: numb
   }
 
   const gapCount = gaps.filter(Boolean).length;
-  const where = instances > 0 ? `${instances} instance${instances > 1 ? 's' : ''} on PostgreSQL + Redis` : 'one server in this process on SQLite';
+  const where = peer ? 'the minimal durable relay in this process on SQLite' : instances > 0 ? `${instances} instance${instances > 1 ? 's' : ''} on PostgreSQL + Redis` : 'one server in this process on SQLite';
   process.stdout.write(`\nbench ${name}: ${where}; ${options.clients} clients in ${workers.length} workers, ${plan.messages} messages each, `);
   process.stdout.write(halfOpen ? `one every ${plan.paceMs.toFixed(0)} ms for ${plan.seconds} s\n` : `window ${options.window}\n`);
   process.stdout.write(
@@ -408,18 +461,12 @@ async function runScenario(name: ScenarioName, options: Options, instances: numb
   const all = joined(results.map((r) => r.latencies));
   const seconds = (end - start) / 1000;
   await servers.settle();
-  const count = async (unacknowledged: boolean) => {
-    let q = db.selectFrom('offline_messages').select((eb) => eb.fn.countAll<number>().as('n'));
-    if (unacknowledged) q = q.where('delivered_at', 'is', null);
-    return (await q.executeTakeFirstOrThrow()).n;
-  };
-  const stored = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const queued = await count(false);
-  const unacknowledged = await count(true);
+  const { stored, queued, unacknowledged } = await servers.counts();
 
   const outcome: Outcome = {
     name,
     instances,
+    peer,
     sent,
     received,
     perSecond: received / seconds,
@@ -438,7 +485,7 @@ async function runScenario(name: ScenarioName, options: Options, instances: numb
   line('duplicated', String(duplicated));
   line('error frames', String(sum((r) => r.errors)));
   line('redelivered, dropped by msgid', String(sum((r) => r.redelivered)));
-  line('stored / queued offline', `${stored.n} / ${queued} (${unacknowledged} unacknowledged)`);
+  line('stored / queued offline', `${stored} / ${queued} (${unacknowledged} unacknowledged)`);
   if (halfOpen) {
     const noticed = joined(results.map((r) => r.noticedMs));
     const back = joined(results.map((r) => r.backMs));
@@ -461,11 +508,13 @@ async function main(): Promise<void> {
   const outcomes: Outcome[] = [];
   const counts = options.instances.length > 0 ? options.instances : [0];
   for (const instances of counts) for (const name of options.scenarios) outcomes.push(await runScenario(name, options, instances));
+  // The same clients against the minimal relay, after the server has let go of everything.
+  if (options.peer) outcomes.push(await runScenario('clean', options, 0, true));
 
   const several = options.instances.length > 0;
   const cols = [several ? 'instances, scenario' : 'scenario', 'sent', 'delivered', 'per second', 'p50 ms', 'p99 ms', 'lost', 'duplicated', 'errors'];
   const rows = outcomes.map((o) => [
-    several ? `${o.instances}, ${o.name}` : o.name,
+    o.peer ? 'clean, minimal relay' : several ? `${o.instances}, ${o.name}` : o.name,
     String(o.sent),
     String(o.received),
     o.perSecond.toFixed(0),
@@ -481,7 +530,7 @@ async function main(): Promise<void> {
   for (const r of rows) process.stdout.write(row(r));
   if (outcomes.some((o) => o.name === 'half-open')) process.stdout.write('(half-open senders keep a steady pace, so its rate is the offered load)\n');
   // How the clean rate grows with instances, against the fewest measured.
-  const clean = outcomes.filter((o) => o.name === 'clean' && o.instances > 0);
+  const clean = outcomes.filter((o) => o.name === 'clean' && o.instances > 0 && !o.peer);
   if (clean.length > 1) {
     const base = clean[0];
     for (const o of clean.slice(1)) {
@@ -489,6 +538,13 @@ async function main(): Promise<void> {
     }
   }
   const failed = outcomes.some((o) => o.lost !== 0 || o.duplicated !== 0 || o.errors !== 0 || o.sent === 0);
+  const own = outcomes.find((o) => o.name === 'clean' && !o.peer);
+  const yardstick = outcomes.find((o) => o.peer);
+  if (own && yardstick) {
+    process.stdout.write(`server vs minimal relay, clean: ${(own.perSecond / yardstick.perSecond).toFixed(2)}×\n`);
+    const summary = { delivered_per_s: Math.round(own.perSecond), lost: own.lost, duplicated: own.duplicated, peer_delivered_per_s: Math.round(yardstick.perSecond) };
+    process.stdout.write(`${JSON.stringify(summary)}\n`);
+  }
   process.exit(failed ? 1 : 0);
 }
 

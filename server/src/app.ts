@@ -155,7 +155,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw err;
   });
   const hub = new Hub(bus);
-  const messages = new MessageStore(db, hub, app.log);
+  const messages = new MessageStore(db, hub, app.log, { retryS: settings.limits.storeRetryS });
   await messages.init();
   hub.offline = messages;
   const listTotals = new TotalCache(LIST_TOTALS_FRESH_MS);

@@ -12,6 +12,7 @@ import type { FeedbackTables } from './migrations/0011_feedback.ts';
 import type { OrderKeyTables } from './migrations/0012_order_keys.ts';
 import type { BlockTables } from './migrations/0013_blocks.ts';
 import type { SavedSearchTables } from './migrations/0014_saved_searches.ts';
+import type { MessageQueueTables } from './migrations/0015_message_queue.ts';
 import type { StoredFileTables } from './migrations/0016_stored_files.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
@@ -20,7 +21,8 @@ export interface DB
     CertificationTables,
     Omit<MessageTables, keyof DeliveryTables | keyof BlockTables>,
     Omit<DeliveryTables, keyof BlockTables>,
-    BlockTables,
+    Omit<BlockTables, keyof MessageQueueTables>,
+    MessageQueueTables,
     Omit<GoodsTables, keyof SellingTables | keyof OrderKeyTables>,
     SellingTables,
     Omit<ReferenceTables, 'official_post'>,

@@ -7,14 +7,14 @@ import type { Database } from '../db/index.ts';
 import type { DB } from '../db/tables.ts';
 import { nowSeconds } from '../http/auth.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
-import { chatRefusals, pairKey } from '../services/blocks.ts';
+import type SQLite from 'better-sqlite3';
+import { pairKey, refusal as refusalOf } from '../services/blocks.ts';
+import { sqliteOf } from '../db/raw.ts';
 
 /** Most messages one fetch (or one hand-out after a device check) gives; the rest follow on the next. */
 export const FETCH_LIMIT = ACK_MAX;
 /** Delivered queue rows are kept this long (for an operator looking into a lost message), then dropped. */
 const DELIVERED_KEEP_S = 30 * 24 * 3600;
-/** Rows per INSERT statement, well under SQLite's bound on statement parameters. */
-const ROWS_PER_INSERT = 400;
 
 /** A chat message that passed its checks, ready to be stored. */
 export interface ChatRecord {
@@ -44,10 +44,38 @@ type ChatJob = {
   resolve: (saved: SavedChat) => void;
   reject: (err: unknown) => void;
 };
-type Job = { kind: 'deliver'; openid: string; msg: LiveMessage } | { kind: 'ack'; openid: string; msgids: number[] } | ChatJob;
+type AckJob = { kind: 'ack'; openid: string; msgids: number[] };
+type Job = { kind: 'deliver'; openid: string; msg: LiveMessage } | AckJob | ChatJob;
 
 type ConversationRow = DB['conversations'];
+type MessageRow = Omit<DB['messages'], 'delivered_at'>;
 type QueueRow = { openid: string; body: string; created_at: number; msgid: number };
+type Earlier = { id: number; body: string };
+
+/** What one batch writes, in the order it is written. */
+interface BatchWrites {
+  now: number;
+  messages: MessageRow[];
+  queued: QueueRow[];
+  /** One row per owner and peer, sorted by them. */
+  conversations: ConversationRow[];
+  acks: { openid: string; msgid: number }[];
+}
+
+/**
+ * The statements of a batch, each of one fixed shape whatever the batch's size, so that each is
+ * compiled once: on SQLite single-row statements run in a loop (cheap in-process), on PostgreSQL
+ * one statement per step over arrays.
+ */
+interface BatchStatements {
+  /** Messages these senders stored before under these clientids, by `openid \0 clientid`. */
+  earlier(keys: { openid: string; clientid: string }[]): Promise<Map<string, Earlier>>;
+  /** Which of these (blocker, blocked) pairs are blocks, as pairKey. */
+  blocks(pairs: (readonly [string, string])[]): Promise<Set<string>>;
+  /** New ids, increasing. */
+  ids(count: number): Promise<number[]>;
+  write(w: BatchWrites): Promise<void>;
+}
 
 /** Names the lock that instances starting on one PostgreSQL database take in turn. */
 const ID_LOCK = 0x6b657374;
@@ -63,23 +91,6 @@ async function highestId(db: Database, exact: boolean): Promise<number> {
 }
 
 /**
- * New ids for a batch, increasing. On PostgreSQL they come from the queue's key sequence, which
- * every instance draws from at once, each id once; on SQLite the batch holds the file's write
- * lock (other processes on it wait) and goes on from the highest id.
- */
-async function takeIds(trx: Database, count: number): Promise<number[]> {
-  if (count === 0) return [];
-  if (isPostgres(trx)) {
-    const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id from generate_series(1, ${count})`.execute(trx);
-    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
-  }
-  // A write first takes the lock before anything is read.
-  await trx.deleteFrom('offline_messages').where('id', '<', 0).execute();
-  const highest = await highestId(trx, false);
-  return Array.from({ length: count }, (_, i) => highest + 1 + i);
-}
-
-/**
  * The PostgreSQL sequence goes on after every id given out before it served them (by a SQLite
  * file moved over, or by earlier versions): once ahead, it stays ahead.
  */
@@ -92,23 +103,151 @@ async function sequenceAfterIds(db: Database): Promise<void> {
   });
 }
 
-/** A batch that failed is tried once more after this long (a passing fault, or a frame another instance stored meanwhile). */
-const RETRY_MS = 50;
+const clientKey = (openid: string, clientid: string) => `${openid}\u0000${clientid}`;
 
-function chunks<T>(rows: T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) out.push(rows.slice(i, i + ROWS_PER_INSERT));
-  return out;
+/** The embedded file's statements, compiled once; run only inside a Kysely transaction on the same file. */
+function sqliteStatements(sqlite: SQLite.Database): BatchStatements {
+  const p = {
+    // A write first, so the batch holds the file's write lock before it reads the highest id.
+    lock: sqlite.prepare('delete from offline_messages where id < 0'),
+    highestChat: sqlite.prepare('select id from messages order by id desc limit 1').pluck(),
+    highestQueued: sqlite.prepare('select msgid from offline_messages order by id desc limit 1').pluck(),
+    // The condition of the partial unique index is stated, so the lookup goes through it.
+    earlier: sqlite.prepare('select id, body from messages where openid = ? and clientid = ? and clientid is not null'),
+    block: sqlite.prepare('select 1 from blocks where blocker = ? and blocked = ?').pluck(),
+    message: sqlite.prepare(
+      'insert into messages (id, openid, toopenid, type, content, time, body, created_at, clientid, goodsid) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    queued: sqlite.prepare('insert into offline_messages (openid, body, created_at, msgid) values (?, ?, ?, ?)'),
+    conversation: sqlite.prepare(`insert into conversations (owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid)
+      values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      on conflict (owner, peer) do update set type = excluded.type, content = excluded.content, time = excluded.time,
+        last_id = excluded.last_id, goodsid = coalesce(excluded.goodsid, conversations.goodsid)
+      where excluded.last_id > conversations.last_id`),
+    // Each id counts only for its own user.
+    ackChat: sqlite.prepare('update messages set delivered_at = ? where id = ? and toopenid = ? and delivered_at is null'),
+    ackQueued: sqlite.prepare('update offline_messages set delivered_at = ? where openid = ? and msgid = ? and delivered_at is null'),
+  };
+  return {
+    async earlier(keys) {
+      const found = new Map<string, Earlier>();
+      for (const { openid, clientid } of keys) {
+        const row = p.earlier.get(openid, clientid) as Earlier | undefined;
+        if (row) found.set(clientKey(openid, clientid), row);
+      }
+      return found;
+    },
+    async blocks(pairs) {
+      return new Set(pairs.filter(([a, b]) => p.block.get(a, b) !== undefined).map(([a, b]) => pairKey(a, b)));
+    },
+    async ids(count) {
+      p.lock.run();
+      const highest = Math.max(Number(p.highestChat.get() ?? 0), Number(p.highestQueued.get() ?? 0));
+      return Array.from({ length: count }, (_, i) => highest + 1 + i);
+    },
+    async write({ now, messages, queued, conversations, acks }) {
+      for (const m of messages) p.message.run(m.id, m.openid, m.toopenid, m.type, m.content, m.time, m.body, m.created_at, m.clientid, m.goodsid);
+      for (const c of conversations) p.conversation.run(c.owner, c.peer, c.first_openid, c.first_toopenid, c.type, c.content, c.time, c.last_id, c.goodsid);
+      for (const q of queued) p.queued.run(q.openid, q.body, q.created_at, q.msgid);
+      for (const { openid, msgid } of acks) {
+        // Nearly every id is a chat message's; the others are queued deliveries.
+        if (p.ackChat.run(now, msgid, openid).changes === 0) p.ackQueued.run(now, openid, msgid);
+      }
+    },
+  };
 }
 
+/** PostgreSQL's statements for a batch: arrays unnested, so no text depends on the batch's size. */
+function postgresStatements(trx: Database): BatchStatements {
+  return {
+    async earlier(keys) {
+      const found = new Map<string, Earlier>();
+      if (keys.length === 0) return found;
+      const { rows } = await sql<{ id: number; openid: string; clientid: string; body: string }>`
+        select m.id, m.openid, m.clientid, m.body from messages m
+        join unnest(cast(${keys.map((k) => k.openid)} as text[]), cast(${keys.map((k) => k.clientid)} as text[])) as k(openid, clientid)
+          on m.openid = k.openid and m.clientid = k.clientid
+        where m.clientid is not null`.execute(trx);
+      for (const row of rows) found.set(clientKey(row.openid, row.clientid), { id: Number(row.id), body: row.body });
+      return found;
+    },
+    async blocks(pairs) {
+      if (pairs.length === 0) return new Set();
+      const { rows } = await sql<{ blocker: string; blocked: string }>`
+        select b.blocker, b.blocked from blocks b
+        join unnest(cast(${pairs.map((x) => x[0])} as text[]), cast(${pairs.map((x) => x[1])} as text[])) as p(blocker, blocked)
+          on b.blocker = p.blocker and b.blocked = p.blocked`.execute(trx);
+      return new Set(rows.map((r) => pairKey(r.blocker, r.blocked)));
+    },
+    async ids(count) {
+      if (count === 0) return [];
+      // Drawn from the queue's key sequence, which every instance shares: each id once.
+      const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id from generate_series(1, cast(${count} as integer))`.execute(trx);
+      return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+    },
+    async write({ now, messages, queued, conversations, acks }) {
+      const col = <T, K extends keyof T>(rows: T[], key: K) => rows.map((r) => r[key]);
+      if (messages.length > 0) {
+        await sql`insert into messages (id, openid, toopenid, type, content, time, body, created_at, clientid, goodsid)
+          select * from unnest(cast(${col(messages, 'id')} as bigint[]), cast(${col(messages, 'openid')} as text[]),
+            cast(${col(messages, 'toopenid')} as text[]), cast(${col(messages, 'type')} as text[]), cast(${col(messages, 'content')} as text[]),
+            cast(${col(messages, 'time')} as bigint[]), cast(${col(messages, 'body')} as text[]), cast(${col(messages, 'created_at')} as bigint[]),
+            cast(${col(messages, 'clientid')} as text[]), cast(${col(messages, 'goodsid')} as bigint[]))`.execute(trx);
+      }
+      if (conversations.length > 0) {
+        const c = conversations;
+        // In key order, so that two instances writing the same conversations wait for each other instead of deadlocking.
+        await sql`insert into conversations (owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid)
+          select owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid
+          from unnest(cast(${col(c, 'owner')} as text[]), cast(${col(c, 'peer')} as text[]), cast(${col(c, 'first_openid')} as text[]),
+            cast(${col(c, 'first_toopenid')} as text[]), cast(${col(c, 'type')} as text[]), cast(${col(c, 'content')} as text[]),
+            cast(${col(c, 'time')} as bigint[]), cast(${col(c, 'last_id')} as bigint[]), cast(${col(c, 'goodsid')} as bigint[]))
+            with ordinality as u(owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid, n)
+          order by n
+          on conflict (owner, peer) do update set type = excluded.type, content = excluded.content, time = excluded.time,
+            last_id = excluded.last_id, goodsid = coalesce(excluded.goodsid, conversations.goodsid)
+          where excluded.last_id > conversations.last_id`.execute(trx);
+      }
+      if (queued.length > 0) {
+        await sql`insert into offline_messages (openid, body, created_at, msgid)
+          select * from unnest(cast(${col(queued, 'openid')} as text[]), cast(${col(queued, 'body')} as text[]),
+            cast(${col(queued, 'created_at')} as bigint[]), cast(${col(queued, 'msgid')} as bigint[]))`.execute(trx);
+      }
+      if (acks.length > 0) {
+        const openids = acks.map((a) => a.openid);
+        const msgids = acks.map((a) => a.msgid);
+        // Each id counts only for its own user.
+        await sql`update messages m set delivered_at = ${now}
+          from unnest(cast(${openids} as text[]), cast(${msgids} as bigint[])) as a(openid, msgid)
+          where m.id = a.msgid and m.toopenid = a.openid and m.delivered_at is null`.execute(trx);
+        await sql`update offline_messages o set delivered_at = ${now}
+          from unnest(cast(${openids} as text[]), cast(${msgids} as bigint[])) as a(openid, msgid)
+          where o.openid = a.openid and o.msgid = a.msgid and o.delivered_at is null`.execute(trx);
+      }
+    },
+  };
+}
+
+/** The first wait after a failed batch; it doubles up to the cap while the store keeps trying. */
+const RETRY_FIRST_MS = 50;
+const RETRY_CAP_MS = 1000;
+
+export interface StoreOptions {
+  /** How long a batch that fails is tried again (a database away for a moment) before its senders get the error. */
+  retryS?: number;
+}
+
+/** A message with its id, as text. */
+const withId = (msg: LiveMessage, msgid: number) => JSON.stringify({ ...msg, msgid });
+
 /**
- * Stores chat messages, chat lists and every user's delivery queue. A message handed to a user
- * is queued under its id and stays queued until the user's app acknowledges that id, so a
- * connection that dies without closing loses nothing: what it was sent is handed out again.
- * Writes are gathered for one turn of the event loop and go to the database in one transaction,
- * which is what keeps a busy channel fast; a message and its queue row are always written together,
- * and a message goes out live only once it is stored. Ids come from the database, so several
- * instances can share it.
+ * Stores chat messages, chat lists and every user's delivery queue. A chat message is its
+ * addressee's queue entry: it stays undelivered until the addressee's app acknowledges its id;
+ * other deliveries (notices, activities) wait in the queue table the same way. So a connection
+ * that dies without closing loses nothing: what it was sent is handed out again. Writes are
+ * gathered for one turn of the event loop and go to the database in one transaction, which is
+ * what keeps a busy channel fast; a message goes out live only once it is stored. Ids come from
+ * the database, so several instances can share it.
  */
 export class MessageStore implements OfflineQueue {
   private pending: Job[] = [];
@@ -118,15 +257,30 @@ export class MessageStore implements OfflineQueue {
   private submitted = 0;
   private settled = 0;
   private waiters: { upTo: number; resolve: () => void }[] = [];
+  private readonly retryMs: number;
+  private sqliteBatch: BatchStatements | null = null;
 
   constructor(
     private readonly db: Database,
     private readonly hub: Hub,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    options: StoreOptions = {},
+  ) {
+    this.retryMs = (options.retryS ?? 10) * 1000;
+  }
+
+  /** Jobs handed in and not settled yet (written, or failed for good). */
+  get backlog(): number {
+    return this.submitted - this.settled;
+  }
 
   async init(): Promise<void> {
     if (isPostgres(this.db)) await sequenceAfterIds(this.db);
+    else {
+      const sqlite = sqliteOf(this.db);
+      if (!sqlite) throw new Error('message store needs the database opened by openDatabase');
+      this.sqliteBatch = sqliteStatements(sqlite);
+    }
     await this.db
       .deleteFrom('offline_messages')
       .where('delivered_at', '<', nowSeconds() - DELIVERED_KEEP_S)
@@ -139,8 +293,9 @@ export class MessageStore implements OfflineQueue {
   }
 
   /**
-   * Stores a chat message and hands it to the peer. A `clientid` the sender used before answers
-   * the message stored then, and nothing is stored or sent again.
+   * Stores a chat message and hands it to the peer; resolves once it is committed, in the order
+   * of the calls. A `clientid` the sender used before answers the message stored then, and
+   * nothing is stored or sent again.
    */
   saveChat(chat: ChatRecord, clientid: string | null = null): Promise<SavedChat> {
     return new Promise((resolve, reject) => {
@@ -163,27 +318,42 @@ export class MessageStore implements OfflineQueue {
   /** The user's messages not acknowledged yet, oldest first, each with its `msgid`. */
   async unacknowledged(openid: string): Promise<LiveMessage[]> {
     await this.flush();
-    const rows = await this.db
-      .selectFrom('offline_messages')
-      .select(['id', 'msgid', 'body'])
-      .where('openid', '=', openid)
+    const chats = await this.db
+      .selectFrom('messages')
+      .select(['id', 'body'])
+      .where('toopenid', '=', openid)
       .where('delivered_at', 'is', null)
       .orderBy('id')
       .limit(FETCH_LIMIT)
       .execute();
+    const queued = await this.db
+      .selectFrom('offline_messages')
+      .select(['id', 'msgid', 'body'])
+      .where('openid', '=', openid)
+      .where('delivered_at', 'is', null)
+      .orderBy('msgid')
+      .limit(FETCH_LIMIT)
+      .execute();
+    // Chat messages and queued ones share one run of ids: merged, they are in the order they were stored.
+    const rows = [
+      ...chats.map((r) => ({ msgid: Number(r.id), body: r.body, where: 'message' as const })),
+      ...queued.map((r) => ({ msgid: Number(r.msgid), body: r.body, where: 'queue' as const, id: r.id })),
+    ]
+      .sort((a, b) => a.msgid - b.msgid)
+      .slice(0, FETCH_LIMIT);
     const out: LiveMessage[] = [];
     for (const row of rows) {
       try {
         const msg = JSON.parse(row.body) as unknown;
         if (typeof msg === 'object' && msg !== null && !Array.isArray(msg) && typeof (msg as LiveMessage).type === 'string') {
-          // Rows queued before messages had ids carry theirs in the row only.
+          // Chat messages, and rows queued before messages had ids, carry theirs in the row only.
           out.push({ ...(msg as LiveMessage), msgid: row.msgid });
           continue;
         }
       } catch {
         // reported below
       }
-      this.log.error({ id: row.id }, 'unreadable queued message skipped');
+      this.log.error({ msgid: row.msgid, table: row.where }, 'unreadable queued message skipped');
     }
     return out;
   }
@@ -216,56 +386,61 @@ export class MessageStore implements OfflineQueue {
     });
   }
 
-  /** Ids a sender's earlier frames got, by `clientid`, for the chat jobs of a batch that carry one. */
-  private async earlierIds(trx: Database, jobs: ChatJob[]): Promise<Map<string, { id: number; body: string }>> {
-    const found = new Map<string, { id: number; body: string }>();
-    // One statement for a chunk of the batch: a busy channel sends thousands a second.
-    for (const part of chunks(jobs)) {
-      const pairs = sql.join(part.map((j) => sql`(${j.chat.openid}, ${j.clientid})`));
-      const { rows } = await sql<{ id: number; openid: string; clientid: string; body: string }>`
-        select id, openid, clientid, body from messages where (openid, clientid) in (values ${pairs})`.execute(trx);
-      for (const row of rows) found.set(`${row.openid}\u0000${row.clientid}`, row);
-    }
-    return found;
-  }
-
+  /**
+   * Writes the batch, trying again with growing waits while the database is away (or a frame
+   * another instance stored meanwhile clashes); each try is one transaction, rolled back whole
+   * when it fails, so nothing is stored twice. Past the bound the senders get an error frame.
+   */
   private async write(batch: Job[]): Promise<void> {
     if (batch.length === 0) return;
-    try {
-      await this.store(batch);
-    } catch (err) {
-      this.log.warn({ err, jobs: batch.length }, 'message batch not stored, trying again');
-      await new Promise((r) => setTimeout(r, RETRY_MS));
+    const giveUpAt = Date.now() + this.retryMs;
+    let wait = RETRY_FIRST_MS;
+    for (let attempt = 1; ; attempt++) {
       try {
         await this.store(batch);
-      } catch (again) {
-        this.log.error({ err: again, jobs: batch.length }, 'message batch not stored');
-        // Nothing of the batch was stored; senders get an error frame.
-        for (const job of batch) if (job.kind === 'chat') job.reject(again);
+        if (attempt > 1) this.log.info({ attempt, jobs: batch.length }, 'message batch stored after retrying');
+        return;
+      } catch (err) {
+        if (Date.now() + wait > giveUpAt && attempt > 1) {
+          this.log.error({ err, jobs: batch.length, attempt }, 'message batch not stored');
+          for (const job of batch) if (job.kind === 'chat') job.reject(err);
+          return;
+        }
+        this.log.warn({ err, jobs: batch.length, attempt }, 'message batch not stored, trying again');
+        await new Promise((r) => setTimeout(r, wait));
+        wait = Math.min(wait * 2, RETRY_CAP_MS);
       }
     }
   }
 
   /** Writes the batch in one transaction, then hands out what it stored. */
   private async store(batch: Job[]): Promise<void> {
-    const now = nowSeconds();
-    const live: { openid: string; body: string }[] = [];
-    const results: { job: ChatJob; saved: SavedChat }[] = [];
-    const refused: { job: ChatJob; err: unknown }[] = [];
+    const live: { openid: string; text: string }[] = [];
+    const settle: (() => void)[] = [];
     await this.db.transaction().execute(async (trx) => {
-      const messageRows: DB['messages'][] = [];
-      const queueRows: QueueRow[] = [];
-      const conversations = new Map<string, ConversationRow>();
-      const acks: Extract<Job, { kind: 'ack' }>[] = [];
+      const statements = this.sqliteBatch ?? postgresStatements(trx);
+      settle.length = 0;
+      live.length = 0;
+      const now = nowSeconds();
       const chatJobs = batch.filter((j): j is ChatJob => j.kind === 'chat');
-      const earlier = await this.earlierIds(trx, chatJobs.filter((j) => j.clientid !== null));
+      const keys = new Map<string, { openid: string; clientid: string }>();
+      for (const { chat, clientid } of chatJobs) if (clientid !== null) keys.set(clientKey(chat.openid, clientid), { openid: chat.openid, clientid });
+      const earlier = await statements.earlier([...keys.values()]);
       // Checked where the message is stored, in its transaction: a block holds at once on every instance.
-      const pairs = new Map(chatJobs.map(({ chat }) => [pairKey(chat.openid, chat.toopenid), [chat.openid, chat.toopenid] as const]));
-      const refusals = await chatRefusals(trx, [...pairs.values()]);
+      const pairs = new Map<string, readonly [string, string]>();
+      for (const { chat } of chatJobs) {
+        pairs.set(pairKey(chat.openid, chat.toopenid), [chat.openid, chat.toopenid]);
+        pairs.set(pairKey(chat.toopenid, chat.openid), [chat.toopenid, chat.openid]);
+      }
+      const blocks = await statements.blocks([...pairs.values()]);
       // Chat messages and queued messages share one run of ids; a frame stored before needs none.
-      const ids = await takeIds(trx, batch.filter((j) => j.kind !== 'ack').length);
+      const ids = await statements.ids(batch.length - batch.filter((j) => j.kind === 'ack').length);
       let next = 0;
 
+      const messages: MessageRow[] = [];
+      const queued: QueueRow[] = [];
+      const acks: { openid: string; msgid: number }[] = [];
+      const conversations = new Map<string, ConversationRow>();
       const touch = (owner: string, peer: string, chat: ChatRecord, id: number) => {
         const key = `${owner}\u0000${peer}`;
         const row = conversations.get(key);
@@ -283,85 +458,66 @@ export class MessageStore implements OfflineQueue {
             goodsid: chat.goodsid ?? null,
           });
       };
-      const queue = (openid: string, msg: LiveMessage, msgid: number) => {
-        const body = JSON.stringify({ ...msg, msgid });
-        queueRows.push({ openid, body, created_at: now, msgid });
-        live.push({ openid, body });
-        return body;
-      };
 
       for (const job of batch) {
         if (job.kind === 'ack') {
-          acks.push(job);
+          for (const msgid of job.msgids) acks.push({ openid: job.openid, msgid });
           continue;
         }
         if (job.kind === 'deliver') {
-          queue(job.openid, job.msg, ids[next++]);
+          const msgid = ids[next++];
+          const text = withId(job.msg, msgid);
+          queued.push({ openid: job.openid, body: text, created_at: now, msgid });
+          live.push({ openid: job.openid, text });
           continue;
         }
         const { chat, clientid } = job;
-        const key = clientid === null ? null : `${chat.openid}\u0000${clientid}`;
+        const key = clientid === null ? null : clientKey(chat.openid, clientid);
         const before = key === null ? undefined : earlier.get(key);
         if (before) {
-          results.push({ job, saved: { msgid: before.id, text: JSON.stringify({ ...JSON.parse(before.body), msgid: before.id }), repeated: true } });
+          const saved = { msgid: before.id, text: withId(JSON.parse(before.body) as LiveMessage, before.id), repeated: true };
+          settle.push(() => job.resolve(saved));
           continue;
         }
-        const refusal = refusals.get(pairKey(chat.openid, chat.toopenid));
+        const refusal = blocks.has(pairKey(chat.openid, chat.toopenid))
+          ? refusalOf('actor', 'chat')
+          : blocks.has(pairKey(chat.toopenid, chat.openid))
+            ? refusalOf('other', 'chat')
+            : null;
         if (refusal) {
-          refused.push({ job, err: refusal });
+          settle.push(() => job.reject(refusal));
           continue;
         }
         const id = ids[next++];
-        const body = queue(chat.toopenid, chat.msg, id);
-        messageRows.push({
+        const body = JSON.stringify(chat.msg);
+        messages.push({
           id,
           openid: chat.openid,
           toopenid: chat.toopenid,
           type: chat.type,
           content: chat.content,
           time: chat.time,
-          body: JSON.stringify(chat.msg),
+          body,
           created_at: now,
           clientid,
           goodsid: chat.goodsid ?? null,
         });
         // The same frame twice in one batch is stored once.
-        if (key !== null) earlier.set(key, { id, body: JSON.stringify(chat.msg) });
+        if (key !== null) earlier.set(key, { id, body });
         touch(chat.openid, chat.toopenid, chat, id);
         touch(chat.toopenid, chat.openid, chat, id);
-        results.push({ job, saved: { msgid: id, text: body, repeated: false } });
+        const text = withId(chat.msg, id);
+        live.push({ openid: chat.toopenid, text });
+        const saved = { msgid: id, text, repeated: false };
+        settle.push(() => job.resolve(saved));
       }
 
-      for (const rows of chunks(messageRows)) await trx.insertInto('messages').values(rows).execute();
-      // In one order everywhere, so that two instances writing the same conversations wait for each other instead of deadlocking.
       const byKey = [...conversations.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
-      for (const rows of chunks(byKey)) {
-        await trx
-          .insertInto('conversations')
-          .values(rows)
-          .onConflict((oc) =>
-            oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
-              type: eb.ref('excluded.type'),
-              content: eb.ref('excluded.content'),
-              time: eb.ref('excluded.time'),
-              last_id: eb.ref('excluded.last_id'),
-              // A message without a listing keeps the conversation's card.
-              goodsid: eb.fn.coalesce(eb.ref('excluded.goodsid'), eb.ref('conversations.goodsid')),
-            })).where((eb) => eb(eb.ref('excluded.last_id'), '>', eb.ref('conversations.last_id'))),
-          )
-          .execute();
-      }
-      for (const rows of chunks(queueRows)) await trx.insertInto('offline_messages').values(rows).execute();
-      // Every acknowledgement of the batch in few statements; each id counts only for its own user.
-      for (const part of chunks(acks.flatMap((a) => a.msgids.map((id) => [a.openid, id] as const)))) {
-        const pairs = sql.join(part.map(([openid, id]) => sql`(${openid}, CAST(${id} AS bigint))`));
-        await sql`update offline_messages set delivered_at = ${now}
-          where delivered_at is null and (openid, msgid) in (values ${pairs})`.execute(trx);
-      }
+      await statements.write({ now, messages, queued, conversations: byKey, acks });
     });
-    for (const { openid, body } of live) this.hub.sendText(openid, body);
-    for (const { job, saved } of results) job.resolve(saved);
-    for (const { job, err } of refused) job.reject(err);
+    for (const { openid, text } of live) this.hub.sendText(openid, text);
+    // Every sender hears back in the order the frames were handed in.
+    for (const done of settle) done();
   }
 }
 

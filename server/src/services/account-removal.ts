@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { holds, notBelowZero } from '../db/dialect.ts';
+import { nowSeconds } from '../http/auth.ts';
 import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 import { removeRecordRows } from './listing-removal.ts';
@@ -60,6 +61,8 @@ async function anonymiseMessages(trx: Database, openid: string, avatar: string):
   await rewriteBodies(trx, 'messages', await stored('openid'), () => sent);
   await rewriteBodies(trx, 'messages', await stored('toopenid'), () => received);
   await trx.deleteFrom('offline_messages').where('openid', '=', openid).execute();
+  // Messages to the user wait for nobody now.
+  await trx.updateTable('messages').set({ delivered_at: nowSeconds() }).where('toopenid', '=', openid).where('delivered_at', 'is', null).execute();
   // Waiting frames name the user in their body only; the text match narrows them down, the body decides.
   const waiting = await trx.selectFrom('offline_messages').select(['id', 'body']).where(holds(sql.ref('body'), openid)).execute();
   await rewriteBodies(trx, 'offline_messages', waiting, (msg) => {

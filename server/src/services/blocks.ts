@@ -2,7 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Database } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
 import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
-import { type ApiError, badRequest, forbidden } from '../http/envelope.ts';
+import { badRequest, forbidden } from '../http/envelope.ts';
 import { nowSeconds } from '../http/auth.ts';
 import { setFollow } from '../live/social.ts';
 
@@ -42,7 +42,7 @@ export async function blockBetween(db: Database, actor: string, other: string): 
 }
 
 /** The refusal of a contact in the words of the side that starts it. */
-const refusal = (side: 'actor' | 'other', kind: ContactKind) => forbidden(side === 'actor' ? BLOCKER_TEXT[kind] : CONTACT[kind]);
+export const refusal = (side: 'actor' | 'other', kind: ContactKind) => forbidden(side === 'actor' ? BLOCKER_TEXT[kind] : CONTACT[kind]);
 
 /** Refuses a contact of `actor` with `other` when either has blocked the other. */
 export async function refuseBlockedContact(db: Database, actor: string, other: string, kind: ContactKind): Promise<void> {
@@ -50,30 +50,8 @@ export async function refuseBlockedContact(db: Database, actor: string, other: s
   if (side !== null) throw refusal(side, kind);
 }
 
-/** The key of a sender and an addressee in chatRefusals' answer. */
+/** The key of a sender and an addressee (a block from the first to the second). */
 export const pairKey = (sender: string, addressee: string) => `${sender}\u0000${addressee}`;
-
-/** Pairs per statement: each names two rows of two parameters. */
-const PAIRS_PER_QUERY = 200;
-
-/**
- * The chat refusals of a batch of messages, by `sender \0 addressee`: every pair that stands in
- * a block either way. Few statements for many messages, as a busy channel sends them.
- */
-export async function chatRefusals(db: Database, pairs: readonly (readonly [string, string])[]): Promise<Map<string, ApiError>> {
-  const out = new Map<string, ApiError>();
-  for (let i = 0; i < pairs.length; i += PAIRS_PER_QUERY) {
-    const part = pairs.slice(i, i + PAIRS_PER_QUERY);
-    const rows = sql.join(part.flatMap(([a, b]) => [sql`(${a}, ${b})`, sql`(${b}, ${a})`]));
-    const found = await sql<{ blocker: string; blocked: string }>`select blocker, blocked from blocks where (blocker, blocked) in (values ${rows})`.execute(db);
-    const blocks = new Set(found.rows.map((r) => pairKey(r.blocker, r.blocked)));
-    for (const [a, b] of part) {
-      if (blocks.has(pairKey(a, b))) out.set(pairKey(a, b), refusal('actor', 'chat'));
-      else if (blocks.has(pairKey(b, a))) out.set(pairKey(a, b), refusal('other', 'chat'));
-    }
-  }
-  return out;
-}
 
 /**
  * Blocks or unblocks a user. A block ends the follows between the two both ways (with their

@@ -13,6 +13,7 @@ import * as feedback from './0011_feedback.ts';
 import * as orderKeys from './0012_order_keys.ts';
 import * as blocks from './0013_blocks.ts';
 import * as savedSearches from './0014_saved_searches.ts';
+import * as messageQueue from './0015_message_queue.ts';
 import * as storedFiles from './0016_stored_files.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '0012_order_keys': orderKeys,
   '0013_blocks': blocks,
   '0014_saved_searches': savedSearches,
+  '0015_message_queue': messageQueue,
   '0016_stored_files': storedFiles,
 };

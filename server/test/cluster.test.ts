@@ -1,5 +1,6 @@
 // Two server instances in their own processes on one database and one Redis, as behind a load
-// balancer: what a user does on one reaches a user connected to the other.
+// balancer: what a user does on one reaches a user connected to the other. On PostgreSQL they keep
+// pictures in the database, and a third on a data folder of its own (another machine) serves them.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,9 +14,11 @@ import { listingInfo, picture } from './goods-fixtures.ts';
 import type { Frame, LiveClient } from './live-client.ts';
 import { createDatabase, dropDatabase, onPostgres } from './test-database.ts';
 
-// On the SQLite pass the instances share the data folder's database file; on the PostgreSQL pass, a database of their own.
+// On the SQLite pass the instances share the data folder's database file; on the PostgreSQL pass, a database of their own
+// that holds the pictures too.
 const redisUrl = process.env.KESTRO_TEST_REDIS_URL ?? '';
 if (!redisUrl) process.stdout.write('cluster test skipped: set KESTRO_TEST_REDIS_URL (redis://…) to run two instances on one Redis\n');
+else if (!onPostgres) process.stdout.write('cluster test: the instance with a data folder of its own runs in the PostgreSQL pass only (pictures in the database)\n');
 
 type User = { openid: string; token: string };
 
@@ -27,6 +30,9 @@ let database: { name: string; url: string } | null = null;
 let env: Record<string, string>;
 let one: Instance;
 let two: Instance;
+/** On PostgreSQL: an instance that shares only the database and Redis, not the data folder. */
+let elsewhere: Instance | undefined;
+let elsewhereDir: string | undefined;
 let a: User;
 let b: User;
 const open: LiveClient[] = [];
@@ -83,7 +89,7 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
       // Tests sign the same numbers in again at once.
       KESTRO_CODE_RESEND_S: '0',
       KESTRO_CODE_DAILY_CAP: String(CODE_DAILY_CAP),
-      ...(database && { KESTRO_DATABASE_URL: database.url }),
+      ...(database && { KESTRO_DATABASE_URL: database.url, KESTRO_PICTURE_STORE: 'database' }),
     };
     // The first migrates the database; the second finds it ready.
     one = await Instance.start('one', env);
@@ -102,8 +108,8 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
   });
 
   afterAll(async () => {
-    await Promise.all([one?.stop(), two?.stop()]);
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all([one?.stop(), two?.stop(), elsewhere?.stop()]);
+    for (const dir of [dataDir, elsewhereDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
     if (database) await dropDatabase(database.name);
   });
 
@@ -127,6 +133,37 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     phoneA.close();
     phoneB.close();
+  });
+
+  test.skipIf(!onPostgres)('an instance with a data folder of its own serves the pictures published through another, WebP copies too', async () => {
+    elsewhereDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-cluster-elsewhere-'));
+    elsewhere = await Instance.start('three', { ...env, KESTRO_DATA_DIR: elsewhereDir });
+    const info = JSON.stringify(listingInfo(b.openid, { title: '书架' }));
+    const published = await one.upload('/user/release_goods', [await picture('#446688', 300, 200)], { info }, b.token);
+    expect(published.body.status).toBe(200);
+    const details = await elsewhere.post('/details/details_goods', { goodsid: published.body.goodsid });
+    const full = new URL(details.body.goodsPhoto.photo1, elsewhere.url).pathname;
+    const listSize = full.replace(/\.jpg$/, '_s.jpg');
+    // The banner's pictures are drawn by whichever instance is asked first: here one, served by three.
+    const banner = (await one.post('/homepage/getShufflingPhoto')).body.shufflingPhoto;
+    const slide = new URL(banner.photo2, one.url).pathname;
+    const browser = 'image/avif,image/webp,image/*,*/*;q=0.8';
+    for (const [address, accept, type] of [
+      [full, browser, 'image/jpeg'],
+      [listSize, 'image/jpeg', 'image/jpeg'],
+      [slide, 'image/jpeg', 'image/jpeg'],
+      [slide, browser, 'image/webp'],
+    ]) {
+      const res = await fetch(elsewhere.url + address, { headers: { accept } });
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect([address, accept, res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([address, accept, 200, type, 'public, max-age=31536000, immutable']);
+      expect(res.headers.get('vary')).toMatch(/\bAccept\b/i);
+      expect(bytes.length).toBeGreaterThan(100);
+      // The same bytes as the publishing instance answers.
+      const there = Buffer.from(await (await fetch(one.url + address, { headers: { accept } })).arrayBuffer());
+      expect(bytes.equals(there)).toBe(true);
+    }
+    expect(fs.readdirSync(elsewhereDir).filter((f) => !/^admin/.test(f))).toEqual([]);
   });
 
   test('a chat about a listing carries it across; a block made on one instance refuses at once on the other', async () => {

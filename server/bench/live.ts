@@ -224,6 +224,10 @@ async function signInto(db: Database, users: BenchUser[]): Promise<Client[]> {
     created_at: now,
   }));
   for (let i = 0; i < rows.length; i += 200) await db.insertInto('users').values(rows.slice(i, i + 200)).execute();
+  // Chat is open to certified users.
+  for (let i = 0; i < rows.length; i += 200) {
+    await db.insertInto('certifications').values(rows.slice(i, i + 200).map((u) => ({ openid: u.openid, ispassed: 2 }))).execute();
+  }
   const clients: Client[] = [];
   for (const u of users) clients.push({ openid: u.openid, token: await issueToken(db, u.openid) });
   return clients;

@@ -65,7 +65,7 @@ describe('follow and fans lists', () => {
     expect(gx.toasts.map((t) => [t.title, t.duration])).toEqual([['已关注!', 800]]);
     // The counts are read only once the server answered a ping sent after the follow.
     expect(gx.asked('/user/getmyinfo')).toHaveLength(0);
-    gx.socket.receive({ type: 'pong' });
+    gx.socket.answerPings();
     await flushPromises();
     expect(gx.asked('/user/getmyinfo')).toHaveLength(1);
     expect((getStorageSync('globalUser') as { focusnumber: number }).focusnumber).toBe(7);
@@ -80,8 +80,8 @@ describe('follow and fans lists', () => {
     await w.find('[data-test=focus]').trigger('click');
     await flushPromises();
     expect(buttons(w)).toEqual(['已关注']);
-    gx.socket.receive({ type: 'pong' });
-    gx.socket.receive({ type: 'pong' });
+    gx.socket.answerPings();
+    gx.socket.answerPings();
     await flushPromises();
     expect(focusFrames().map((f) => f.focustype)).toEqual([1, false]);
     expect(gx.toasts.map((t) => t.title)).toEqual(['取消成功~', '已关注!']);

@@ -174,30 +174,84 @@ describe('delivery that survives dead connections', () => {
     await vi.advanceTimersByTimeAsync(25000 + 9000);
     expect(fx.socket.sent.filter((f) => f.type === 'ping')).toHaveLength(2);
     expect(fx.sockets).toHaveLength(1);
-    // No pong this time: the channel is opened afresh.
+    // No pong this time: the channel is opened afresh, within a second.
     const dead = fx.socket;
     await vi.advanceTimersByTimeAsync(1000);
     expect(dead.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(fx.sockets).toHaveLength(2);
     fx.socket.open();
     expect(fx.socket.sent[0]).toMatchObject({ type: 'logincheck', openid: 'u1' });
   });
 
-  it('handled() waits for the pong of its own ping, not one sent before it, and ends with the channel', async () => {
+  it('handled() waits for the pong of its own ping, not the heartbeat’s, and ends with the channel', async () => {
     await vi.advanceTimersByTimeAsync(25000);
     const done: string[] = [];
     void store.handled().then(() => done.push('first'));
     void store.handled().then(() => done.push('second'));
-    // The heartbeat's pong comes first: it answers the ping sent before either wait.
+    const [first] = fx.socket.sent.filter((f) => f.type === 'ping' && f.clientid);
+    // The heartbeat's pong carries no clientid: it answers no wait.
     fx.socket.receive({ type: 'pong' });
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual([]);
-    fx.socket.receive({ type: 'pong' });
+    fx.socket.receive({ type: 'pong', clientid: first.clientid });
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual(['first']);
     fx.socket.close();
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual(['first', 'second']);
+  });
+
+  it('comes back after a broken connection with growing, random waits; not after a close that ends the session', async () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    try {
+      // Each try waits up to twice as long as the one before: just under 1 s, 2 s, 4 s.
+      for (const ceiling of [1000, 2000, 4000]) {
+        const count = fx.sockets.length;
+        fx.socket.fail();
+        await vi.advanceTimersByTimeAsync(ceiling - 10);
+        expect(fx.sockets).toHaveLength(count);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(fx.sockets).toHaveLength(count + 1);
+      }
+      // A frame on the new connection starts the waits over; a busy server's hint comes first.
+      fx.socket.open();
+      fx.socket.receive({ type: 'pong' });
+      const count = fx.sockets.length;
+      fx.socket.closedBy(1013, 'busy, retry in 5 s');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fx.sockets).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fx.sockets).toHaveLength(count + 1);
+      fx.socket.open();
+      for (const code of [4401, 4409, 4429]) {
+        const before = fx.sockets.length;
+        fx.socket.closedBy(code, 'over');
+        await vi.advanceTimersByTimeAsync(60000);
+        expect(fx.sockets).toHaveLength(before);
+        store.connectSocketInit('u1');
+        fx.socket.open();
+      }
+    } finally {
+      random.mockRestore();
+    }
+  });
+
+  it('a chat message the busy server refused goes again after the wait it named, and is not given up', async () => {
+    store.send(JSON.stringify({ type: 'text', openid: 'u1', toopenid: 'p1', content: 'later', time: '1766000000', clientid: 'c9' }));
+    const outcomes: unknown[] = [];
+    const listen = (o: unknown) => outcomes.push(o);
+    events.$on('frameOutcome', listen);
+    fx.socket.receive({ type: 'error', error: '服务器繁忙，请稍后再试', refused: 'text', clientid: 'c9', retry_s: 2 });
+    expect(store.unansweredChats('p1').map((m) => m.content)).toEqual(['later']);
+    const texts = () => fx.socket.sent.filter((f) => f.type === 'text');
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(texts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(texts()).toHaveLength(2);
+    expect(texts()[1]).toMatchObject({ clientid: 'c9', content: 'later' });
+    events.$off('frameOutcome', listen);
+    expect(outcomes).toEqual([]);
   });
 
   it('a chat message reaches the caches when the server answers it stored; a refusal keeps nothing', () => {

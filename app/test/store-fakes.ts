@@ -12,7 +12,7 @@ export class FakeSocket implements SocketTask {
   readonly sent: any[] = [];
   accept = true;
   closed = false;
-  private h = { open: [] as (() => void)[], close: [] as (() => void)[], error: [] as ((e: unknown) => void)[], message: [] as ((d: string) => void)[] };
+  private h = { open: [] as (() => void)[], close: [] as ((code: number, reason: string) => void)[], error: [] as ((e: unknown) => void)[], message: [] as ((d: string) => void)[] };
   constructor(url: string) {
     this.url = url;
   }
@@ -23,12 +23,12 @@ export class FakeSocket implements SocketTask {
   }
   close(): void {
     this.closed = true;
-    this.h.close.forEach((cb) => cb());
+    this.h.close.forEach((cb) => cb(1000, ''));
   }
   onOpen(cb: () => void) {
     this.h.open.push(cb);
   }
-  onClose(cb: () => void) {
+  onClose(cb: (code: number, reason: string) => void) {
     this.h.close.push(cb);
   }
   onError(cb: (e: unknown) => void) {
@@ -43,7 +43,18 @@ export class FakeSocket implements SocketTask {
   }
   fail() {
     this.h.error.forEach((cb) => cb(new Error('down')));
-    this.h.close.forEach((cb) => cb());
+    this.h.close.forEach((cb) => cb(1006, ''));
+  }
+  /** The server closes the connection with this code and reason. */
+  closedBy(code: number, reason = '') {
+    this.h.close.forEach((cb) => cb(code, reason));
+  }
+  private pingsAnswered = 0;
+  /** Answers the pings sent with a clientid so far, as the server does once it has handled what came before each. */
+  answerPings() {
+    const pings = this.sent.filter((f) => f.type === 'ping' && typeof f.clientid === 'string');
+    for (const ping of pings.slice(this.pingsAnswered)) this.receive({ type: 'pong', clientid: ping.clientid });
+    this.pingsAnswered = pings.length;
   }
   receive(frame: unknown) {
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame);

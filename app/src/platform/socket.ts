@@ -3,7 +3,8 @@ export interface SocketTask {
   send(text: string): boolean;
   close(): void;
   onOpen(cb: () => void): void;
-  onClose(cb: () => void): void;
+  /** The close code and reason as the server gave them; 1006 when the connection broke or never opened. */
+  onClose(cb: (code: number, reason: string) => void): void;
   onError(cb: (err: unknown) => void): void;
   onMessage(cb: (data: string) => void): void;
 }
@@ -11,17 +12,17 @@ export interface SocketTask {
 /** Opens a WebSocket; an opening that takes longer than the time-out reports an error. */
 export function connectSocket(opts: { url: string; timeout?: number }): SocketTask {
   const open: (() => void)[] = [];
-  const closed: (() => void)[] = [];
+  const closed: ((code: number, reason: string) => void)[] = [];
   const errors: ((err: unknown) => void)[] = [];
   const messages: ((data: string) => void)[] = [];
   let ws: WebSocket | null = null;
   let done = false;
   let cancelled = false;
-  const finish = () => {
+  const finish = (code = 1006, reason = '') => {
     if (done) return;
     done = true;
     clearTimeout(timer);
-    closed.forEach((cb) => cb());
+    closed.forEach((cb) => cb(code, reason));
   };
   const fail = (err: unknown) => errors.forEach((cb) => cb(err));
 
@@ -57,7 +58,7 @@ export function connectSocket(opts: { url: string; timeout?: number }): SocketTa
       messages.forEach((cb) => cb(data));
     };
     ws.onerror = (e) => fail(e);
-    ws.onclose = () => finish();
+    ws.onclose = (e) => finish(e.code, e.reason);
   });
 
   return {

@@ -45,6 +45,14 @@ const OPEN_TIMEOUT_MS = 60000;
 /** The channel's own heartbeat: a ping this often, and a reopen when its pong is this late. */
 export const PING_INTERVAL_MS = 25000;
 export const PONG_TIMEOUT_MS = 10000;
+/**
+ * A connection the phone did not close is opened again after a random wait below 1 s, 2 s, 4 s …
+ * up to 30 s, so that phones dropped together do not all come back at the same moment.
+ */
+export const RECONNECT_BASE_MS = 1000;
+export const RECONNECT_MAX_MS = 30000;
+/** Closes after which coming back would not help: the session is over, or another connection took its place. */
+const FINAL_CLOSES = new Set([4400, 4401, 4409, 4429]);
 /** Longest wait for the server to have handled what was sent before it (see `handled`). */
 export const HANDLED_WAIT_MS = 5000;
 /** Acknowledgements of messages that arrive together go out together. */
@@ -103,10 +111,11 @@ export const useStore = defineStore('session', () => {
   let ackTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let pongTimer: ReturnType<typeof setTimeout> | null = null;
-  // The server answers pings in order, so the n-th pong answers the n-th ping of this connection.
-  let pingsSent = 0;
-  let pongsSeen = 0;
-  let pongWaiters: { upTo: number; done: () => void }[] = [];
+  /** `handled()` asks by a ping with its own clientid, which the server answers once it handled what came before. */
+  let pongWaiters = new Map<string, () => void>();
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Reconnects since the channel last carried a frame. */
+  let reconnects = 0;
 
   // The app frame sets hideTime when the app goes to the background: write the caches now.
   watch(
@@ -176,13 +185,17 @@ export const useStore = defineStore('session', () => {
     socketTask.value = markRaw(t);
   }
 
-  function dropTask(t: SocketTask): void {
+  function dropTask(t: SocketTask, code?: number, reason = ''): void {
     // Reports of a connection that was already replaced or closed change nothing.
     if (task !== t) return;
     stopHeartbeat();
     task = null;
     socketTask.value = null;
     is_open_socket.value = false;
+    // The connection went without the phone closing it: it comes back, unless the server said not to.
+    if (code !== undefined && FINAL_CLOSES.has(code)) return;
+    const retryS = /retry in (\d+) s/.exec(reason)?.[1];
+    reconnectLater(retryS ? Number(retryS) * 1000 : 0);
   }
 
   /** Sends a frame of the channel's own (ping, acknowledgement) without touching `boolSend`. */
@@ -215,48 +228,57 @@ export const useStore = defineStore('session', () => {
     pingTimer = null;
     pongTimer = null;
     // A closed connection answers no more pings: nobody keeps waiting for one.
-    pingsSent = pongsSeen = 0;
     const waiting = pongWaiters;
-    pongWaiters = [];
-    for (const w of waiting) w.done();
+    pongWaiters = new Map();
+    for (const done of waiting.values()) done();
   }
 
+  /** The heartbeat's ping, which the server answers ahead of anything else. */
   function sendPing(): boolean {
-    if (!sendControl({ type: 'ping', openid: openid.value })) return false;
-    pingsSent++;
-    return true;
+    return sendControl({ type: 'ping', openid: openid.value });
   }
 
-  function pongArrived(): void {
-    pongsSeen++;
-    const ready = pongWaiters.filter((w) => w.upTo <= pongsSeen);
-    pongWaiters = pongWaiters.filter((w) => w.upTo > pongsSeen);
-    for (const w of ready) w.done();
+  function pongArrived(clientid: unknown): void {
+    if (typeof clientid !== 'string') return;
+    const done = pongWaiters.get(clientid);
+    pongWaiters.delete(clientid);
+    done?.();
   }
 
   /**
-   * Resolves once the server has handled every frame sent before (it handles a connection's frames
-   * in order, so the pong of a ping sent now comes after them), or when the channel closes or
-   * after HANDLED_WAIT_MS: a screen that reads back what a frame changed asks after it.
+   * Resolves once the server has handled every frame sent before (a ping with a clientid is
+   * answered in its turn, after them), or when the channel closes or after HANDLED_WAIT_MS: a
+   * screen that reads back what a frame changed asks after it.
    */
   function handled(): Promise<void> {
     return new Promise((resolve) => {
-      if (!sendPing()) return resolve();
-      const timer = setTimeout(resolve, HANDLED_WAIT_MS);
-      pongWaiters.push({
-        upTo: pingsSent,
-        done: () => {
-          clearTimeout(timer);
-          resolve();
-        },
+      const clientid = newClientid();
+      if (!sendControl({ type: 'ping', openid: openid.value, clientid })) return resolve();
+      const timer = setTimeout(() => {
+        pongWaiters.delete(clientid);
+        resolve();
+      }, HANDLED_WAIT_MS);
+      pongWaiters.set(clientid, () => {
+        clearTimeout(timer);
+        resolve();
       });
     });
   }
 
+  /** Opens the channel again after a wait that grows with each try; `atLeastMs` when the server named one. */
+  function reconnectLater(atLeastMs = 0): void {
+    if (reconnectTimer || !openid.value) return;
+    const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** reconnects);
+    reconnects++;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connectSocketInit(openid.value);
+    }, atLeastMs + Math.random() * ceiling);
+  }
+
   function reopen(): void {
-    const id = openid.value;
     closeSocket();
-    connectSocketInit(id);
+    reconnectLater();
   }
 
   /** The message is on the phone: it is acknowledged shortly, together with those that came with it. */
@@ -299,6 +321,8 @@ export const useStore = defineStore('session', () => {
     // Open, or still opening: one connection at a time.
     if (is_open_socket.value || task) return;
     if (!openid.value) return;
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
     connect();
     const t = task!;
     const checkFor = id || openid.value;
@@ -313,10 +337,12 @@ export const useStore = defineStore('session', () => {
       void getOfflineMessages();
       initTabbarBadge();
     });
-    t.onClose(() => dropTask(t));
+    t.onClose((code, reason) => dropTask(t, code, reason));
     t.onError(() => dropTask(t));
     t.onMessage((data) => {
       if (task !== t) return;
+      // The channel works again: the next break starts over with short waits.
+      reconnects = 0;
       onFrame(data);
     });
   }
@@ -334,6 +360,9 @@ export const useStore = defineStore('session', () => {
   }
 
   function closeSocket(): void {
+    // Closed on purpose: no reconnect is waiting any more.
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
     const t = task;
     if (!t) return;
     stopHeartbeat();
@@ -385,6 +414,14 @@ export const useStore = defineStore('session', () => {
   /** A fresh `clientid` for a frame, so the server's answer can be told apart. */
   function newClientid(): string {
     return randomId();
+  }
+
+  function resendLater(msg: ChatMessage, afterS: number): void {
+    const clientid = msg.clientid;
+    setTimeout(() => {
+      // Answered meanwhile, or refused for good: nothing to send.
+      if (typeof clientid === 'string' && unanswered.get(clientid) === msg) sendControl(msg);
+    }, afterS * 1000 + Math.random() * RECONNECT_BASE_MS);
   }
 
   function judge_send(): void {
@@ -439,7 +476,7 @@ export const useStore = defineStore('session', () => {
       case 'pong':
         if (pongTimer) clearTimeout(pongTimer);
         pongTimer = null;
-        pongArrived();
+        pongArrived(msg.clientid);
         return;
       case 'sent': {
         // The server stored one of our chat messages: now it belongs in the caches, under its id.
@@ -459,6 +496,12 @@ export const useStore = defineStore('session', () => {
         // The server refused one of our frames; it is no activity.
         const error = typeof msg.error === 'string' ? msg.error : '';
         const refused = typeof msg.refused === 'string' ? msg.refused : '';
+        const waiting = typeof msg.clientid === 'string' ? unanswered.get(msg.clientid) : undefined;
+        if (waiting && typeof msg.retry_s === 'number') {
+          // The server was busy: the message stays on its way and goes again a little later.
+          resendLater(waiting, msg.retry_s);
+          return;
+        }
         if (typeof msg.clientid === 'string') {
           // The screen that sent it undoes what it showed; a refused chat message is not kept.
           unanswered.delete(msg.clientid);

@@ -24,7 +24,7 @@ export interface PathContract {
   };
   /** The reply of a success (status 200). */
   reply: TSchema;
-  /** Refusals the path gives besides a body of the wrong shape (400) and a server fault (500). */
+  /** Refusals the path gives besides a body of the wrong shape (400), a server fault (500) and a write refused on full storage (503). */
   errors: readonly number[];
   /** Served by GET (the app's settings and the update check); every other path is a POST. */
   get?: true;

@@ -12,7 +12,7 @@ let author: User;
 let reader: User;
 const logged: string[] = [];
 
-const as = (u?: User) => (u ? { usertoken: u.token } : {});
+const as = (u?: User): Record<string, string> => (u ? { usertoken: u.token } : {});
 
 /** The two detail reads, each answering the view count it shows. */
 const kinds: { name: string; kind: RecordKind; make: (s: TestServer, u: User) => Promise<number>; read: (s: TestServer, id: number, u?: User) => Promise<number> }[] = [

@@ -166,6 +166,42 @@ describe.skipIf(!redisUrl)('two instances on one database and one Redis', () => 
     expect(fs.readdirSync(elsewhereDir).filter((f) => !/^admin/.test(f))).toEqual([]);
   });
 
+  test('chat between users on the same instance stays off Redis; once one of them is also on the other instance, it goes there too', async () => {
+    const { Redis } = await import('ioredis');
+    // Watched as commands, not subscribed: a subscriber would count as one more instance to hear from.
+    const watcher = await new Redis(redisUrl).monitor();
+    const through: string[] = [];
+    const userChannel = `${env.KESTRO_REDIS_PREFIX}:u:`;
+    watcher.on('monitor', (_time: string, args: string[]) => {
+      const [command, channel, message] = args;
+      // The instances' own word of who watches whom is not a frame.
+      if (command.toLowerCase() === 'publish' && channel.startsWith(userChannel) && !message.slice(message.indexOf('|') + 1).startsWith('~')) {
+        through.push(`${channel} ${message.slice(0, 120)}`);
+      }
+    });
+    try {
+      const c = await signIn(one, '13800000003');
+      const certified = await runKestro(['--instance', 'one', 'certify', '13800000003', 'pass'], { KESTRO_DATA_DIR: dataDir });
+      expect(certified.code).toBe(0);
+      const phoneA = await online(one, a);
+      const phoneC = await online(one, c);
+      through.length = 0;
+      await chat(phoneA, a, c, '同一台上');
+      await phoneC.next((f) => f.type === 'text' && f.content === '同一台上');
+      await chat(phoneC, c, a, '回复');
+      await phoneA.next((f) => f.type === 'text' && f.content === '回复');
+      expect(through).toEqual([]);
+      // The same user's tablet on the other instance gets what is sent from now on.
+      const tabletC = await online(two, c, 'device-2');
+      await chat(phoneA, a, c, '两台都收到');
+      await tabletC.next((f) => f.type === 'text' && f.content === '两台都收到');
+      await phoneC.next((f) => f.type === 'text' && f.content === '两台都收到');
+      expect(through.length).toBeGreaterThan(0);
+    } finally {
+      watcher.disconnect();
+    }
+  });
+
   test('a chat about a listing carries it across; a block made on one instance refuses at once on the other', async () => {
     const info = JSON.stringify(listingInfo(b.openid, { title: '台灯' }));
     const published = await two.upload('/user/release_goods', [await picture()], { info }, b.token);

@@ -36,6 +36,11 @@ interface Scripts {
   rollCall(key: string, id: string, aliveMs: number): Promise<string[]>;
 }
 
+/** How long an instance that starts watching a user waits for the others watching them to answer. */
+const PRESENCE_WAIT_MS = 500;
+/** Bus messages of the bus's own (who watches a user) start with this; the hub never sees them. */
+const OWN = '~';
+
 /** Members of the shared counts name their instance first. */
 const member = (instance: string, key: string) => `${instance}|${key}`;
 const refOf = (m: string): ConnectionRef => {
@@ -63,6 +68,13 @@ export class RedisBus implements Bus {
   private peers: Set<string> | null = null;
   private lostBus = false;
   private closed = false;
+  /**
+   * For each user watched here, the other instances watching them too, as far as they said so;
+   * null while that is not known. A frame for a user whom no other instance watches stays here.
+   */
+  private readonly watchers = new Map<string, Set<string> | null>();
+  /** Watches starting here, by user: who has answered so far, and the call that counts an answer. */
+  private readonly starting = new Map<string, { others: Set<string>; answer: () => void }>();
 
   private constructor(
     url: string,
@@ -84,6 +96,7 @@ export class RedisBus implements Bus {
     this.sub.on('ready', () => {
       if (!this.lostBus) return;
       this.lostBus = false;
+      this.forgetWatchers();
       this.gapHandler();
     });
   }
@@ -115,7 +128,10 @@ export class RedisBus implements Bus {
     ]);
     const before = this.peers;
     this.peers = new Set(up);
-    if (before && [...before].some((id) => !this.peers!.has(id))) this.gapHandler();
+    if (before && [...before].some((id) => !this.peers!.has(id))) {
+      this.forgetWatchers();
+      this.gapHandler();
+    }
   }
 
   private get scripts(): Scripts {
@@ -128,15 +144,41 @@ export class RedisBus implements Bus {
     this.client.publish(channel, message).catch((err: Error) => this.log.warn({ err: err.message }, 'redis publish failed'));
   }
 
+  /** After a gap nobody knows who watches whom: frames go through Redis again until each user's next watch. */
+  private forgetWatchers(): void {
+    for (const openid of this.watchers.keys()) this.watchers.set(openid, null);
+    this.starting.clear();
+  }
+
+  /** What other instances say of whom they watch: a start (answered), an answer, or an end. */
+  private presence(from: string, openid: string, word: string): void {
+    const sets = [this.watchers.get(openid), this.starting.get(openid)?.others];
+    if (word === 'watch') {
+      // Known here before the answer leaves: every frame from now on goes through Redis.
+      for (const set of sets) set?.add(from);
+      this.toInstance(from, `${OWN}here|${openid}`);
+    } else if (word === 'here') {
+      for (const set of sets) set?.add(from);
+      this.starting.get(openid)?.answer();
+    } else if (word === 'gone') for (const set of sets) set?.delete(from);
+  }
+
   private dispatch(channel: string, message: string): void {
     const at = message.indexOf('|');
     if (at < 0 || message.slice(0, at) === this.id) return;
+    const from = message.slice(0, at);
     const rest = message.slice(at + 1);
     try {
-      if (channel.startsWith(this.key('u', ''))) this.userHandler(channel.slice(this.key('u', '').length), rest);
-      else if (channel === this.key('all')) {
+      if (channel.startsWith(this.key('u', ''))) {
+        const openid = channel.slice(this.key('u', '').length);
+        if (rest[0] === OWN) this.presence(from, openid, rest.slice(1));
+        else this.userHandler(openid, rest);
+      } else if (channel === this.key('all')) {
         const bar = rest.indexOf('|');
         for (const handler of this.topics.get(rest.slice(0, bar)) ?? []) handler(rest.slice(bar + 1));
+      } else if (rest[0] === OWN) {
+        const bar = rest.indexOf('|');
+        this.presence(from, rest.slice(bar + 1), rest.slice(1, bar));
       } else this.instanceHandler(rest);
     } catch (err) {
       this.log.error({ err, channel }, 'bus message failed');
@@ -152,6 +194,8 @@ export class RedisBus implements Bus {
   }
 
   toUser(openid: string, data: string): void {
+    // Watched here and by no other instance: the hub has handed it to the connections here already.
+    if (this.watchers.get(openid)?.size === 0) return;
     this.send(this.key('u', openid), `${this.id}|${data}`);
   }
 
@@ -159,12 +203,43 @@ export class RedisBus implements Bus {
     this.userHandler = handler;
   }
 
+  /**
+   * Subscribes to the user's messages and learns which other instances watch the user: each of
+   * them counts this one in before it answers, so once the answers are in (or the wait is over,
+   * which leaves it unknown) no frame for the user can have passed this instance by.
+   */
   async watch(openid: string): Promise<void> {
+    this.watchers.set(openid, null);
     await this.sub.subscribe(this.key('u', openid));
+    const start = { others: new Set<string>(), answer: () => {} };
+    this.starting.set(openid, start);
+    const complete = await new Promise<boolean>((resolve) => {
+      let answers = 0;
+      let receivers = Infinity;
+      // Its own subscription is one of the receivers.
+      const check = () => answers >= receivers - 1 && resolve(true);
+      setTimeout(() => resolve(false), PRESENCE_WAIT_MS).unref();
+      start.answer = () => {
+        answers++;
+        check();
+      };
+      this.client.publish(this.key('u', openid), `${this.id}|${OWN}watch`).then((n) => {
+        receivers = n;
+        check();
+      }, () => resolve(false));
+    });
+    // Still this watch (not ended meanwhile, nor started again): what it learned holds from now on.
+    if (this.starting.get(openid) !== start) return;
+    this.starting.delete(openid);
+    if (complete && this.watchers.has(openid)) this.watchers.set(openid, start.others);
   }
 
   unwatch(openid: string): void {
-    if (!this.closed) this.sub.unsubscribe(this.key('u', openid)).catch(() => undefined);
+    this.watchers.delete(openid);
+    this.starting.delete(openid);
+    if (this.closed) return;
+    this.send(this.key('u', openid), `${this.id}|${OWN}gone`);
+    this.sub.unsubscribe(this.key('u', openid)).catch(() => undefined);
   }
 
   toInstance(id: string, data: string): void {

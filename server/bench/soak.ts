@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +67,8 @@ interface Minute {
   httpSkipped: number;
   errors: number;
   gapsStarted: number;
+  /** The client process's own event-loop delay p99, ms. */
+  loopP99: number;
 }
 
 interface Final {
@@ -204,7 +206,8 @@ async function main(): Promise<void> {
         `${gapCount} clients lose their network for ${GAP_MS[0] / 1000}–${GAP_MS[1] / 1000} s every ${UP_MS[0] / 1000}–${UP_MS[1] / 1000} s`,
     );
     console.log(`(lost in a minute's line: sent over ${LATE_MS / 1000} s before and not received yet; the summary's: never received)`);
-    console.log('min     sent  deliv  lost  dup  redeliv   chat p50/p99 ms    http n  p50/p99 ms  fail skip   rss MB  loop p99 ms  gaps');
+    console.log(`(loop p99: the server's event-loop delay; clients: the worst client process's; load: the machine's 1-minute load average on ${cores} cores)`);
+    console.log('min     sent  deliv  lost  dup  redeliv   chat p50/p99 ms    http n  p50/p99 ms  fail skip   rss MB  loop p99 ms  gaps  clients  load');
     await probe();
     const t0 = performance.now();
     await Promise.all(workers.map((w) => ask(w, 'go')));
@@ -224,6 +227,7 @@ async function main(): Promise<void> {
           `${String(sum((p) => p.duplicated)).padStart(4)} ${String(sum((p) => p.redelivered)).padStart(8)}   ${f1(pct(chat, 50)).padStart(7)} / ${f1(pct(chat, 99)).padStart(8)}  ` +
           `${String(http.length).padStart(7)} ${f1(pct(http, 50)).padStart(5)} / ${f1(pct(http, 99)).padStart(6)} ${String(sum((p) => p.httpFailed)).padStart(5)} ` +
           `${String(sum((p) => p.httpSkipped)).padStart(4)} ${reading.rssMb.toFixed(0).padStart(8)} ${f1(reading.delayP99).padStart(12)} ${String(sum((p) => p.gapsStarted)).padStart(5)}` +
+          `${f1(Math.max(...parts.map((p) => p.loopP99))).padStart(9)} ${os.loadavg()[0].toFixed(1).padStart(5)}` +
           (sum((p) => p.errors) > 0 ? `  error frames ${sum((p) => p.errors)}` : ''),
       );
     }
@@ -234,7 +238,7 @@ async function main(): Promise<void> {
     const sum = (pick: (f: Final) => number) => finals.reduce((n, f) => n + pick(f), 0);
     const lost = sum((f) => f.lost);
     const duplicated = sum((f) => f.duplicated);
-    const line = (label: string, value: string) => console.log(`${label.padEnd(36)}${value}`);
+    const line = (label: string, value: string) => console.log(`${label.padEnd(42)}${value}`);
     console.log('\nsummary');
     line('messages sent', String(sum((f) => f.sent)));
     line('messages received', String(sum((f) => f.received)));
@@ -311,6 +315,9 @@ async function httpPost(base: string, url: string, body: object, token?: string)
 async function work(job: Job): Promise<void> {
   const { rand, pick } = seeded(job.seed);
   const n = job.clients.length;
+  // The client side must not be the limit: its own loop delay goes into each minute's line.
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const partnerOf = (i: number) => (i % 2 === 0 ? i + 1 : i - 1);
   const indexOf = new Map(job.clients.map((c, i) => [c.openid, i]));
   const key = (sender: number, id: number) => sender * 1e7 + id;
@@ -324,7 +331,7 @@ async function work(job: Job): Promise<void> {
   let sending = false;
 
   function blank(): Minute {
-    return { sent: 0, delivered: 0, duplicated: 0, redelivered: 0, late: 0, chat: new Float64Array(0), http: new Float64Array(0), httpFailed: 0, httpSkipped: 0, errors: 0, gapsStarted: 0 };
+    return { sent: 0, delivered: 0, duplicated: 0, redelivered: 0, late: 0, chat: new Float64Array(0), http: new Float64Array(0), httpFailed: 0, httpSkipped: 0, errors: 0, gapsStarted: 0, loopP99: 0 };
   }
   let chatTimes: number[] = [];
   let httpTimes: number[] = [];
@@ -416,27 +423,28 @@ async function work(job: Job): Promise<void> {
     }
   };
 
-  // The network of the gap-prone clients comes and goes until shortly before sending stops.
+  // The network of the gap-prone clients comes and goes until sending stops, so the last minute is like the others.
   const gapTimers: ReturnType<typeof setTimeout>[] = [];
-  let gapsOpen = 0;
+  /** The clients whose network is out now. */
+  const out = new Set<number>();
   const scheduleGaps = (i: number, t0: number) => {
     const upFor = (first: boolean) => (first ? rand() * UP_MS[1] : between(rand, UP_MS));
     const next = (first: boolean) => {
       const length = between(rand, GAP_MS);
       const startIn = upFor(first);
-      if (performance.now() + startIn + length > t0 + job.seconds * 1000 - 5_000) return;
+      if (performance.now() + startIn > t0 + job.seconds * 1000) return;
       gapTimers.push(
         setTimeout(() => {
           relays[i]!.cut();
           phones[i].gapStart();
-          gapsOpen++;
+          out.add(i);
           minute.gapsStarted++;
           total.gaps++;
           gapTimers.push(
             setTimeout(() => {
               relays[i]!.restore();
               phones[i].gapEnd();
-              gapsOpen--;
+              out.delete(i);
               next(false);
             }, length),
           );
@@ -474,22 +482,28 @@ async function work(job: Job): Promise<void> {
     const now = performance.now();
     let late = 0;
     for (const at of pending.values()) if (now - at > LATE_MS) late++;
-    const out = { ...minute, late, chat: Float64Array.from(chatTimes), http: Float64Array.from(httpTimes) };
+    const figures = { ...minute, late, chat: Float64Array.from(chatTimes), http: Float64Array.from(httpTimes), loopP99: loop.percentile(99) / 1e6 };
+    loop.reset();
     minute = blank();
     chatTimes = [];
     httpTimes = [];
-    return out;
+    return figures;
   };
 
   const finish = async (): Promise<Final> => {
     sending = false;
     if (ticker) clearInterval(ticker);
     for (const t of gapTimers) clearTimeout(t);
-    for (const r of relays) r?.restore();
+    // Gaps still open end now; their clients notice their dead connections as before.
+    for (const i of out) {
+      relays[i]!.restore();
+      phones[i].gapEnd();
+    }
+    out.clear();
     // What is on its way arrives; whatever is missing by the bound and the final fetch counts as lost.
     const bound = performance.now() + DRAIN_S * 1000;
     while (performance.now() < bound) {
-      if (pending.size === 0 && gapsOpen === 0 && phones.every((p) => p.online && p.pending === 0) && inFlight === 0) break;
+      if (pending.size === 0 && phones.every((p) => p.online && p.pending === 0) && inFlight === 0) break;
       await sleep(50);
     }
     const fetchStart = performance.now();
@@ -552,11 +566,11 @@ async function work(job: Job): Promise<void> {
       go();
       process.send!('going');
     } else if (m === 'minute') {
-      const out = report();
+      const figures = report();
       const now = phones.reduce((k, p) => k + p.tally.redelivered, 0);
-      out.redelivered = now - redeliveredBefore;
+      figures.redelivered = now - redeliveredBefore;
       redeliveredBefore = now;
-      process.send!(out);
+      process.send!(figures);
     } else if (m === 'finish') {
       void finish().then((r) => {
         process.send!(r);

@@ -1,0 +1,385 @@
+// A private conversation with one peer: history from the local cache in steps of 20,
+// text and pictures sent over the live channel, the peer's messages as they arrive, and the
+// listing the conversation is about as a card at the top.
+import { computed, nextTick, reactive, ref } from 'vue';
+import {
+  $off,
+  $on,
+  chooseImage,
+  getImageInfo,
+  navigateBack,
+  navigateTo,
+  onBackPress,
+  onLoad,
+  onNavigationBarButtonTap,
+  onReady,
+  onUnload,
+  pageUrl,
+  previewImage,
+  setClipboardData,
+  setNavigationBarTitle,
+  showActionSheet,
+  showToast,
+} from '@/platform/index.ts';
+import { request, upload } from '@/common/request.ts';
+import { useLongPress } from '@/composables/longPress.ts';
+import { usePictureQueue } from '@/composables/pictureQueue.ts';
+import { getGlobalUser } from '@/common/context.ts';
+import { getChatTime, labelChatTimes, secondsStamp } from '@/common/time.ts';
+import { buildChatMessage, conversationGoodsid, isRecord, pictureDisplaySize, useStore, type ChatMessage, type FrameOutcome } from '@/store/index.ts';
+import { goodsCard, loadGoodsCards } from '@/composables/goodsCards.ts';
+import { blockLabel, toggleBlock, type Blockable } from '@/composables/blockToggle.ts';
+import { goodsidOf } from '@/components/goods-card/types.ts';
+
+/** The chat screen's state and handlers; called in the screen's setup, whose page hooks it registers. */
+export function useChatScreen() {
+  const store = useStore();
+
+  const list = ref<ChatMessage[]>([]);
+  const page = ref(1);
+  const pageSize = 20;
+  const content = ref('');
+  const imgList = ref<string[]>([]);
+  const boolCopy = ref(false);
+  const boolCopyIndex = ref(-1);
+  const openid = ref('');
+  const nickname = ref('');
+  const avatar = ref('');
+  const to_openid = ref('');
+
+  /** The listing the card at the top shows: the one the chat was opened from, else the newest one named. */
+  const cardGoodsid = ref<number | null>(null);
+  const card = computed(() => goodsCard(cardGoodsid.value));
+  /** The listing the chat was opened from, until a message has carried it to the peer. */
+  let listingToSend: number | null = null;
+  let openedFrom: number | null = null;
+  /** The peer as the block menu item shows them; read at load. */
+  const peer = ref<Blockable | null>(null);
+
+  /** Own messages the server has not answered yet ("sending") or refused ("failed"), by clientid. */
+  const delivery = reactive<Record<string, 'sending' | 'failed'>>({});
+
+  const area = ref<HTMLElement | null>(null);
+  const input = ref<HTMLInputElement | null>(null);
+  let ready = false;
+  let loadingHistory = false;
+
+  onLoad((query) => {
+    let peer: { to_openid?: unknown; to_nickname?: unknown } = {};
+    try {
+      const parsed = JSON.parse(query.userinfo ?? '');
+      if (isRecord(parsed)) peer = parsed;
+    } catch {
+      // handled below
+    }
+    if (typeof peer.to_openid !== 'string' || !peer.to_openid) {
+      showToast({ title: '加载失败~', icon: 'none' });
+      navigateBack();
+      return;
+    }
+    to_openid.value = peer.to_openid;
+    store.CurrentToUser.to_openid = peer.to_openid;
+    store.CurrentToUser.to_nickname = typeof peer.to_nickname === 'string' ? peer.to_nickname : '';
+    const user = getGlobalUser();
+    openid.value = user?.openid ?? store.openid;
+    nickname.value = user?.nickname ?? '';
+    avatar.value = user?.avatar ?? '';
+    setNavigationBarTitle(store.CurrentToUser.to_nickname);
+    openedFrom = goodsidOf(query.goodsid);
+    void loadPeer();
+  });
+
+  async function loadPeer(): Promise<Blockable | null> {
+    const reply = await request('/user/baseinfo', { toopenid: to_openid.value });
+    if (reply?.status === 200 && reply.userinfo) peer.value = { openid: to_openid.value, blocktype: reply.userinfo.blocktype ?? 0 };
+    return peer.value;
+  }
+
+  onNavigationBarButtonTap(async () => {
+    const person = peer.value ?? (await loadPeer());
+    if (!person) {
+      showToast({ title: '加载失败~', icon: 'none' });
+      return;
+    }
+    const index = await showActionSheet({ itemList: [blockLabel(person)] });
+    if (index === 0) await toggleBlock(person);
+  });
+
+  /** Shows the card of a listing, read fresh so that a sale since shows. */
+  function showCard(goodsid: number | null): void {
+    if (goodsid === null || goodsid === cardGoodsid.value) return;
+    cardGoodsid.value = goodsid;
+    void loadGoodsCards([goodsid], true);
+  }
+
+  function openListing(goodsid: number): void {
+    navigateTo(pageUrl('pages/details-goods/details-goods', { goodsid: String(goodsid) }));
+  }
+
+  onReady(() => {
+    if (!to_openid.value) return;
+    historyStep(true);
+    // The conversation's first message about a listing carries it, so the peer sees the card too.
+    const current = goodsidOf(conversationGoodsid(store.readChatdetail(to_openid.value) ?? []));
+    if (openedFrom !== null && openedFrom !== current) listingToSend = openedFrom;
+    showCard(openedFrom ?? current);
+    $on('chatMessage', onChatMessage);
+    $on('chatRefused', onChatRefused);
+    $on('frameOutcome', onFrameOutcome);
+    ready = true;
+  });
+
+  onUnload(() => {
+    $off('chatMessage', onChatMessage);
+    $off('chatRefused', onChatRefused);
+    $off('frameOutcome', onFrameOutcome);
+    store.CurrentToUser.to_openid = '0';
+    store.CurrentToUser.to_nickname = '';
+    store.CurrentToUser.avatar = '';
+  });
+
+  onBackPress(() => {
+    input.value?.blur();
+    return false;
+  });
+
+  function scrollToBottom(): void {
+    void nextTick(() => {
+      const el = area.value;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
+  }
+
+  function collectPictures(messages: ChatMessage[]): void {
+    const seen = new Set(imgList.value);
+    for (const m of messages) {
+      if (m.type === 'image' && m.content && !seen.has(m.content)) {
+        seen.add(m.content);
+        imgList.value.push(m.content);
+      }
+    }
+  }
+
+  /** Shows the newest 20 × page messages, oldest first. */
+  function historyStep(atReady: boolean): void {
+    const cache = store.readChatdetail(to_openid.value);
+    if (!cache) {
+      showToast({ title: '加载失败~', icon: 'none' });
+      return;
+    }
+    if (!cache.length && !store.unansweredChats(to_openid.value).length) return;
+    const el = area.value;
+    const fromBottom = el ? el.scrollHeight - el.scrollTop : 0;
+    // Messages still on their way are not in the cache yet; they show after it, as sending.
+    const shown = [...cache.slice(-pageSize * page.value), ...store.unansweredChats(to_openid.value)].map((m) => ({ ...m }));
+    for (const m of shown) if (typeof m.clientid === 'string') delivery[m.clientid] ??= 'sending';
+    list.value = shown;
+    collectPictures(shown);
+    page.value += 1;
+    if (atReady) scrollToBottom();
+    else
+      void nextTick(() => {
+        // Keep the message the user was looking at in place.
+        if (el) el.scrollTop = el.scrollHeight - fromBottom;
+      });
+  }
+
+  function onScroll(): void {
+    const el = area.value;
+    if (!el || !ready || loadingHistory) return;
+    if (el.scrollTop <= 0 && list.value.length >= pageSize * (page.value - 1)) {
+      loadingHistory = true;
+      historyStep(false);
+      void nextTick(() => (loadingHistory = false));
+    }
+  }
+
+  function onChatMessage(msg: ChatMessage): void {
+    const fromPeer = msg.openid === to_openid.value && msg.toopenid === openid.value;
+    // The user's own message sent from another device belongs here too.
+    const fromMe = msg.openid === openid.value && msg.toopenid === to_openid.value;
+    if (!fromPeer && !fromMe) return;
+    list.value.push({ ...msg });
+    collectPictures([msg]);
+    // A conversation about another listing shows the newer card.
+    const about = goodsidOf(msg.goodsid);
+    if (about !== null) {
+      if (about === listingToSend) listingToSend = null;
+      showCard(about);
+    }
+    labelChatTimes(list.value);
+    scrollToBottom();
+  }
+
+  /** The server refused a message that the channel had taken: say so, with its reason. */
+  function onChatRefused(refusal: { error?: unknown }): void {
+    const reason = typeof refusal?.error === 'string' ? refusal.error.trim() : '';
+    showToast({ title: reason && reason !== '发送失败' ? `发送失败：${reason}` : '发送失败', icon: 'none', duration: 2000 });
+  }
+
+  /** The server stored one of this screen's messages, or refused it. */
+  function onFrameOutcome(outcome: FrameOutcome): void {
+    if (!(outcome.clientid in delivery)) return;
+    if (outcome.refused) {
+      delivery[outcome.clientid] = 'failed';
+      onChatRefused(outcome);
+      return;
+    }
+    delete delivery[outcome.clientid];
+    const m = list.value.find((x) => x.clientid === outcome.clientid);
+    if (m) m.msgid = outcome.msgid;
+  }
+
+  /** Sends a message of this screen under a fresh clientid; true when the channel took it. */
+  function sendMessage(msg: ChatMessage): boolean {
+    msg.clientid = store.newClientid();
+    store.send(JSON.stringify(msg));
+    if (!store.boolSend) return false;
+    store.judge_send();
+    if (goodsidOf(msg.goodsid) === listingToSend) listingToSend = null;
+    delivery[msg.clientid] = 'sending';
+    return true;
+  }
+
+  /** A message of this chat, numbered and labelled after the last one shown. */
+  function buildMessage(body: string, picture?: { gurl: string; w: number; h: number }): ChatMessage {
+    const parties = {
+      openid: openid.value,
+      avatar: avatar.value,
+      nickname: nickname.value,
+      toopenid: to_openid.value,
+      to_nickname: store.CurrentToUser.to_nickname,
+    };
+    const msg = buildChatMessage(parties, body, secondsStamp(), list.value[list.value.length - 1], getChatTime, picture);
+    if (listingToSend !== null) msg.goodsid = listingToSend;
+    return msg;
+  }
+
+  function sendText(): void {
+    if (!content.value) {
+      showToast({ title: '请输入你要发送的消息~', icon: 'none' });
+      return;
+    }
+    const msg = buildMessage(content.value);
+    // The typed text stays in the input until it has gone out.
+    if (!store.is_open_socket) {
+      showToast({ title: '发送失败', icon: 'none' });
+      return;
+    }
+    if (!sendMessage(msg)) {
+      showToast({ title: '发送失败', icon: 'none' });
+      return;
+    }
+    content.value = '';
+    list.value.push(msg);
+    scrollToBottom();
+    void nextTick(() => document.getElementById(`msg${msg.id}`)?.scrollIntoView({ block: 'end' }));
+    // A keyboard may put back the text it was composing; anything typed since stays.
+    setTimeout(() => {
+      if (content.value === msg.content) content.value = '';
+    }, 100);
+  }
+
+  async function choosePictures(): Promise<void> {
+    let chosen: string[];
+    try {
+      chosen = await chooseImage({ count: 9 });
+    } catch {
+      return; // cancelled
+    }
+    await pictures.send(chosen);
+  }
+
+  /** Sends one picture; true to go on with the next one. */
+  async function sendPicture(path: string): Promise<boolean> {
+    let size = { width: 0, height: 0 };
+    try {
+      size = await getImageInfo(path);
+    } catch {
+      // an unreadable size falls back to the bound
+    }
+    const draft = buildMessage('1', { gurl: path, ...pictureDisplaySize(size.width, size.height) });
+    const reply = await upload('/chat/image', [path], { info: JSON.stringify(draft) });
+    if (!reply) {
+      showToast({ title: '发送失败', icon: 'none', duration: 1000 });
+      return false;
+    }
+    if (reply.status !== 200 || !isRecord(reply.data) || typeof reply.data.content !== 'string') return false;
+    const record = { ...reply.data } as ChatMessage;
+    if (!sendMessage(record)) {
+      showToast({ title: '发送失败', icon: 'none' });
+      return false;
+    }
+    collectPictures([record]);
+    list.value.push({ ...record });
+    scrollToBottom();
+    return true;
+  }
+
+  const pictures = usePictureQueue(sendPicture);
+
+  // Long press on a text message shows the copy bubble.
+  function showCopy(index: number): void {
+    boolCopy.value = true;
+    boolCopyIndex.value = index;
+  }
+  const { pressStart, pressEnd } = useLongPress(showCopy);
+  async function copy(msg: ChatMessage): Promise<void> {
+    boolCopy.value = false;
+    boolCopyIndex.value = -1;
+    try {
+      await setClipboardData(String(msg.content));
+    } catch {
+      // nothing to tell: the bubble is gone either way
+    }
+  }
+  function hideCopy(): void {
+    if (!boolCopy.value) return;
+    boolCopy.value = false;
+    boolCopyIndex.value = -1;
+  }
+
+  function openPeer(): void {
+    navigateTo(pageUrl('pages/his-personal-home/his-personal-home', { openid: to_openid.value }));
+  }
+
+  function preview(msg: ChatMessage): void {
+    void previewImage({ urls: imgList.value.length ? imgList.value : [msg.content], current: msg.content });
+  }
+
+  /** A picture's size as its message gives it, kept within the bounds whatever a sender claimed. */
+  function pictureStyle(m: ChatMessage): { width: string; height: string } {
+    const { w, h } = pictureDisplaySize(Number(m.w), Number(m.h));
+    return { width: `${w}px`, height: `${h}px` };
+  }
+
+  const isMine = (m: ChatMessage) => m.openid === openid.value;
+  const deliveryOf = (m: ChatMessage) => (typeof m.clientid === 'string' ? delivery[m.clientid] : undefined);
+  const peerAvatar = (m: ChatMessage) => m.avatar || store.CurrentToUser.avatar;
+
+  return {
+    list,
+    content,
+    boolCopy,
+    boolCopyIndex,
+    avatar,
+    card,
+    area,
+    input,
+    onScroll,
+    hideCopy,
+    openListing,
+    sendText,
+    choosePictures,
+    showCopy,
+    pressStart,
+    pressEnd,
+    copy,
+    openPeer,
+    preview,
+    pictureStyle,
+    isMine,
+    deliveryOf,
+    peerAvatar,
+  };
+}

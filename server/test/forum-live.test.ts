@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { signIn } from './session.ts';
+import { setCertification, signIn } from './session.ts';
 import { allHandled, connect, type LiveClient } from './live-client.ts';
 import { certifiedUser, publish, type User } from './goods-fixtures.ts';
 import { as, publishPost } from './forum-fixtures.ts';
@@ -110,6 +110,8 @@ describe('like_post and collect_post', () => {
 
 describe('the system account', () => {
   it('cannot be written to on chat', async () => {
+    // Chat is for certified users: the gate would answer first for anyone else.
+    await setCertification(server, reader.openid, 2);
     const phone = await connect(server, reader);
     open.push(phone);
     for (const type of ['text', 'image']) {

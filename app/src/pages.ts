@@ -2,13 +2,12 @@
 // is the entry screen. A route's screen is the component file app/src/<route>.vue.
 import type { Component } from 'vue';
 import type { RouteMeta } from '@/platform/navigation.ts';
+import { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE, tabs } from '@/records/routes.ts';
 
 const std = (route: string, title?: string, extra: Partial<RouteMeta> = {}): RouteMeta => ({ route, title, bar: 'standard', ...extra });
 const none = (route: string, title?: string, extra: Partial<RouteMeta> = {}): RouteMeta => ({ route, title, bar: 'none', ...extra });
 
-export const ENTRY_ROUTE = 'pages/login/login-phone';
-export const HOME_ROUTE = 'pages/homepage/homepage';
-export const PUBLISH_CHOOSER_ROUTE = 'pages/tabbar/tabbar-3/tabbar-3';
+export { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE, tabs };
 
 export const routes: RouteMeta[] = [
   none(ENTRY_ROUTE, '登录', { quits: true }),
@@ -63,14 +62,6 @@ export const routes: RouteMeta[] = [
   std('pages/hdrule/hdrule', '活动规则'),
   std('pages/set/subscriptions/subscriptions', '搜索订阅'),
 ];
-
-/** Tabs left to right; the raised middle button sits between the second and the third. */
-export const tabs = [
-  { text: '首页', route: HOME_ROUTE },
-  { text: '动态', route: 'pages/news/index' },
-  { text: '消息', route: 'pages/message/message' },
-  { text: '我的', route: 'pages/my/my' },
-] as const;
 
 const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommentRecord } from '@/composables/commentThread.ts';
 import { gx } from './goods-fakes.ts';
+import type { CommentRecord } from '@/records/comments.ts';
 
 vi.mock('@/platform/network.ts', async () => (await import('./goods-fakes.ts')).networkMock());
 vi.mock('@/platform/feedback.ts', async () => (await import('./goods-fakes.ts')).feedbackMock());
 
-const { formatCommentTime, goodsThread, useCommentThread } = await import('@/composables/commentThread.ts');
+const { formatCommentTime, useCommentThread } = await import('@/composables/commentThread.ts');
+const { goodsThread } = await import('@/records/comments.ts');
 
 const c = (id: number, openid: string, nickname: string, replies: any[] = []) => ({
   goodscommentid: id, goodsid: 7, openid, nickname, avatar: '', goodscomment: `c${id}`, commenttime: '1766000000',

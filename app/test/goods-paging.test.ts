@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FooterStatus } from '@/composables/paging.ts';
 import { catchWarnings, gx, inScreen, searchEntries, type ServerReply } from './goods-fakes.ts';
+import type { FooterStatus } from '@/records/lists.ts';
 
 vi.mock('@/platform/network.ts', async () => (await import('./goods-fakes.ts')).networkMock());
 vi.mock('@/platform/feedback.ts', async () => (await import('./goods-fakes.ts')).feedbackMock());

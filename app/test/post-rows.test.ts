@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { hasPhoto, isGoodsRow, kindTag, photoSlots, previewFrom, rowRoute, reportRoute } from '@/components/post-row/types.ts';
+import { hasPhoto, isGoodsRow, kindTag, photoSlots, previewFrom, rowRoute, reportRoute } from '@/records/posts.ts';
 import PostRow from '@/components/post-row/post-row.vue';
 import FeedGoodsRow from '@/components/feed-goods-row/feed-goods-row.vue';
 

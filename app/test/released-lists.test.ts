@@ -18,7 +18,8 @@ vi.mock('@/platform/socket.ts', async () => (await import('./goods-fakes.ts')).s
 vi.mock('@/platform/navigation.ts', async () => (await import('./goods-fakes.ts')).navigationMock());
 vi.mock('@/platform/device.ts', async () => (await import('./goods-fakes.ts')).deviceMock());
 
-const { useReleasedTabs, entryKey } = await import('@/composables/releasedTabs.ts');
+const { useReleasedTabs } = await import('@/composables/releasedTabs.ts');
+const { entryKey } = await import('@/records/released.ts');
 const { $emit } = await import('@/platform/index.ts');
 const OwnHome = (await import('@/pages/personal_home/personal_home.vue')).default;
 const HisHome = (await import('@/pages/his-personal-home/his-personal-home.vue')).default;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ageOf, badgeOf, schoolLines } from '@/components/user-badge/types.ts';
+import { badgeOf, schoolLines } from '@/components/user-badge/types.ts';
+import { ageOf } from '@/common/time.ts';
 
 /** Local noon of a day, so that no time zone moves the date. */
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12, 0, 0);

@@ -5,7 +5,7 @@ import type { BodyOf, PathName, Paths } from '@kestro/contract';
 import { request, type Reply } from './request.ts';
 import { getGlobalUser, getUserToken } from './context.ts';
 import { hintListedFiles, hintPicture } from '@/platform/hints.ts';
-import { BANNER_SIZES, bannerSrcset, keptHome } from '@/composables/homeFeed.ts';
+import { BANNER_SIZES, bannerSrcset, keptHome } from '@/common/homeKept.ts';
 
 /** An early reply older than this is not handed out: the screen asks again. */
 export const EARLY_FRESH_MS = 15_000;

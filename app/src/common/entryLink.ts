@@ -2,7 +2,7 @@
 // opens on top of the home tab instead of the usual landing.
 import { getCurrentPages, navigateTo, pageUrl, parseUrl, redirectTo, routeMeta, switchTab, syncAddress } from '@/platform/navigation.ts';
 import { getGlobalUser, getUserToken } from './context.ts';
-import { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE } from '@/pages.ts';
+import { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE } from '@/records/routes.ts';
 
 const CERTIFICATION_INFO = '/pages/personal_info/personal_info';
 /** Routes that are no destination of their own: the login itself, and the chooser that sits over a tab. */

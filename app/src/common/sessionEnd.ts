@@ -1,8 +1,8 @@
 // Ending the session on this phone: logout, and the same after an account is deleted.
 import { flushStorage, reLaunch, removeStorageSync } from '@/platform/index.ts';
-import { ENTRY_ROUTE } from '@/pages.ts';
 import { KEYS, getGlobalUser } from './context.ts';
 import { request } from './request.ts';
+import { ENTRY_ROUTE } from '@/records/routes.ts';
 
 /** The session records; the message caches and the vibration switch stay (their keys name the user). */
 export const SESSION_KEYS = [KEYS.loginInfo, KEYS.user, KEYS.certification, KEYS.tradeinfo, KEYS.token] as const;

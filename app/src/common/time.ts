@@ -118,3 +118,29 @@ export function getAgeByBirthday(birthday: string): number {
   if (month < m || (month === m && now.getDate() < d)) age -= 1;
   return age;
 }
+
+/** The relative age text of a row's release time, made once when the row arrives. */
+export function withPresentTime<T extends { releasetime?: string; presentTime?: string }>(row: T): T {
+  try {
+    row.presentTime = row.releasetime ? sumAge(row.releasetime) : '';
+  } catch {
+    row.presentTime = '';
+  }
+  return row;
+}
+
+/** The age in whole years on today's date; null for a birthday that gives none. */
+export function ageOf(birthday: string | null | undefined): number | null {
+  if (typeof birthday !== 'string' || !birthday.trim()) return null;
+  const age = getAgeByBirthday(birthday.trim());
+  // A birthday still to come would read as a negative age.
+  return Number.isFinite(age) && age >= 0 ? age : null;
+}
+
+/** The record with `birth` added when its birthday gives an age. */
+export function withBirth<T extends { birthday?: string | null; birth?: number }>(user: T): T {
+  const age = ageOf(user.birthday);
+  if (age !== null) user.birth = age;
+  else delete user.birth;
+  return user;
+}

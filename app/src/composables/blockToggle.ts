@@ -2,7 +2,7 @@
 // blocked users. Blocking asks first, since it also ends the follows between the two.
 import { request } from '@/common/request.ts';
 import { showModal, showToast } from '@/platform/index.ts';
-import { isSet } from './liveToggle.ts';
+import { isSet } from '@/records/lists.ts';
 
 const BLOCK_TOAST_MS = 1000;
 export const BLOCK_NOTE = '拉黑后，你们将不能互相发消息、评论、点赞和关注，你也不会再看到TA的闲置和帖子。';

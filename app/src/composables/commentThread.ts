@@ -5,47 +5,8 @@ import { shouldJudge } from '@/common/baseFunction.ts';
 import { gettime, secondsStamp } from '@/common/time.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/index.ts';
+import type { CommentRecord, ThreadKind } from '@/records/comments.ts';
 
-export interface CommentRecord {
-  openid: string;
-  avatar: string;
-  nickname: string;
-  commenttime: string | number;
-  parentid: number;
-  parentname: string;
-  toopenid: string;
-  goodscommentid?: number;
-  postcommentid?: number;
-  childcomment?: CommentRecord[];
-  /** Display text of `commenttime`. */
-  time?: string;
-  [field: string]: unknown;
-}
-
-/** The field names and paths of the goods' threads. */
-export const goodsThread = {
-  idField: 'goodscommentid',
-  itemField: 'goodsid',
-  textField: 'goodscomment',
-  type: 'comment_goods',
-  loadPath: '/details/comments_goods',
-  updatePath: '/details/update_comment_goods',
-  deletePath: '/details/delete_comment_goods',
-} as const;
-
-/** The field names and paths of the posts' threads. */
-export const postThread = {
-  idField: 'postcommentid',
-  itemField: 'postid',
-  textField: 'postcomment',
-  type: 'comment_post',
-  loadPath: '/details/comments_post',
-  updatePath: '/details/update_comment_post',
-  deletePath: '/details/delete_comment_post',
-} as const;
-
-/** One kind of thread: its field names and paths. */
-export type ThreadKind = typeof goodsThread | typeof postThread;
 
 type ThreadPath = ThreadKind['loadPath' | 'updatePath' | 'deletePath'];
 type CommentFields = Record<string, unknown> & { openid: string; commenttime: string; parentid: number; parentname: string; toopenid?: string };

@@ -7,7 +7,8 @@ import { getGlobalUser } from '@/common/context.ts';
 import { useResettableList } from '@/composables/paging.ts';
 import { useLazyReveal } from '@/composables/lazyReveal.ts';
 import { useRowActions } from '@/composables/rowActions.ts';
-import { withPresentTime, type FeedRow } from '@/components/post-row/types.ts';
+import { type FeedRow } from '@/records/posts.ts';
+import { withPresentTime } from '@/common/time.ts';
 
 export interface FeedSearchOptions {
   /** 1 listings, 0 posts. */

@@ -4,7 +4,8 @@ import { shouldJudge, getmyinfo } from '@/common/baseFunction.ts';
 import { secondsStamp } from '@/common/time.ts';
 import { showToast } from '@/platform/index.ts';
 import { useStore } from '@/store/index.ts';
-import { isSet, sendLive } from './liveToggle.ts';
+import { sendLive } from './liveToggle.ts';
+import { isSet } from '@/records/lists.ts';
 
 const FOLLOW_TOAST_MS = 800;
 

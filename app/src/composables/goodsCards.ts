@@ -2,7 +2,7 @@
 // runs so that the messages tab does not ask again at every show.
 import { reactive } from 'vue';
 import { request } from '@/common/request.ts';
-import type { GoodsCardRecord } from '@/components/goods-card/types.ts';
+import type { GoodsCardRecord } from '@/records/goods.ts';
 
 /** Most ids one request names. */
 const IDS_PER_REQUEST = 50;

@@ -1,23 +1,13 @@
 // The goods details reply, the display lists made from it, and the loading that the details
 // screens (a buyer's, the owner's, a sold listing's) share.
 import { ref } from 'vue';
-import type { Paths, ReplyOf } from '@kestro/contract';
 import { request } from '@/common/request.ts';
 import type { EditGoods } from '@/common/goodsForm.ts';
 import { getGlobalUser } from '@/common/context.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { previewImage, showToast } from '@/platform/index.ts';
+import type { BaseInfo, SellerBlock, ShownGoods } from '@/records/goods.ts';
 
-/** The details reply as the contract declares it. */
-export type GoodsDetailsReply = ReplyOf<Paths['/details/details_goods']>;
-
-/** The listing's flags as the screen keeps them: the server's 0/1, flipped to booleans by taps. */
-export type ShownGoods = Omit<GoodsDetailsReply['goods'], 'liketype' | 'collecttype'> & { liketype: unknown; collecttype: unknown };
-
-/** The seller block: the seller and the listing's texts, with the price and the campus shown beside them. */
-export type SellerBlock = Partial<GoodsDetailsReply['descriptionInfo']> & { price?: string; campus?: string };
-
-export type BaseInfo = Partial<GoodsDetailsReply['goodsBaseInfo']>;
 
 export const PHOTO_FIELDS = ['photo1', 'photo2', 'photo3', 'photo4', 'photo5', 'photo6'] as const;
 

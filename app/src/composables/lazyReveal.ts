@@ -2,11 +2,8 @@
 // the reveal distance of the visible area; a placeholder shows until it has loaded.
 import { ref, type Ref } from 'vue';
 import { getSystemInfoSync } from '@/platform/index.ts';
+import type { LazyEntry } from '@/records/lists.ts';
 
-export interface LazyEntry {
-  show?: boolean;
-  loaded?: boolean;
-}
 
 /** Something whose top edge can be measured against the visible area. */
 export interface Measurable {

@@ -3,6 +3,7 @@
 import { useStore, type FrameOutcome } from '@/store/index.ts';
 import { secondsStamp } from '@/common/time.ts';
 import { $on, showToast } from '@/platform/index.ts';
+import { isSet } from '@/records/lists.ts';
 
 /** How long a sent toggle waits for a refusal; the server answers a taken one with silence. */
 const REFUSAL_WAIT_MS = 60000;
@@ -19,10 +20,6 @@ function onOutcome(outcome: FrameOutcome): void {
   showToast({ title: outcome.error || '操作失败', icon: 'none' });
 }
 
-/** Flags arrive as 0/1 and are flipped locally to booleans: 1, true (or "1") mean set. */
-export function isSet(flag: unknown): boolean {
-  return flag === 1 || flag === true || flag === '1';
-}
 
 /**
  * Sends one message; true when the channel took it (the store's flag is cleared again). When the

@@ -2,10 +2,9 @@
 import { ref, type Ref } from 'vue';
 import { showToast, stopPullDownRefresh, usePage, type ToastOptions } from '@/platform/index.ts';
 
-export type FooterStatus = 'more' | 'loading' | 'noMore';
+import type { FooterStatus } from '@/records/lists.ts';
 
-/** Footer texts for "more", "loading" and "noMore". */
-export const contentText = { contentdown: '查看更多', contentrefresh: '加载中', contentnomore: '没有更多啦:)' } as const;
+export type { FooterStatus };
 
 /** What a list path answers, as far as paging reads it. */
 export interface ListReply {

@@ -3,31 +3,11 @@ import { ref } from 'vue';
 import { navigateTo, onLoad, pageUrl } from '@/platform/index.ts';
 import { getGlobalUser } from '@/common/context.ts';
 import { request } from '@/common/request.ts';
-import type { FooterStatus } from './paging.ts';
 import { toggleFollow } from './followToggle.ts';
-import { withBirth } from '@/components/user-badge/types.ts';
+import type { FooterStatus } from '@/records/lists.ts';
+import { withBirth } from '@/common/time.ts';
+import type { PeopleListKind, PersonEntry } from '@/records/people.ts';
 
-export interface PersonEntry {
-  openid: string;
-  avatar?: string;
-  nickname?: string;
-  gender?: string | null;
-  birthday?: string | null;
-  signature?: string | null;
-  focustype?: unknown;
-  birth?: number;
-}
-
-export interface PeopleListKind {
-  path: '/user/myfans' | '/user/myfocus';
-  /** The button while the user follows the entry, and while not. */
-  followed: string;
-  notFollowed: string;
-  emptyText: string;
-}
-
-export const FANS: PeopleListKind = { path: '/user/myfans', followed: '互相关注', notFollowed: '关注ta', emptyText: '你还没有粉丝哦:)' };
-export const FOCUS: PeopleListKind = { path: '/user/myfocus', followed: '已关注', notFollowed: '关注', emptyText: '还没有关注任何人:)' };
 
 export function usePeopleList(kind: PeopleListKind) {
   const focus_list = ref<PersonEntry[]>([]);

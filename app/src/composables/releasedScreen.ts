@@ -3,7 +3,8 @@
 import { nextTick } from 'vue';
 import { getSystemInfoSync, onLoad, pageUrl, onPageScroll, onShow, onUnload } from '@/platform/index.ts';
 import { useLazyReveal } from './lazyReveal.ts';
-import { ON_OFFER, POSTS, SOLD, useReleasedTabs, type ReleasedGoods, type ReleasedOptions, type ReleasedPost, type ReleasedTab } from './releasedTabs.ts';
+import { useReleasedTabs, type ReleasedOptions } from './releasedTabs.ts';
+import { ON_OFFER, POSTS, SOLD, type ReleasedGoods, type ReleasedPost, type ReleasedTab } from '@/records/released.ts';
 
 /** The reveal step runs this long after each page. */
 export const REVEAL_AFTER_PAGE_MS = 200;

@@ -3,38 +3,9 @@
 // and a tab keeps its list, page counter and footer while another is shown.
 import { ref, type Ref } from 'vue';
 import { request } from '@/common/request.ts';
-import type { FooterStatus } from '@/composables/paging.ts';
-import type { LazyEntry } from '@/composables/lazyReveal.ts';
+import type { FooterStatus } from '@/records/lists.ts';
+import { entryKey, ON_OFFER, POSTS, SOLD, type ReleasedEntry, type ReleasedGoods, type ReleasedPost, type ReleasedTab } from '@/records/released.ts';
 
-export const ON_OFFER = 0;
-export const POSTS = 1;
-export const SOLD = 2;
-export type ReleasedTab = typeof ON_OFFER | typeof POSTS | typeof SOLD;
-
-export interface ReleasedGoods extends LazyEntry {
-  goodsid: number | string;
-  photo1?: string | null;
-  title?: string;
-  description?: string;
-  price?: string | number;
-  viewsnumber?: number;
-  /** "post" marks a post among the sold entries. */
-  type?: string;
-  postid?: number | string;
-  [field: string]: unknown;
-}
-
-export interface ReleasedPost extends LazyEntry {
-  postid: number | string;
-  typepost?: string;
-  description?: string;
-  likenumber?: number;
-  commentsnumber?: number;
-  viewsnumber?: number;
-  [field: string]: unknown;
-}
-
-export type ReleasedEntry = ReleasedGoods | ReleasedPost;
 
 export interface ReleasedOptions {
   /** Whose listings: the `openid` sent. */
@@ -51,12 +22,6 @@ export interface ReleasedOptions {
   arrived?: (tab: ReleasedTab) => void;
 }
 
-/** An entry's identity within its tab. */
-export function entryKey(tab: ReleasedTab, entry: ReleasedEntry): string {
-  if (tab === POSTS) return `p${String((entry as ReleasedPost).postid)}`;
-  const g = entry as ReleasedGoods;
-  return g.type === 'post' && g.postid !== undefined ? `p${String(g.postid)}` : `g${String(g.goodsid)}`;
-}
 
 interface TabState {
   rows: Ref<ReleasedEntry[]>;

@@ -1,6 +1,6 @@
 // What a tap on a list row does: open it, preview its photos, like or collect it, its sheet.
 import { navigateTo, previewImage } from '@/platform/index.ts';
-import { isGoodsRow, previewFrom, rowRoute, type FeedRow, type PostRecord } from '@/components/post-row/types.ts';
+import { isGoodsRow, previewFrom, rowRoute, type FeedRow, type PostRecord } from '@/records/posts.ts';
 import { LIST_TOASTS, useFeedGoodsCollect, usePostToggles, type PostFlags } from '@/composables/postToggles.ts';
 import { openRowSheet } from '@/composables/rowSheet.ts';
 

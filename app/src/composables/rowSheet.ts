@@ -1,7 +1,7 @@
 // The action sheet of a list row: collect (or take it back), report.
 import { navigateTo, showActionSheet } from '@/platform/index.ts';
-import { isSet } from '@/composables/liveToggle.ts';
-import { reportRoute, type FeedRow } from '@/components/post-row/types.ts';
+import { reportRoute, type FeedRow } from '@/records/posts.ts';
+import { isSet } from '@/records/lists.ts';
 
 /**
  * Opens the row's sheet; its first entry runs `first` (collect, or the collection's cancel).

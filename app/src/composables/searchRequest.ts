@@ -1,5 +1,4 @@
 // What the two results screens ask `/search/list` for.
-import { sumAge } from '@/common/time.ts';
 
 /** One listing as the search reply carries it. */
 export interface SearchEntry {
@@ -26,12 +25,3 @@ export function searchTypeOf(keyword_type: string): 'default' | 'categoryparent'
   return 'default';
 }
 
-/** Adds the relative age text of the entry's release time. */
-export function withPresentTime<T extends { releasetime?: string; presentTime?: string }>(entry: T): T {
-  try {
-    entry.presentTime = entry.releasetime ? sumAge(entry.releasetime) : '';
-  } catch {
-    entry.presentTime = '';
-  }
-  return entry;
-}

@@ -1,5 +1,5 @@
 // How each list of a user's listings shows its entries.
-import { kindTag } from '@/components/post-row/types.ts';
+import { kindTag } from '@/records/posts.ts';
 
 /**
  * `own`: the own home page; `other`: another user's home page; `released` and `sold`: the lists

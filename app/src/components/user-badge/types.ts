@@ -1,6 +1,6 @@
 // The gender/age badge and the school block that the home pages and the follow and fans lists
 // show beside a user.
-import { getAgeByBirthday } from '@/common/time.ts';
+import { ageOf } from '@/common/time.ts';
 
 export interface BadgeFields {
   gender?: string | null;
@@ -24,14 +24,6 @@ export interface Badge {
   icon: boolean;
 }
 
-/** The age in whole years on today's date; null for a birthday that gives none. */
-export function ageOf(birthday: string | null | undefined): number | null {
-  if (typeof birthday !== 'string' || !birthday.trim()) return null;
-  const age = getAgeByBirthday(birthday.trim());
-  // A birthday still to come would read as a negative age.
-  return Number.isFinite(age) && age >= 0 ? age : null;
-}
-
 /** The badge of a user with a gender and a birthday; null otherwise. */
 export function badgeOf(user: BadgeFields): Badge | null {
   const { gender, birthday } = user;
@@ -50,12 +42,4 @@ export function schoolLines(user: SchoolFields): [string, string, string] {
     `${text(user.schoolyear)}级（${text(user.degree)}）`,
     `${text(user.academy)}（${text(user.major)}）`,
   ];
-}
-
-/** The record with `birth` added when its birthday gives an age. */
-export function withBirth<T extends BadgeFields & { birth?: number }>(user: T): T {
-  const age = ageOf(user.birthday);
-  if (age !== null) user.birth = age;
-  else delete user.birth;
-  return user;
 }

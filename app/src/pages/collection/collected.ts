@@ -2,8 +2,9 @@
 // Every request belongs to the tab that asked it, and a tab asks one page at a time.
 import { ref, type Ref } from 'vue';
 import { request } from '@/common/request.ts';
-import type { FooterStatus } from '@/composables/paging.ts';
-import { withPresentTime, type FeedGoodsRecord, type PostRecord } from '@/components/post-row/types.ts';
+import { type FeedGoodsRecord, type PostRecord } from '@/records/posts.ts';
+import type { FooterStatus } from '@/records/lists.ts';
+import { withPresentTime } from '@/common/time.ts';
 
 export const PAGE_SIZE = 4;
 export const GOODS = 0;

@@ -3,7 +3,8 @@
 import { ref, type Ref } from 'vue';
 import { getStorageSync, setStorageSync } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
-import { isGoodsRow, withPresentTime, type FeedRow, type PostRecord } from '@/components/post-row/types.ts';
+import { isGoodsRow, type FeedRow, type PostRecord } from '@/records/posts.ts';
+import { withPresentTime } from '@/common/time.ts';
 
 export const PAGE_SIZE = 10;
 /** A list left with more rows than this is a long list: at most three of them stay filled. */

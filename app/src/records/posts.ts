@@ -1,6 +1,5 @@
-// What the post rows and the feed's goods rows show, and the rules they share.
-import { sumAge } from '@/common/time.ts';
-import type { LazyEntry } from '@/composables/lazyReveal.ts';
+// What the post rows and the feed's goods rows carry, and the rules the lists and their screens share.
+import type { LazyEntry } from '@/records/lists.ts';
 
 /** A post as the lists carry it. */
 export interface PostRecord extends LazyEntry, PhotoFields {
@@ -95,12 +94,6 @@ export function previewFrom(row: PhotoFields, slot: number): { urls: string[]; c
   });
   const kept = PHOTO_SLOTS.map((_, k) => k).filter((k) => slots[k] !== '');
   return { urls: kept.map((k) => full[k]), current: kept.indexOf(slot) };
-}
-
-/** The age text shown beside the author, made once when the row arrives. */
-export function withPresentTime<T extends { releasetime?: string; presentTime?: string }>(row: T): T {
-  row.presentTime = row.releasetime ? sumAge(row.releasetime) : '';
-  return row;
 }
 
 /** The row's own screen: goods details with `goodsid`, post details with `postid` and its kind as title. */

@@ -1,7 +1,7 @@
 // The home tab as last shown, kept on the phone so a start shows it at once while the fresh
 // one comes; and the banner's picture sizes.
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
-import type { LazyEntry } from './lazyReveal.ts';
+import type { LazyEntry } from '@/records/lists.ts';
 
 const KEY = 'homeKept';
 

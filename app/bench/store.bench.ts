@@ -2,16 +2,17 @@
 // short and into a very long conversation: the cost must not grow with the length.
 import { expect, test, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fx } from '../test/store-fakes.ts';
+import { fx, realEdges } from '../test/store-fakes.ts';
 
-vi.mock('@/platform', async () => (await import('../test/store-fakes.ts')).platformMock());
-vi.mock('@/common/request', async () => (await import('../test/store-fakes.ts')).requestMock());
-vi.mock('@/common/context', async () => (await import('../test/store-fakes.ts')).contextMock());
-vi.mock('@/common/time', async () => (await import('../test/store-fakes.ts')).timeMock());
+vi.mock('@/platform/socket.ts', async () => (await import('../test/store-fakes.ts')).socketMock());
+vi.mock('@/platform/device.ts', async () => (await import('../test/store-fakes.ts')).deviceMock());
+vi.mock('@/platform/feedback.ts', async () => (await import('../test/store-fakes.ts')).feedbackMock());
 
 const { useStore } = await import('@/store/index.ts');
 const storage = await import('@/platform/storage.ts');
 await storage.initStorage();
+await realEdges();
+fx.reset();
 
 const ME = 'me';
 setActivePinia(createPinia());

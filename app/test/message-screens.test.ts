@@ -3,15 +3,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, provide, ref, shallowRef, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { fx } from './store-fakes.ts';
+import { fx, realEdges } from './store-fakes.ts';
 
-vi.mock('@/platform', async () => (await import('./store-fakes.ts')).platformMock());
-vi.mock('@/platform/index.ts', async () => (await import('./store-fakes.ts')).platformMock());
-vi.mock('@/common/request', async () => (await import('./store-fakes.ts')).requestMock());
+vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).socketMock());
+vi.mock('@/platform/device.ts', async () => (await import('./store-fakes.ts')).deviceMock());
+vi.mock('@/platform/feedback.ts', async () => (await import('./store-fakes.ts')).feedbackMock());
+vi.mock('@/platform/image.ts', async () => (await import('./store-fakes.ts')).imageMock());
 // The footer's spinner is all these screens take from the UI kit.
 vi.mock('vant', () => ({ Loading: { name: 'Loading', render: () => null } }));
 vi.mock('vant/es/loading/style/index.mjs', () => ({}));
-vi.mock('@/common/context', async () => (await import('./store-fakes.ts')).contextMock());
 
 const nav = await import('@/platform/navigation.ts');
 const storage = await import('@/platform/storage.ts');
@@ -22,6 +22,7 @@ const Other = (await import('@/pages/message/other-message/other-message.vue')).
 const Notice = (await import('@/pages/message/notice-message/notice-message.vue')).default;
 const Messages = (await import('@/pages/message/message.vue')).default;
 await storage.initStorage();
+await realEdges();
 
 const ME = 'me';
 let store: ReturnType<typeof useStore>;

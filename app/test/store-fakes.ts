@@ -1,9 +1,11 @@
-// Fakes at the platform edge for the session store's tests: a scripted socket, a
-// scripted server reply, and records of badge, vibration and navigation calls.
-// Storage is the real mirror (over fake-indexeddb).
+// Fakes at the platform edge for the session store's and the message screens' tests: a
+// scripted socket, a scripted server behind fetch (the real request code above it), and
+// records of toasts, dialogs, pictures and vibration. Storage is the real mirror (over
+// fake-indexeddb); navigation and the tab bar are the real ones, read back from their state.
 import 'fake-indexeddb/auto';
 import { vi } from 'vitest';
 import type { SocketTask } from '@/platform/socket.ts';
+import type { PageEntry } from '@/platform/navigation.ts';
 /** A reply as the fake server answers it: any fields, as a real server might send. */
 export type FakeReply = { status: number; [field: string]: unknown };
 
@@ -64,7 +66,10 @@ export class FakeSocket implements SocketTask {
 
 export const fx = {
   sockets: [] as FakeSocket[],
-  badge: null as string | null,
+  /** The messages tab's badge as the tab bar shows it, null when none. */
+  get badge(): string | null {
+    return nav?.tabBarState.badges[2] || null;
+  },
   vibrations: 0,
   navigations: [] as string[],
   relaunches: [] as string[],
@@ -91,13 +96,19 @@ export const fx = {
   },
   reset() {
     this.sockets.length = 0;
-    this.badge = null;
+    if (nav) {
+      nav.tabBarState.badges.fill('');
+      // Every test starts on the home tab, so that a screen opened on top of it and a relaunch tell apart.
+      nav.reLaunch('/pages/homepage/homepage');
+    }
     this.vibrations = 0;
     this.navigations.length = 0;
     this.relaunches.length = 0;
     this.toasts.length = 0;
     this.requests.length = 0;
     this.replies.clear();
+    // A server with nothing kept for the phone while it was away.
+    this.replies.set('/chat/details_cache', { status: 200, data: [] });
     this.uploads.length = 0;
     this.uploadReplies.length = 0;
     this.chosen = [];
@@ -121,32 +132,104 @@ export const fx = {
   },
 };
 
-/** The platform for store tests: the real storage mirror and events, fakes for the rest. */
-export async function platformMock() {
-  const storage = await import('@/platform/storage.ts');
-  const events = await import('@/platform/events.ts');
-  const navigation = await import('@/platform/navigation.ts');
+
+type Navigation = typeof import('@/platform/navigation.ts');
+let nav: Navigation | null = null;
+
+/**
+ * Sets up the real parts the fakes stand under: the route table (screens are never drawn),
+ * the record of moves between screens read from the page stack, the server's address, and
+ * fetch answering from `fx.replies`. Call once per test file, before the first `fx.reset()`.
+ */
+export async function realEdges(): Promise<void> {
+  const { watch } = await import('vue');
+  nav = await import('@/platform/navigation.ts');
+  const { routes } = await import('@/pages.ts');
+  const { settings } = await import('@/common/context.ts');
+  settings.serverUrl = 'https://kestro.example';
+  nav.installPages(routes, async () => ({}));
+  const n = nav;
+  watch(
+    () => n.pageState.stack,
+    (now: PageEntry[], before: PageEntry[]) => {
+      const top = now[now.length - 1];
+      if (!top || before.includes(top)) return;
+      const url = n.pageUrl(top.route, top.query);
+      if (now.length === before.length + 1) fx.navigations.push(url);
+      else if (now.length === 1) fx.relaunches.push(url);
+    },
+    { flush: 'sync' },
+  );
+  vi.stubGlobal('fetch', serverFetch);
+}
+
+interface FakeResponse {
+  status: number;
+  ok: boolean;
+  text(): Promise<string>;
+  blob(): Promise<Blob>;
+}
+
+function respond(status: number, body: string, type = 'application/json'): FakeResponse {
+  return { status, ok: status >= 200 && status < 300, text: async () => body, blob: async () => new Blob([body], { type }) };
+}
+
+/** The server as fetch reaches it: a path without a reply, or with a null one, gives no answer at all. */
+async function serverFetch(input: unknown, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<FakeResponse> {
+  const url = String(input);
+  // A picture read back from its address: its bytes are the address, so that its upload names it.
+  if ((init.method ?? 'GET') === 'GET') return respond(200, url, 'image/jpeg');
+  const path = new URL(url).pathname;
+  let reply: FakeReply | null;
+  if (typeof init.body === 'string') {
+    const form = Object.entries(init.headers ?? {}).some(([k, v]) => k.toLowerCase() === 'content-type' && v.startsWith('application/x-www-form-urlencoded'));
+    const data = form ? Object.fromEntries(new URLSearchParams(init.body)) : JSON.parse(init.body || '{}');
+    fx.requests.push({ path, data });
+    reply = fx.replies.has(path) ? fx.replies.get(path)! : null;
+  } else {
+    const files: string[] = [];
+    const formData: Record<string, string> = {};
+    for (const [k, v] of (init.body as FormData).entries()) {
+      if (typeof v === 'string') formData[k] = v;
+      else files.push(await v.text());
+    }
+    fx.uploads.push({ path, files, formData });
+    const next = fx.uploadReplies.shift();
+    reply = typeof next === 'function' ? next(formData) : (next ?? null);
+  }
+  if (!reply) throw new TypeError('fetch failed');
+  return respond(200, JSON.stringify(reply));
+}
+
+export function socketMock() {
   return {
-    ...navigation,
-    ...storage,
-    ...events,
-    chooseImage: async () => fx.chosen,
-    getImageInfo: async (src: string) => fx.imageSizes.get(src) ?? { width: 100, height: 100 },
-    previewImage: async (o: { urls: string[]; current?: string | number }) => void fx.previews.push(o),
-    setClipboardData: async (text: string) => void (fx.clipboard = text),
-    connectSocket: vi.fn((opts: { url: string }) => {
+    connectSocket: (opts: { url: string }) => {
       const s = new FakeSocket(opts.url);
       fx.sockets.push(s);
       return s;
-    }),
+    },
+  };
+}
+
+export async function deviceMock() {
+  const real = await vi.importActual<typeof import('@/platform/device.ts')>('@/platform/device.ts');
+  return {
+    ...real,
     getDeviceId: () => fx.deviceId,
     randomId: () => `client-${++fx.ids}`,
     vibrateLong: () => void fx.vibrations++,
-    setTabBarBadge: (_i: number, text: string) => void (fx.badge = text),
-    removeTabBarBadge: () => void (fx.badge = null),
-    navigateTo: (url: string) => void fx.navigations.push(url),
-    reLaunch: (url: string) => void fx.relaunches.push(url),
+    setClipboardData: async (text: string) => void (fx.clipboard = text),
+  };
+}
+
+export async function feedbackMock() {
+  const real = await vi.importActual<typeof import('@/platform/feedback.ts')>('@/platform/feedback.ts');
+  return {
+    ...real,
     showToast: (o: { title: string; icon?: string }) => void fx.toasts.push(o),
+    hideToast: () => {},
+    showLoading: () => {},
+    hideLoading: () => {},
     showModal: async (o: { title?: string; content?: string }) => {
       fx.modals.push(o);
       return { confirm: fx.confirm, cancel: !fx.confirm };
@@ -158,33 +241,12 @@ export async function platformMock() {
   };
 }
 
-export function requestMock() {
-  return {
-    request: vi.fn(async (path: string, data?: Record<string, unknown>) => {
-      fx.requests.push({ path, data });
-      return fx.replies.has(path) ? fx.replies.get(path)! : null;
-    }),
-    upload: vi.fn(async (path: string, files: string[], formData: Record<string, string> = {}) => {
-      fx.uploads.push({ path, files, formData });
-      const next = fx.uploadReplies.shift();
-      return typeof next === 'function' ? next(formData) : (next ?? null);
-    }),
-  };
-}
-
-export async function contextMock() {
-  const real = await import('@/common/context.ts');
+export async function imageMock() {
+  const real = await vi.importActual<typeof import('@/platform/image.ts')>('@/platform/image.ts');
   return {
     ...real,
-    settings: { ...real.settings, serverUrl: 'https://kestro.example', feedbackUrl: '', appStoreId: '', contactPhones: [], officialAccount: '' },
-  };
-}
-
-/** The time module, with a stand-in seconds stamp until the real one is there. */
-export async function timeMock() {
-  const real: Record<string, unknown> = await import('@/common/time.ts').catch(() => ({}));
-  return {
-    ...real,
-    secondsStamp: typeof real.secondsStamp === 'function' ? real.secondsStamp : (now = Date.now()) => `${now}0`.slice(0, 10),
+    chooseImage: async () => fx.chosen,
+    getImageInfo: async (src: string) => fx.imageSizes.get(src) ?? { width: 100, height: 100 },
+    previewImage: async (o: { urls: string[]; current?: string | number }) => void fx.previews.push(o),
   };
 }

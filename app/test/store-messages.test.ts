@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fx } from './store-fakes.ts';
+import { fx, realEdges } from './store-fakes.ts';
 
-vi.mock('@/platform', async () => (await import('./store-fakes.ts')).platformMock());
-vi.mock('@/common/request', async () => (await import('./store-fakes.ts')).requestMock());
-vi.mock('@/common/context', async () => (await import('./store-fakes.ts')).contextMock());
-vi.mock('@/common/time', async () => (await import('./store-fakes.ts')).timeMock());
+vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).socketMock());
+vi.mock('@/platform/device.ts', async () => (await import('./store-fakes.ts')).deviceMock());
+vi.mock('@/platform/feedback.ts', async () => (await import('./store-fakes.ts')).feedbackMock());
 
 const { useStore } = await import('@/store/index.ts');
 const storage = await import('@/platform/storage.ts');
 const events = await import('@/platform/events.ts');
 await storage.initStorage();
+await realEdges();
 
 const ME = 'me';
 let store: ReturnType<typeof useStore>;

@@ -54,17 +54,34 @@ export async function request<P extends PathName>(path: P, data?: BodyOf<Paths[P
   }
 }
 
-/** Multipart upload of pictures (blob: addresses) as parts "file1", "file2", … with text parts. */
-export async function upload<P extends PathName>(path: P, files: string[], formData: Record<string, string> = {}): Promise<Reply<P> | null> {
+/** One file part of an upload: its part name and the picture's blob: address. */
+export interface FilePart {
+  name: string;
+  uri: string;
+}
+
+/**
+ * A multipart upload of pictures with text parts. A bare address is named by its place
+ * ("file1", "file2", …); a part given with its name keeps it (the goods form names each new
+ * photo by its place among the listing's photos). The reply envelope whatever the HTTP status,
+ * or null when no reply came at all.
+ */
+export async function upload<P extends PathName>(
+  path: P,
+  files: readonly (string | FilePart)[],
+  formData: Record<string, string> = {},
+  onProgress?: (fraction: number) => void,
+): Promise<Reply<P> | null> {
   const header = headersFor(path);
   delete header['Content-Type'];
   try {
     const res = await uploadFile({
       url: settings.serverUrl + path,
-      files: files.map((uri, i) => ({ name: `file${i + 1}`, uri })),
+      files: files.map((f, i) => (typeof f === 'string' ? { name: `file${i + 1}`, uri: f } : f)),
       formData,
       header,
       timeout: TIMEOUT_MS,
+      onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 0)),
     });
     return toReply<P>(res.statusCode, res.data);
   } catch (err) {

@@ -4,7 +4,7 @@ import { ref } from 'vue';
 import type { PathName } from '@kestro/contract';
 import { hideLoading, showLoading, showToast, switchTab } from '@/platform/index.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
-import { uploadParts, type FilePart } from '@/common/partsUpload.ts';
+import { upload, type FilePart } from '@/common/request.ts';
 
 /** Where a published listing or post is found: the user's own lists. */
 export const MINE_TAB = '/pages/my/my';
@@ -27,7 +27,7 @@ export function usePublishUpload() {
     progress.value = 0;
     showLoading({ title: '发布中', mask: true });
     try {
-      return await uploadParts(path, files, formData, (p) => (progress.value = p));
+      return await upload(path, files, formData, (p) => (progress.value = p));
     } finally {
       hideLoading();
       publishing.value = false;

@@ -1,15 +1,22 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { hideLoading, hideToast, loadToast, showActionSheet, showLoading, showModal, showToast } from '@/platform/feedback.ts';
 
 // The first widget of a kind loads its code, which takes a while on a busy machine.
-const until = async (find: () => Element | null | undefined, ms = 8000) => {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
-    const el = find();
-    if (el) return el as HTMLElement;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('not shown');
+const until = (find: () => Element | null | undefined, ms = 8000) =>
+  vi.waitFor(
+    () => {
+      const el = find();
+      if (!el) throw new Error('not shown');
+      return el as HTMLElement;
+    },
+    { timeout: ms, interval: 20 },
+  );
+/** The clock moves on by `ms`; a toast closed meanwhile finishes its leave in the next frames. */
+const wait = async (ms: number) => {
+  await vi.advanceTimersByTimeAsync(ms);
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await flushPromises();
 };
 const toastText = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent?.trim());
 
@@ -20,6 +27,7 @@ describe('feedback widgets', { timeout: 15_000 }, () => {
   afterEach(() => {
     hideLoading();
     hideToast();
+    vi.useRealTimers();
   });
 
   it('shows an icon only where one is asked for, success by default', async () => {
@@ -43,7 +51,7 @@ describe('feedback widgets', { timeout: 15_000 }, () => {
   });
 
   it('closes a toast after its duration, also one that took over the loading indicator', async () => {
-    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     showLoading({ title: '验证登录中' });
     await flushPromises();
     showToast({ title: '登录成功', duration: 120 });
@@ -57,7 +65,7 @@ describe('feedback widgets', { timeout: 15_000 }, () => {
   });
 
   it('times each toast from its own showing, and a loading indicator stays until hidden', async () => {
-    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     showToast({ title: '发送成功', duration: 100 });
     await wait(60);
     showToast({ title: '没有更多了哦', duration: 150 });

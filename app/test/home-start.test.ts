@@ -12,6 +12,8 @@ vi.mock('@/platform/device.ts', async () => (await import('./goods-fakes.ts')).d
 const { getStorageSync, removeStorageSync, setStorageSync } = await import('@/platform/storage.ts');
 const { EARLY_FRESH_MS, forgetEarly, requestOnce, startEarly } = await import('@/common/earlyStart.ts');
 const Home = (await import('@/pages/homepage/homepage.vue')).default;
+/** The longest the home tab waits for its banner's picture before it asks for the others. */
+const BANNER_WAIT_MS = 1000;
 
 const PIC = 'https://k.example/pictures/0123456789abcdef0123456789abcdef.jpg';
 const row = (goodsid: number, title: string) => ({ goodsid, openid: 'seller', hrefUrl: '/p.jpg', title, price: '10', avatar: '/a.jpg', nickname: '卖家', university: 'U', campus: 'A区' });
@@ -143,10 +145,17 @@ describe('the home tab kept on the phone', () => {
   it('asks for the other pictures anyway when the banner picture takes long', async () => {
     gx.reply('/homepage/goodsList', { status: 200, data: [row(1, '台灯')] });
     gx.reply('/homepage/getShufflingPhoto', { status: 200, shufflingPhoto: { photo2: PIC } });
-    const w = await openScreen(Home, {});
-    expect(w.findAll('.lazy-image__real')).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect(w.findAll('.lazy-image__real')).toHaveLength(1);
-    expect(w.findAll('.home__avatar[src]')).toHaveLength(1);
+    // The screen's own wait runs on a fake clock; the promises and frames around it do not.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const w = await openScreen(Home, {});
+      expect(w.findAll('.lazy-image__real')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(BANNER_WAIT_MS);
+      await flushPromises();
+      expect(w.findAll('.lazy-image__real')).toHaveLength(1);
+      expect(w.findAll('.home__avatar[src]')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -25,6 +25,7 @@ const OwnHome = (await import('@/pages/personal_home/personal_home.vue')).defaul
 const HisHome = (await import('@/pages/his-personal-home/his-personal-home.vue')).default;
 const Released = (await import('@/pages/my/have-released/have-released.vue')).default;
 const Sold = (await import('@/pages/my/have-sell/have-sell.vue')).default;
+const { REVEAL_AFTER_PAGE_MS } = await import('@/composables/releasedScreen.ts');
 
 const goods = (from: number, to: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => ({ goodsid: from + i, type: 'goods', title: `物品${from + i}`, description: `描述${from + i}`, price: '5', photo1: '', viewsnumber: 3, ...extra }));
@@ -326,9 +327,17 @@ describe('released and sold lists', () => {
 
   it('asks for a photo once its page has come, and lifts the placeholder when it has loaded', async () => {
     market({ 2: goods(1, 1, { photo1: 'https://p/1.jpg' }) });
-    const w = await openScreen(Sold);
-    expect(w.find('.lazy-image__real').exists()).toBe(false);
-    await new Promise((r) => setTimeout(r, 250));
+    // The reveal step after the page runs on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let w: Awaited<ReturnType<typeof openScreen>>;
+    try {
+      w = await openScreen(Sold);
+      expect(w.find('.lazy-image__real').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(REVEAL_AFTER_PAGE_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flushPromises();
     await w.find('.lazy-image__real').trigger('load');
     expect(w.find('.lazy-image__placeholder').classes('is-loaded')).toBe(true);
   });

@@ -1,5 +1,6 @@
 // The goods form's rules as plain functions: its picker lists, the photo lists and how they
 // become file parts, the completeness check and the listing handed over for a change.
+import type { GoodsInfoRecord } from '@kestro/contract';
 import { GOODS_PHOTOS_MAX, TITLE_MAX, DESCRIPTION_MAX } from '@kestro/contract/limits';
 import { campuses, categoryList, deliveryModes, DEFAULT_DELIVERY_MODE, NO_CHOICE, oldLevels } from './vocabularies.ts';
 
@@ -29,37 +30,41 @@ export function knownCategory(parent: unknown, son: unknown): { parent: string; 
   return top?.subCategoryList.some((s) => s.NAME === son) ? { parent, son } : null;
 }
 
-/** What is sent as `info`. */
-export interface Formdatse {
-  openid: string;
-  goodsid: number | string;
-  title: string;
-  description: string;
-  price: string;
-  categoryparent: string;
-  categoryson: string;
-  old: string;
-  deliverymode: string;
-  campus: string;
-  partment: string;
-  releasetime?: string;
-  deletefile?: number[];
+/** The listing's own fields of the contract's `info`, in its order: what the form edits, a draft keeps and a change starts from. */
+export const GOODS_FIELDS = [
+  'title',
+  'description',
+  'price',
+  'categoryparent',
+  'categoryson',
+  'old',
+  'deliverymode',
+  'campus',
+  'partment',
+] as const satisfies readonly (keyof GoodsInfoRecord)[];
+export type GoodsField = (typeof GOODS_FIELDS)[number];
+// A field the contract adds to `info` must be placed here or named as not the listing's own.
+type Unplaced = Exclude<keyof GoodsInfoRecord, GoodsField | 'openid' | 'goodsid' | 'releasetime' | 'deletefile'>;
+const _everyFieldPlaced: [Unplaced] extends [never] ? true : Unplaced = true;
+
+/** The fields as the form holds them: text, "" until typed or chosen. */
+export type GoodsFields = Record<GoodsField, string>;
+
+/** Every field, each read by `value`. */
+export function goodsFields(value: (field: GoodsField) => string): GoodsFields {
+  return Object.fromEntries(GOODS_FIELDS.map((f) => [f, value(f)])) as GoodsFields;
 }
 
+/** What is sent as `info`. */
+export type Formdatse = GoodsFields & {
+  openid: string;
+  goodsid: number | string;
+  releasetime?: string;
+  deletefile?: number[];
+};
+
 export function newFormdatse(openid: string): Formdatse {
-  return {
-    openid,
-    goodsid: -1,
-    title: '',
-    description: '',
-    price: '',
-    categoryparent: '',
-    categoryson: '',
-    old: '',
-    deliverymode: DEFAULT_DELIVERY_MODE,
-    campus: '',
-    partment: '',
-  };
+  return { openid, goodsid: -1, ...goodsFields(() => ''), deliverymode: DEFAULT_DELIVERY_MODE };
 }
 
 /** A shown photo and its upload entry. A stored photo of the listing has `uri` "" and keeps its number in `name`. */
@@ -148,19 +153,7 @@ export function hasInput(s: { title: string; description: string; prize: string;
 
 /** The listing handed over for a change: its photos in order and its base information. */
 export interface EditGoods {
-  baseinfo: {
-    goodsid: number | string;
-    title: string;
-    description: string;
-    price: string;
-    categoryparent: string;
-    categoryson: string;
-    old: string;
-    deliverymode: string;
-    campus: string;
-    partment: string;
-    releasetime?: string;
-  };
+  baseinfo: GoodsFields & { goodsid: number | string; releasetime?: string };
   photo: ShownPhoto[];
 }
 
@@ -181,18 +174,7 @@ export function editRecordOf(payload: unknown): EditGoods | null {
     .slice(0, GOODS_PHOTOS_MAX)
     .map((url) => ({ url }));
   return {
-    baseinfo: {
-      goodsid: goodsid as number | string,
-      title: text(b.title),
-      description: text(b.description),
-      price: text(b.price),
-      categoryparent: text(b.categoryparent),
-      categoryson: text(b.categoryson),
-      old: text(b.old),
-      deliverymode: text(b.deliverymode),
-      campus: text(b.campus),
-      partment: text(b.partment),
-    },
+    baseinfo: { goodsid: goodsid as number | string, ...goodsFields((f) => text(b[f])) },
     photo: photos,
   };
 }

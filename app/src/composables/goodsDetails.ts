@@ -2,7 +2,7 @@
 // screens (a buyer's, the owner's, a sold listing's) share.
 import { ref } from 'vue';
 import { request } from '@/common/request.ts';
-import type { EditGoods } from '@/common/goodsForm.ts';
+import { goodsFields, type EditGoods } from '@/common/goodsForm.ts';
 import { getGlobalUser } from '@/common/context.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { previewImage, showToast } from '@/platform/index.ts';
@@ -98,15 +98,8 @@ export function useGoodsDetails(opts: GoodsDetailsOptions) {
       photo: goodsPhoto.value.map((p) => ({ url: p.url })),
       baseinfo: {
         goodsid: Number(goods.value.goodsid || b.goodsid || goodsid.value),
-        title: text(d.title ?? b.title),
-        description: text(d.description ?? b.description),
-        price: text(b.price),
-        categoryparent: text(b.categoryparent),
-        categoryson: text(b.categoryson),
-        old: text(b.old),
-        deliverymode: text(b.deliverymode),
-        campus: text(b.campus),
-        partment: text(b.partment),
+        // The seller block's title and description are the listing's latest.
+        ...goodsFields((f) => text(f === 'title' || f === 'description' ? (d[f] ?? b[f]) : b[f])),
         releasetime: text(b.releasetime),
       },
     };

@@ -10,7 +10,7 @@ import { certifiedUser, picture, publish } from './goods-fixtures.ts';
 import { publishedPostKinds } from '@kestro/contract';
 import { connect } from './live-client.ts';
 import { adminSocketPath, chooseAdminSocket, listenOnAdminSocket } from '../src/http/admin.ts';
-import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
+import { SYSTEM_OPENID } from '../src/db/constants.ts';
 import { runKestro } from './kestro-command.ts';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ApiError } from '../src/http/envelope.ts';
+import { ApiError } from '../src/errors.ts';
 import { CLOSE_SIGNED_IN_ELSEWHERE, CLOSE_TOO_MANY, MAX_WAITING_FRAMES } from '../src/live/channel.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';

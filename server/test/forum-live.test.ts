@@ -4,7 +4,7 @@ import { setCertification, signIn } from './session.ts';
 import { allHandled, connect, type LiveClient } from './live-client.ts';
 import { certifiedUser, publish, type User } from './goods-fixtures.ts';
 import { as, publishPost } from './forum-fixtures.ts';
-import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
+import { SYSTEM_OPENID } from '../src/db/constants.ts';
 
 let server: TestServer;
 let author: User;

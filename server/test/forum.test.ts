@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { certifiedUser, multipart, picture, publish, type User } from './goods-fixtures.ts';
 import { as, postInfo, publishPost, releasePost } from './forum-fixtures.ts';
-import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
+import { SYSTEM_OPENID } from '../src/db/constants.ts';
 
 let server: TestServer;
 let author: User;

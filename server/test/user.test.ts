@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 import { sql } from 'kysely';
-import { SYSTEM_OPENID } from '../src/db/migrations/0008_forum.ts';
+import { SYSTEM_OPENID } from '../src/db/constants.ts';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { answers } from '../http/admin.ts';
 import { goodsEntry, goodsIndex } from '../services/goods-search.ts';
 import { postEntry, postIndex } from '../services/posts.ts';
 import { type Database, openDatabase } from './index.ts';
-import { SYSTEM_OPENID } from './migrations/0008_forum.ts';
+import { SYSTEM_OPENID } from './constants.ts';
 
 // Moving an installation from its SQLite file to PostgreSQL: with the server stopped, every
 // table is copied into a freshly migrated PostgreSQL database in one transaction, the keyword

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { forbidden } from './envelope.ts';
+import { forbidden } from '../errors.ts';
 
 /**
  * The operator channel: a Unix socket in the data folder, which no proxy forwards. Instances

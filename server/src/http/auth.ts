@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { createQueryId, type CompiledQuery } from 'kysely';
+import { nowSeconds } from '../clock.ts';
 import type { Database } from '../db/index.ts';
-import { forbidden, unauthorized } from './envelope.ts';
+import { forbidden, unauthorized } from '../errors.ts';
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
 export const hashSecret = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
-export const nowSeconds = () => Math.floor(Date.now() / 1000);
+// Kept here until the message store takes the clock from its own module.
+export { nowSeconds };
 
 /**
  * Issues a new session token for the user; only its hash is stored. A renewal passes the

@@ -1,9 +1,6 @@
-import type { Certification as CertificationSchema, PathName, Static, Tradeinfo as TradeinfoSchema, Userinfo as UserinfoSchema } from '@kestro/contract';
+import type { Certification as CertificationSchema, Static, Tradeinfo as TradeinfoSchema, Userinfo as UserinfoSchema } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
-import { notFound } from './envelope.ts';
-
-/** The picture a user shows until they choose their own. */
-export const DEFAULT_AVATAR_PATH = '/system/default-avatar.png' satisfies PathName;
+import { notFound } from '../errors.ts';
 
 /** The records as the server builds them for their owner: every field present. */
 export type Userinfo = Required<Static<typeof UserinfoSchema>>;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { PathContract } from '@kestro/contract';
-import { ApiError, badRequest, parseFormJson, uploadError } from './envelope.ts';
+import { parseFormJson, uploadError } from './envelope.ts';
+import { ApiError, badRequest } from '../errors.ts';
 import { check } from './validation.ts';
 
 type Form = NonNullable<PathContract['form']>;

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
+import { SYSTEM_OPENID } from '../db/constants.ts';
 
 /** An activity message as the app receives it. */
 export interface Activity {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ImageDraft } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
-import { badRequest, forbidden } from '../http/envelope.ts';
+import { badRequest, forbidden } from '../errors.ts';
 import type { CheckedFrame, FrameHandler, LiveMessage } from './hub.ts';
 import type { ChatRecord } from './offline.ts';
-import { nowSeconds } from '../http/auth.ts';
-import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
+import { nowSeconds } from '../clock.ts';
+import { SYSTEM_OPENID } from '../db/constants.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
 import { toNumber } from '../services/goods.ts';
 

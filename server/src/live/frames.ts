@@ -1,7 +1,7 @@
 import type { ErrorObject, ValidateFunction } from 'ajv';
 import { Type } from 'typebox';
 import { ClientId, clientFrames, ImageDraft, Openid } from '@kestro/contract';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import { ajv, describeError } from '../http/validation.ts';
 
 // Compiled once, with the strict validator of request bodies: no conversion, no undeclared field.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { badRequest, forbidden } from '../http/envelope.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { badRequest, forbidden } from '../errors.ts';
+import { nowSeconds } from '../clock.ts';
 import { toNumber } from '../services/goods.ts';
 import { authorOf, setFlag, type Flag } from '../services/flags.ts';
 import { GOODS, POST, type RecordKind } from '../services/record-kinds.ts';

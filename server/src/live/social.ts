@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireCertified } from '../http/auth.ts';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import type { Database } from '../db/index.ts';
 import { lockRows, notBelowZero } from '../db/dialect.ts';
 import { deliverActivity } from './activity.ts';

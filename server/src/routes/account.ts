@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { forbidden } from '../http/envelope.ts';
+import { forbidden } from '../errors.ts';
 import { requireSession } from '../http/auth.ts';
 import { CLOSE_UNAUTHORIZED } from '../live/channel.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
-import { notFound } from '../http/envelope.ts';
+import { notFound } from '../errors.ts';
 import { serve } from '../http/contract.ts';
 import { listBlocked, setBlock } from '../services/blocks.ts';
 

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { nowSeconds, requireCertified, requireSession, requireUser } from '../http/auth.ts';
-import { ApiError, badRequest, parseFormJson, uploadError } from '../http/envelope.ts';
+import { requireCertified, requireSession, requireUser } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
+import { parseFormJson, uploadError } from '../http/envelope.ts';
+import { ApiError, badRequest } from '../errors.ts';
 import { serve } from '../http/contract.ts';
 import { campusDay } from '../services/campus-time.ts';
 import { lockRow } from '../db/dialect.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { readImageDraft } from '../live/frames.ts';
-import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
+import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { DELETED_NICKNAME } from '../services/account-removal.ts';
 import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
 

@@ -4,16 +4,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { paths, type BodyOf, type PathName, type Paths } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { notFound } from '../http/envelope.ts';
+import { notFound } from '../errors.ts';
 import { openReports } from '../services/reports.ts';
 import { ensureBanner, HOME_SLIDES } from '../services/banner.ts';
 import { officialPostId } from '../services/official-post.ts';
 import { currentSeason, phaseOf } from '../services/campaign.ts';
 import { deviceText, FEEDBACK_LISTED, feedbackPictures } from '../services/feedback.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
 import { PHASE_TEXT } from './myadmin.ts';
 import { officialPostPicture } from './system.ts';
-import { OFFICIAL_POST_PICTURE } from '../db/migrations/0004_reference.ts';
+import { OFFICIAL_POST_PICTURE } from '../db/constants.ts';
 
 /**
  * A path that answers with a picture: its body is checked like any other; the picture is never

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { notFound } from '../http/envelope.ts';
+import { notFound } from '../errors.ts';
 import { readViewer, requireUser } from '../http/auth.ts';
 import { authorOf, viewerFlags } from '../services/flags.ts';
 import { GOODS, POST, type RecordKind } from '../services/record-kinds.ts';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { paths } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { badRequest, notFound } from '../http/envelope.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { readUpload } from '../http/upload.ts';
 import { feedbackLines, feedbackPictures, feedbackScreenshots, storeFeedback, type FeedbackFields } from '../services/feedback.ts';
 

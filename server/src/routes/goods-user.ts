@@ -3,8 +3,9 @@ import { GOODS_PHOTOS_MAX, paths, type ReleaseFieldsRecord } from '@kestro/contr
 import type { ServerContext } from '../context.ts';
 import { lockRow } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
-import { badRequest, forbidden, notFound } from '../http/envelope.ts';
-import { nowSeconds, requireCertified, requireSession, requireUser } from '../http/auth.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { requireCertified, requireSession, requireUser } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
 import { readUpload } from '../http/upload.ts';
 import { goodsFields, isBuilding, loadBuildings, toNumber } from '../services/goods.ts';
 import { indexGoods } from '../services/goods-search.ts';

@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { lockKey } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
-import { nowSeconds, requireCertified, requireUser } from '../http/auth.ts';
-import { badRequest, notFound } from '../http/envelope.ts';
+import { requireCertified, requireUser } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
+import { badRequest, notFound } from '../errors.ts';
 import {
   bindInviter,
   conflict,

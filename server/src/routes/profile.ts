@@ -3,9 +3,10 @@ import { entryYearsFrom, NICKNAME_MAX, paths, UNFILLED, type CertificationInfoRe
 import type { ServerContext } from '../context.ts';
 import { lockRow } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
-import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
-import { findSession, nowSeconds, requireSession, requireUser } from '../http/auth.ts';
-import { notFound } from '../http/envelope.ts';
+import { ApiError, badRequest, forbidden } from '../errors.ts';
+import { findSession, requireSession, requireUser } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
+import { notFound } from '../errors.ts';
 import { hasBlocked } from '../services/blocks.ts';
 import { PUBLIC_USER_FIELDS, sessionReply } from '../http/profile.ts';
 import { readUpload } from '../http/upload.ts';

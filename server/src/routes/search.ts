@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { oldLevels, searchOrders, type BodyOf, type Paths } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import { serve } from '../http/contract.ts';
 import { readEntries, toNumber } from '../services/goods.ts';
 import { isUnset, readCampusFilter, readScreenFilters } from '../services/search-filters.ts';

@@ -3,7 +3,7 @@ import { SAVED_SEARCHES_MAX } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { requireUser } from '../http/auth.ts';
-import { badRequest, notFound } from '../http/envelope.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { toNumber } from '../services/goods.ts';
 import { readScreenFilters } from '../services/search-filters.ts';
 import { removeSavedSearch, savedSearches, saveSearch, toSavedSearch } from '../services/saved-searches.ts';

@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { appConfig } from '../settings.ts';
-import { DEFAULT_AVATAR_PATH } from '../http/profile.ts';
-import { OFFICIAL_POST_PICTURE } from '../db/migrations/0004_reference.ts';
+import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
+import { OFFICIAL_POST_PICTURE } from '../db/constants.ts';
 
 /** Compares dotted version names by their numbers ("1.0.10" is newer than "1.0.9"). */
 export function compareVersions(a: string, b: string): number {

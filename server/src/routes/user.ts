@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import type { Database } from '../db/index.ts';
-import { ApiError, forbidden } from '../http/envelope.ts';
-import { issueToken, nowSeconds, requireSession, startLogin } from '../http/auth.ts';
-import { DEFAULT_AVATAR_PATH, publicProfile, sessionReply } from '../http/profile.ts';
+import { ApiError, forbidden } from '../errors.ts';
+import { issueToken, requireSession, startLogin } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
+import { publicProfile, sessionReply } from '../http/profile.ts';
+import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
 
 /** Display names of new users: a friendly word and random digits, never anything of the phone number. */

@@ -3,7 +3,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/index.ts';
 import type { Hub } from '../live/hub.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
 import { filtersHold, foundAmong, listingFilterTokens, textTokens } from './goods-search.ts';
 import { filtersOf, searchLabel } from './saved-searches.ts';
 

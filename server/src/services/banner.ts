@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import { lockKey } from '../db/dialect.ts';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import { bannerPicture } from './art.ts';
 
 // Slot 2 is the first slide of the home banner, slot 3 the second (a tap on it opens feedback).

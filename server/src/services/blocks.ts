@@ -1,9 +1,9 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Database } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
-import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
-import { badRequest, forbidden } from '../http/envelope.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { SYSTEM_OPENID } from '../db/constants.ts';
+import { badRequest, forbidden } from '../errors.ts';
+import { nowSeconds } from '../clock.ts';
 import { setFollow } from '../live/social.ts';
 
 // A block stops every contact between two users, whichever of them starts it: a conversation

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/index.ts';
 import { lockRow } from '../db/dialect.ts';
-import { ApiError, badRequest, forbidden } from '../http/envelope.ts';
+import { ApiError, badRequest, forbidden } from '../errors.ts';
 import { campusDateTime } from './campus-time.ts';
 
 export interface Season {

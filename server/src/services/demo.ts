@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { universities } from '@kestro/contract';
-import { nowSeconds } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
 import { avatarPicture, goodsPicture } from './art.ts';
 import { loadBuildings } from './goods.ts';
 import { indexGoods } from './goods-search.ts';

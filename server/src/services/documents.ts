@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { Database } from '../db/index.ts';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import { FolderFiles, type FileBackend } from './file-store.ts';
 import { encoding, type PictureStore } from './pictures.ts';
 

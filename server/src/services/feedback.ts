@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import { DocumentStore, type PreparedDocument } from './documents.ts';
 import { KIND_FOLDERS, openFiles } from './file-store.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
 import { campusDateTime } from './campus-time.ts';
 
 /** The text parts of a report as the app sends them. */

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/index.ts';
 import { notBelowZero } from '../db/dialect.ts';
-import { nowSeconds } from '../http/auth.ts';
-import { notFound } from '../http/envelope.ts';
+import { nowSeconds } from '../clock.ts';
+import { notFound } from '../errors.ts';
 import type { RecordKind } from './record-kinds.ts';
 
 export type Flag = 'like' | 'collect';

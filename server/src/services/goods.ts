@@ -4,7 +4,7 @@ import type { Database } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
 import type { RememberOptions } from './memo.ts';
 import type { GoodsTables } from '../db/migrations/0003_goods.ts';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import { campusDateTime } from './campus-time.ts';
 import { buildingListOrder, isCategory } from './vocabularies.ts';
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { notBelowZero } from '../db/dialect.ts';
-import { forbidden, notFound } from '../http/envelope.ts';
+import { forbidden, notFound } from '../errors.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 
 const GONE = '该闲置不存在';

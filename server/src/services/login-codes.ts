@@ -2,8 +2,9 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { ApiError, badRequest } from '../http/envelope.ts';
-import { hashSecret, nowSeconds } from '../http/auth.ts';
+import { ApiError, badRequest } from '../errors.ts';
+import { hashSecret } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
 import { campusDay } from './campus-time.ts';
 
 export const CODE_LIFETIME_S = 5 * 60;

@@ -2,8 +2,8 @@ import { OFFICIAL_POST_KIND } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { lockKey } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
-import { SYSTEM_OPENID } from '../db/migrations/0008_forum.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { SYSTEM_OPENID } from '../db/constants.ts';
+import { nowSeconds } from '../clock.ts';
 import { indexPost } from './posts.ts';
 
 /** The postid of the official post, or null when there is none. */

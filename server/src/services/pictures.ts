@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import sharp, { type Metadata } from 'sharp';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import { FolderFiles, type FileBackend } from './file-store.ts';
 
 export const PICTURE_ROUTE = '/pictures/';

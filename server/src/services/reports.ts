@@ -1,7 +1,7 @@
 import type { Database } from '../db/index.ts';
 import type { ReportKind } from '../db/migrations/0007_selling.ts';
-import { nowSeconds } from '../http/auth.ts';
-import { notFound } from '../http/envelope.ts';
+import { nowSeconds } from '../clock.ts';
+import { notFound } from '../errors.ts';
 
 /** How many characters of a post's text the operator sees. */
 const FIRST_WORDS = 20;

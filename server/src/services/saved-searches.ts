@@ -2,8 +2,8 @@ import type { Selectable } from 'kysely';
 import { SAVED_SEARCHES_MAX } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
 import type { SavedSearchTables } from '../db/migrations/0014_saved_searches.ts';
-import { badRequest } from '../http/envelope.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { badRequest } from '../errors.ts';
+import { nowSeconds } from '../clock.ts';
 import { campusDateTime } from './campus-time.ts';
 import { keywordToken, type SearchFilters } from './goods-search.ts';
 

@@ -1,6 +1,6 @@
 import { NO_BUILDING } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
-import { badRequest } from '../http/envelope.ts';
+import { badRequest } from '../errors.ts';
 import { isBuilding } from './goods.ts';
 import type { SearchFilters } from './goods-search.ts';
 

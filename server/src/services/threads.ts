@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import { nowSeconds, requireCertified } from '../http/auth.ts';
-import { badRequest, forbidden, notFound } from '../http/envelope.ts';
+import { requireCertified } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { deliverActivity } from '../live/activity.ts';
 import { authorOf } from './flags.ts';
 import { refuseBlockedContact } from './blocks.ts';

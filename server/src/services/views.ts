@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/index.ts';
-import { nowSeconds } from '../http/auth.ts';
+import { nowSeconds } from '../clock.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 
 /** How long views are gathered before they are written. */

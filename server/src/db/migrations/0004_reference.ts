@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import { OFFICIAL_POST_PICTURE } from '../constants.ts';
 
 export interface ReferenceTables {
   /** The academies offered on the certification form, in the order shown. */
@@ -49,7 +50,6 @@ export const ACADEMIES = [
   '国际教育学院',
 ];
 
-export const OFFICIAL_POST_PICTURE = '/system/official-post.png';
 
 export const OFFICIAL_POST = {
   title: '欢迎来到Kestro校园集市',

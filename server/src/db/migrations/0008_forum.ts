@@ -1,12 +1,11 @@
 import { type Generated, type Kysely, sql } from 'kysely';
 import { isPostgres } from '../dialect.ts';
+import { SYSTEM_OPENID } from '../constants.ts';
 import { createPostgresSearch } from './postgres-search.ts';
 
 // The forum: posts with their pictures, likes, collects, views and comment threads, and the
 // official post, which is a post of kind "super" by the reserved system account.
 
-/** The account that writes the official post. Nobody signs in as it or chats with it. */
-export const SYSTEM_OPENID = 'kestro-official';
 /** No login path takes this: phone numbers are eleven digits. */
 const SYSTEM_PHONE = 'system:official';
 export const SYSTEM_NICKNAME = 'Kestro官方';

@@ -3,15 +3,13 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
-const requests: string[] = [];
-vi.mock('@/common/request.ts', () => ({
-  request: async (path: string) => {
-    requests.push(path);
-    return null;
-  },
-}));
-const store = { openid: '', showTime: 0, hideTime: 0, closeSocket: vi.fn(), connectSocketInit: vi.fn() };
-vi.mock('@/store/index.ts', () => ({ useStore: () => store }));
+import { createPinia, setActivePinia } from 'pinia';
+import { fx, serveFetch } from './store-fakes.ts';
+
+// The real store and request code; the server answers nothing, the live channel never opens.
+vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).socketMock());
+serveFetch();
+setActivePinia(createPinia());
 
 const storage = await import('@/platform/storage.ts');
 const nav = await import('@/platform/navigation.ts');
@@ -34,7 +32,7 @@ describe('app frame', () => {
 
   it('launches on the login screen and runs the update check', () => {
     expect(nav.getCurrentPages().map((p) => p.route)).toEqual([ENTRY_ROUTE]);
-    expect(requests).toContain('/system/update');
+    expect(fx.requests.map((r) => r.path)).toContain('/system/update');
   });
 
   it('holds all 51 routes, each once, the login screen first', () => {

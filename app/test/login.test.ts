@@ -2,6 +2,8 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { fx, serveFetch, type FakeReply } from './store-fakes.ts';
 
 const toasts: { title: string; icon?: string; image?: string; duration?: number }[] = [];
 vi.mock('@/platform/feedback.ts', () => ({
@@ -9,20 +11,21 @@ vi.mock('@/platform/feedback.ts', () => ({
   showLoading: () => {},
   hideLoading: () => {},
 }));
+// The real request code and session store over a fake server and live channel.
 type Answer = unknown | ((data: unknown) => unknown);
 const answers = new Map<string, Answer>();
-const sent: { path: string; data: unknown }[] = [];
-vi.mock('@/common/request.ts', () => ({
-  request: async (path: string, data: unknown) => {
-    sent.push({ path, data });
-    const a = answers.get(path);
-    return typeof a === 'function' ? (a as (d: unknown) => unknown)(data) : (a ?? null);
-  },
-}));
-const store = { connectSocketInit: vi.fn() };
-vi.mock('@/store/index.ts', () => ({ useStore: () => store }));
+const sent = fx.requests;
+serveFetch(async (path, data) => {
+  const a = answers.get(path);
+  return (typeof a === 'function' ? (a as (d: unknown) => unknown)(data) : (a ?? null)) as FakeReply | null;
+});
+vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).socketMock());
 
 const storage = await import('@/platform/storage.ts');
+const { useStore } = await import('@/store/index.ts');
+setActivePinia(createPinia());
+const store = useStore();
+vi.spyOn(store, 'connectSocketInit');
 const nav = await import('@/platform/navigation.ts');
 const { routes } = await import('@/pages.ts');
 const PageHost = (await import('@/components/page-host.vue')).default;
@@ -54,7 +57,7 @@ describe('phone login screen', () => {
     toasts.length = 0;
     sent.length = 0;
     answers.clear();
-    store.connectSocketInit.mockClear();
+    vi.mocked(store.connectSocketInit).mockClear();
     for (const k of ['globalUser', 'Certification', 'Tradeinfo', 'usertoken', 'loginInfo', 'agreementConsent']) storage.removeStorageSync(k);
     takeEntryLink();
   });

@@ -1,16 +1,13 @@
 import 'fake-indexeddb/auto';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fx, serveFetch, type FakeReply } from './store-fakes.ts';
 
 const toasts: { title: string; icon?: string }[] = [];
 vi.mock('@/platform/feedback.ts', () => ({ showToast: (t: { title: string; icon?: string }) => toasts.push(t) }));
+// The real request code over a fake server that gives every path the same answer.
 let reply: unknown = null;
-const sent: { path: string; data: unknown }[] = [];
-vi.mock('@/common/request.ts', () => ({
-  request: async (path: string, data: unknown) => {
-    sent.push({ path, data });
-    return reply;
-  },
-}));
+const sent = fx.requests;
+serveFetch(() => reply as FakeReply | null);
 
 const storage = await import('@/platform/storage.ts');
 const { shouldJudge, getmyinfo, storeSessionReply, storeProfileReply } = await import('@/common/baseFunction.ts');

@@ -160,7 +160,7 @@ export async function realEdges(): Promise<void> {
     },
     { flush: 'sync' },
   );
-  vi.stubGlobal('fetch', serverFetch);
+  serveFetch();
 }
 
 interface FakeResponse {
@@ -174,18 +174,35 @@ function respond(status: number, body: string, type = 'application/json'): FakeR
   return { status, ok: status >= 200 && status < 300, text: async () => body, blob: async () => new Blob([body], { type }) };
 }
 
-/** The server as fetch reaches it: a path without a reply, or with a null one, gives no answer at all. */
-async function serverFetch(input: unknown, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<FakeResponse> {
+/** How the fake server answers a request: a reply, null for no answer at all, or a reply still to come. */
+export type Answer = (path: string, data: Record<string, unknown>) => FakeReply | null | Promise<FakeReply | null>;
+
+/** The default server: the replies in `fx.replies`, by path. */
+const fromReplies: Answer = (path) => (fx.replies.has(path) ? fx.replies.get(path)! : null);
+
+/** Puts the fake server behind fetch; the real request and network code run above it. Requests are recorded in `fx.requests`. */
+export function serveFetch(answer: Answer = fromReplies): void {
+  vi.stubGlobal('fetch', (input: unknown, init?: FetchInit) => serverFetch(answer, input, init));
+}
+
+interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+/** The server as fetch reaches it: a request with no answer fails as a lost connection does. */
+async function serverFetch(answer: Answer, input: unknown, init: FetchInit = {}): Promise<FakeResponse> {
   const url = String(input);
   // A picture read back from its address: its bytes are the address, so that its upload names it.
   if ((init.method ?? 'GET') === 'GET') return respond(200, url, 'image/jpeg');
-  const path = new URL(url).pathname;
+  const path = new URL(url, 'http://localhost').pathname;
   let reply: FakeReply | null;
   if (typeof init.body === 'string') {
     const form = Object.entries(init.headers ?? {}).some(([k, v]) => k.toLowerCase() === 'content-type' && v.startsWith('application/x-www-form-urlencoded'));
     const data = form ? Object.fromEntries(new URLSearchParams(init.body)) : JSON.parse(init.body || '{}');
     fx.requests.push({ path, data });
-    reply = fx.replies.has(path) ? fx.replies.get(path)! : null;
+    reply = await answer(path, data);
   } else {
     const files: string[] = [];
     const formData: Record<string, string> = {};

@@ -1,5 +1,6 @@
 // Lighthouse on the login screen and on the home tab of a signed-in demo user, default mobile settings.
-// Builds the app, starts a server with demo data in a temporary folder, and prints what it measured.
+// Builds the app and the server, starts the server with demo data in a temporary folder, and prints
+// what it measured. Run through `npm run bench:web`, which installs this folder's packages first.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { ensureServerBuilt } from '../scripts/build-server.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -20,7 +22,7 @@ function run(cmd, args, opts = {}) {
 
 /** The server, with its output kept to read login codes from. */
 async function startServer(dataDir) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const proc = spawn(process.execPath, ['dist/main.js'], {
     cwd: path.join(root, 'server'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTRO_DATA_DIR: dataDir, KESTRO_SMS: 'console', KESTRO_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -124,11 +126,12 @@ function report(name, runs) {
 }
 
 if (!process.argv.includes('--no-build')) run('npm', ['run', 'build', '-w', 'app']);
+await ensureServerBuilt();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestro-bench-web-'));
 const server = await startServer(dataDir);
 let chrome;
 try {
-  run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'demo'], { cwd: path.join(root, 'server'), env: { ...process.env, KESTRO_DATA_DIR: dataDir }, stdio: 'ignore' });
+  run(process.execPath, ['dist/cli.js', 'demo'], { cwd: path.join(root, 'server'), env: { ...process.env, KESTRO_DATA_DIR: dataDir }, stdio: 'ignore' });
   const root_ = typeof process.getuid === 'function' && process.getuid() === 0;
   chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,

@@ -1,5 +1,9 @@
 import type SQLite from 'better-sqlite3';
-import type { Database } from './index.ts';
+import type { Kysely } from 'kysely';
+import type { DB } from './tables.ts';
+
+// The database type spelt out, not taken from index.ts, which opens the file and imports this.
+type Database = Kysely<DB>;
 
 const handles = new WeakMap<object, SQLite.Database>();
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
@@ -54,17 +55,14 @@ describe('delivery queue', () => {
     const server = await start();
     const user = await signIn(server, '13700000008');
     const { db } = server.app.ctx;
-    const transaction = db.transaction.bind(db);
-    let failures = 0;
-    db.transaction = () => {
-      if (failures++ === 0) throw new Error('connection reset');
-      return transaction();
-    };
+    // The queue is away for a moment, as a database restarting would be.
+    await sql`alter table offline_messages rename to offline_messages_away`.execute(db);
     server.app.ctx.hub.deliver(user.openid, notice(1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.app.ctx.messages.backlog).toBe(1);
+    await sql`alter table offline_messages_away rename to offline_messages`.execute(db);
     await server.app.ctx.messages.flush();
-    db.transaction = transaction;
     expect((await fetchFor(server, user)).body.data).toEqual([withId(notice(1))]);
-    expect(failures).toBe(2);
   });
 
   it('hands out every unacknowledged message to each fetch; an acknowledgement ends only its own user’s', async () => {

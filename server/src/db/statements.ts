@@ -29,7 +29,10 @@ export class StatementCache implements SqliteDatabase {
     return this.#kept.size;
   }
 
-  prepare(sql: string): SqliteStatement {
+  prepare(text: string): SqliteStatement {
+    // A transaction takes the write lock as it begins: the message store writes from a thread of
+    // its own, and a transaction that read first could not take the lock once that thread wrote.
+    const sql = text === 'begin' ? 'begin immediate' : text;
     const kept = this.#kept.get(sql);
     if (kept) {
       // A statement still being iterated cannot run again; that query gets its own.

@@ -4,12 +4,13 @@ import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { ACK_MAX } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
-import type { DB } from '../db/tables.ts';
 import { nowSeconds } from '../http/auth.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
-import type SQLite from 'better-sqlite3';
-import { pairKey, refusal as refusalOf } from '../services/blocks.ts';
+import { Worker } from 'node:worker_threads';
+import { refusal as refusalOf } from '../services/blocks.ts';
 import { sqliteOf } from '../db/raw.ts';
+import { type Earlier, type PlanJob, type PlanOutcome, clientKey, lookups, pairKey, plan, textWithId } from './store-plan.ts';
+import type { WorkerReply, WorkerRequest } from './store-worker.ts';
 
 /** Most messages one fetch (or one hand-out after a device check) gives; the rest follow on the next. */
 export const FETCH_LIMIT = ACK_MAX;
@@ -47,46 +48,13 @@ type ChatJob = {
 type AckJob = { kind: 'ack'; openid: string; msgids: number[] };
 type Job = { kind: 'deliver'; openid: string; msg: LiveMessage } | AckJob | ChatJob;
 
-type ConversationRow = DB['conversations'];
-type MessageRow = Omit<DB['messages'], 'delivered_at'>;
-type QueueRow = { openid: string; body: string; created_at: number; msgid: number };
-type Earlier = { id: number; body: string };
-
-/** What one batch writes, in the order it is written. */
-interface BatchWrites {
-  now: number;
-  messages: MessageRow[];
-  queued: QueueRow[];
-  /** One row per owner and peer, sorted by them. */
-  conversations: ConversationRow[];
-  acks: { openid: string; msgid: number }[];
-}
-
-/**
- * The statements of a batch, each of one fixed shape whatever the batch's size, so that each is
- * compiled once: on SQLite single-row statements run in a loop (cheap in-process), on PostgreSQL
- * one statement per step over arrays.
- */
-interface BatchStatements {
-  /** Messages these senders stored before under these clientids, by `openid \0 clientid`. */
-  earlier(keys: { openid: string; clientid: string }[]): Promise<Map<string, Earlier>>;
-  /** Which of these (blocker, blocked) pairs are blocks, as pairKey. */
-  blocks(pairs: (readonly [string, string])[]): Promise<Set<string>>;
-  /** New ids, increasing. */
-  ids(count: number): Promise<number[]>;
-  write(w: BatchWrites): Promise<void>;
-}
-
 /** Names the lock that instances starting on one PostgreSQL database take in turn. */
 const ID_LOCK = 0x6b657374;
 
 /** The highest id given out so far, to chat messages and queued messages alike. */
-async function highestId(db: Database, exact: boolean): Promise<number> {
+async function highestId(db: Database): Promise<number> {
   const chat = await db.selectFrom('messages').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
-  // Where one writer at a time hands ids out in order, the newest queue row has the highest msgid.
-  const queued = exact
-    ? await db.selectFrom('offline_messages').select((eb) => eb.fn.max('msgid').as('msgid')).executeTakeFirst()
-    : await db.selectFrom('offline_messages').select('msgid').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const queued = await db.selectFrom('offline_messages').select((eb) => eb.fn.max('msgid').as('msgid')).executeTakeFirst();
   return Math.max(Number(chat?.id ?? 0), Number(queued?.msgid ?? 0));
 }
 
@@ -97,136 +65,145 @@ async function highestId(db: Database, exact: boolean): Promise<number> {
 async function sequenceAfterIds(db: Database): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(cast(${ID_LOCK} as bigint))`.execute(trx);
-    const highest = await highestId(trx, true);
+    const highest = await highestId(trx);
     const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id`.execute(trx);
     if (Number(rows[0].id) <= highest) await sql`select setval(pg_get_serial_sequence('offline_messages', 'id'), ${highest})`.execute(trx);
   });
 }
 
-const clientKey = (openid: string, clientid: string) => `${openid}\u0000${clientid}`;
-
-/** The embedded file's statements, compiled once; run only inside a Kysely transaction on the same file. */
-function sqliteStatements(sqlite: SQLite.Database): BatchStatements {
-  const p = {
-    // A write first, so the batch holds the file's write lock before it reads the highest id.
-    lock: sqlite.prepare('delete from offline_messages where id < 0'),
-    highestChat: sqlite.prepare('select id from messages order by id desc limit 1').pluck(),
-    highestQueued: sqlite.prepare('select msgid from offline_messages order by id desc limit 1').pluck(),
-    // The condition of the partial unique index is stated, so the lookup goes through it.
-    earlier: sqlite.prepare('select id, body from messages where openid = ? and clientid = ? and clientid is not null'),
-    block: sqlite.prepare('select 1 from blocks where blocker = ? and blocked = ?').pluck(),
-    message: sqlite.prepare(
-      'insert into messages (id, openid, toopenid, type, content, time, body, created_at, clientid, goodsid) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    queued: sqlite.prepare('insert into offline_messages (openid, body, created_at, msgid) values (?, ?, ?, ?)'),
-    conversation: sqlite.prepare(`insert into conversations (owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid)
-      values (?, ?, ?, ?, ?, ?, ?, ?, ?)
+/**
+ * A batch on PostgreSQL, in one transaction of fixed-shape statements: arrays unnested, so no
+ * statement's text depends on the batch's size.
+ */
+async function postgresBatch(trx: Database, jobs: PlanJob[], now: number): Promise<PlanOutcome[]> {
+  const need = lookups(jobs);
+  const earlier = new Map<string, Earlier>();
+  if (need.keys.length > 0) {
+    const { rows } = await sql<{ id: number; openid: string; clientid: string; body: string }>`
+      select m.id, m.openid, m.clientid, m.body from messages m
+      join unnest(cast(${need.keys.map((k) => k.openid)} as text[]), cast(${need.keys.map((k) => k.clientid)} as text[])) as k(openid, clientid)
+        on m.openid = k.openid and m.clientid = k.clientid
+      where m.clientid is not null`.execute(trx);
+    for (const row of rows) earlier.set(clientKey(row.openid, row.clientid), { id: Number(row.id), body: row.body });
+  }
+  const blocks = new Set<string>();
+  if (need.pairs.length > 0) {
+    // Checked where the message is stored, in its transaction: a block holds at once on every instance.
+    const { rows } = await sql<{ blocker: string; blocked: string }>`
+      select b.blocker, b.blocked from blocks b
+      join unnest(cast(${need.pairs.map((x) => x[0])} as text[]), cast(${need.pairs.map((x) => x[1])} as text[])) as p(blocker, blocked)
+        on b.blocker = p.blocker and b.blocked = p.blocked`.execute(trx);
+    for (const r of rows) blocks.add(pairKey(r.blocker, r.blocked));
+  }
+  let ids: number[] = [];
+  if (need.ids > 0) {
+    // Drawn from the queue's key sequence, which every instance shares: each id once.
+    const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id from generate_series(1, cast(${need.ids} as integer))`.execute(trx);
+    ids = rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  }
+  const { writes, outcomes } = plan(jobs, now, earlier, blocks, ids);
+  const { messages, conversations: c, queued, acks } = writes;
+  const col = <T, K extends keyof T>(rows: T[], key: K) => rows.map((r) => r[key]);
+  if (messages.length > 0) {
+    await sql`insert into messages (id, openid, toopenid, type, content, time, body, created_at, clientid, goodsid)
+      select * from unnest(cast(${col(messages, 'id')} as bigint[]), cast(${col(messages, 'openid')} as text[]),
+        cast(${col(messages, 'toopenid')} as text[]), cast(${col(messages, 'type')} as text[]), cast(${col(messages, 'content')} as text[]),
+        cast(${col(messages, 'time')} as bigint[]), cast(${col(messages, 'body')} as text[]), cast(${col(messages, 'created_at')} as bigint[]),
+        cast(${col(messages, 'clientid')} as text[]), cast(${col(messages, 'goodsid')} as bigint[]))`.execute(trx);
+  }
+  if (c.length > 0) {
+    // In key order, so that two instances writing the same conversations wait for each other instead of deadlocking.
+    await sql`insert into conversations (owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid)
+      select owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid
+      from unnest(cast(${col(c, 'owner')} as text[]), cast(${col(c, 'peer')} as text[]), cast(${col(c, 'first_openid')} as text[]),
+        cast(${col(c, 'first_toopenid')} as text[]), cast(${col(c, 'type')} as text[]), cast(${col(c, 'content')} as text[]),
+        cast(${col(c, 'time')} as bigint[]), cast(${col(c, 'last_id')} as bigint[]), cast(${col(c, 'goodsid')} as bigint[]))
+        with ordinality as u(owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid, n)
+      order by n
       on conflict (owner, peer) do update set type = excluded.type, content = excluded.content, time = excluded.time,
         last_id = excluded.last_id, goodsid = coalesce(excluded.goodsid, conversations.goodsid)
-      where excluded.last_id > conversations.last_id`),
+      where excluded.last_id > conversations.last_id`.execute(trx);
+  }
+  if (queued.length > 0) {
+    await sql`insert into offline_messages (openid, body, created_at, msgid)
+      select * from unnest(cast(${col(queued, 'openid')} as text[]), cast(${col(queued, 'body')} as text[]),
+        cast(${col(queued, 'created_at')} as bigint[]), cast(${col(queued, 'msgid')} as bigint[]))`.execute(trx);
+  }
+  if (acks.length > 0) {
+    const openids = acks.map((a) => a.openid);
+    const msgids = acks.map((a) => a.msgid);
     // Each id counts only for its own user.
-    ackChat: sqlite.prepare('update messages set delivered_at = ? where id = ? and toopenid = ? and delivered_at is null'),
-    ackQueued: sqlite.prepare('update offline_messages set delivered_at = ? where openid = ? and msgid = ? and delivered_at is null'),
-  };
-  return {
-    async earlier(keys) {
-      const found = new Map<string, Earlier>();
-      for (const { openid, clientid } of keys) {
-        const row = p.earlier.get(openid, clientid) as Earlier | undefined;
-        if (row) found.set(clientKey(openid, clientid), row);
-      }
-      return found;
-    },
-    async blocks(pairs) {
-      return new Set(pairs.filter(([a, b]) => p.block.get(a, b) !== undefined).map(([a, b]) => pairKey(a, b)));
-    },
-    async ids(count) {
-      p.lock.run();
-      const highest = Math.max(Number(p.highestChat.get() ?? 0), Number(p.highestQueued.get() ?? 0));
-      return Array.from({ length: count }, (_, i) => highest + 1 + i);
-    },
-    async write({ now, messages, queued, conversations, acks }) {
-      for (const m of messages) p.message.run(m.id, m.openid, m.toopenid, m.type, m.content, m.time, m.body, m.created_at, m.clientid, m.goodsid);
-      for (const c of conversations) p.conversation.run(c.owner, c.peer, c.first_openid, c.first_toopenid, c.type, c.content, c.time, c.last_id, c.goodsid);
-      for (const q of queued) p.queued.run(q.openid, q.body, q.created_at, q.msgid);
-      for (const { openid, msgid } of acks) {
-        // Nearly every id is a chat message's; the others are queued deliveries.
-        if (p.ackChat.run(now, msgid, openid).changes === 0) p.ackQueued.run(now, openid, msgid);
-      }
-    },
-  };
+    await sql`update messages m set delivered_at = ${now}
+      from unnest(cast(${openids} as text[]), cast(${msgids} as bigint[])) as a(openid, msgid)
+      where m.id = a.msgid and m.toopenid = a.openid and m.delivered_at is null`.execute(trx);
+    await sql`update offline_messages o set delivered_at = ${now}
+      from unnest(cast(${openids} as text[]), cast(${msgids} as bigint[])) as a(openid, msgid)
+      where o.openid = a.openid and o.msgid = a.msgid and o.delivered_at is null`.execute(trx);
+  }
+  return outcomes;
 }
 
-/** PostgreSQL's statements for a batch: arrays unnested, so no text depends on the batch's size. */
-function postgresStatements(trx: Database): BatchStatements {
-  return {
-    async earlier(keys) {
-      const found = new Map<string, Earlier>();
-      if (keys.length === 0) return found;
-      const { rows } = await sql<{ id: number; openid: string; clientid: string; body: string }>`
-        select m.id, m.openid, m.clientid, m.body from messages m
-        join unnest(cast(${keys.map((k) => k.openid)} as text[]), cast(${keys.map((k) => k.clientid)} as text[])) as k(openid, clientid)
-          on m.openid = k.openid and m.clientid = k.clientid
-        where m.clientid is not null`.execute(trx);
-      for (const row of rows) found.set(clientKey(row.openid, row.clientid), { id: Number(row.id), body: row.body });
-      return found;
-    },
-    async blocks(pairs) {
-      if (pairs.length === 0) return new Set();
-      const { rows } = await sql<{ blocker: string; blocked: string }>`
-        select b.blocker, b.blocked from blocks b
-        join unnest(cast(${pairs.map((x) => x[0])} as text[]), cast(${pairs.map((x) => x[1])} as text[])) as p(blocker, blocked)
-          on b.blocker = p.blocker and b.blocked = p.blocked`.execute(trx);
-      return new Set(rows.map((r) => pairKey(r.blocker, r.blocked)));
-    },
-    async ids(count) {
-      if (count === 0) return [];
-      // Drawn from the queue's key sequence, which every instance shares: each id once.
-      const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id from generate_series(1, cast(${count} as integer))`.execute(trx);
-      return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
-    },
-    async write({ now, messages, queued, conversations, acks }) {
-      const col = <T, K extends keyof T>(rows: T[], key: K) => rows.map((r) => r[key]);
-      if (messages.length > 0) {
-        await sql`insert into messages (id, openid, toopenid, type, content, time, body, created_at, clientid, goodsid)
-          select * from unnest(cast(${col(messages, 'id')} as bigint[]), cast(${col(messages, 'openid')} as text[]),
-            cast(${col(messages, 'toopenid')} as text[]), cast(${col(messages, 'type')} as text[]), cast(${col(messages, 'content')} as text[]),
-            cast(${col(messages, 'time')} as bigint[]), cast(${col(messages, 'body')} as text[]), cast(${col(messages, 'created_at')} as bigint[]),
-            cast(${col(messages, 'clientid')} as text[]), cast(${col(messages, 'goodsid')} as bigint[]))`.execute(trx);
-      }
-      if (conversations.length > 0) {
-        const c = conversations;
-        // In key order, so that two instances writing the same conversations wait for each other instead of deadlocking.
-        await sql`insert into conversations (owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid)
-          select owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid
-          from unnest(cast(${col(c, 'owner')} as text[]), cast(${col(c, 'peer')} as text[]), cast(${col(c, 'first_openid')} as text[]),
-            cast(${col(c, 'first_toopenid')} as text[]), cast(${col(c, 'type')} as text[]), cast(${col(c, 'content')} as text[]),
-            cast(${col(c, 'time')} as bigint[]), cast(${col(c, 'last_id')} as bigint[]), cast(${col(c, 'goodsid')} as bigint[]))
-            with ordinality as u(owner, peer, first_openid, first_toopenid, type, content, time, last_id, goodsid, n)
-          order by n
-          on conflict (owner, peer) do update set type = excluded.type, content = excluded.content, time = excluded.time,
-            last_id = excluded.last_id, goodsid = coalesce(excluded.goodsid, conversations.goodsid)
-          where excluded.last_id > conversations.last_id`.execute(trx);
-      }
-      if (queued.length > 0) {
-        await sql`insert into offline_messages (openid, body, created_at, msgid)
-          select * from unnest(cast(${col(queued, 'openid')} as text[]), cast(${col(queued, 'body')} as text[]),
-            cast(${col(queued, 'created_at')} as bigint[]), cast(${col(queued, 'msgid')} as bigint[]))`.execute(trx);
-      }
-      if (acks.length > 0) {
-        const openids = acks.map((a) => a.openid);
-        const msgids = acks.map((a) => a.msgid);
-        // Each id counts only for its own user.
-        await sql`update messages m set delivered_at = ${now}
-          from unnest(cast(${openids} as text[]), cast(${msgids} as bigint[])) as a(openid, msgid)
-          where m.id = a.msgid and m.toopenid = a.openid and m.delivered_at is null`.execute(trx);
-        await sql`update offline_messages o set delivered_at = ${now}
-          from unnest(cast(${openids} as text[]), cast(${msgids} as bigint[])) as a(openid, msgid)
-          where o.openid = a.openid and o.msgid = a.msgid and o.delivered_at is null`.execute(trx);
-      }
-    },
-  };
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const WORKER_URL = new URL('./store-worker.ts', import.meta.url).href;
+
+/** The store's writer thread on the embedded file; started again should it ever stop. */
+class StoreWorker {
+  private worker: Worker | null = null;
+  private seq = 0;
+  private readonly waiting = new Map<number, { resolve: (o: PlanOutcome[]) => void; reject: (err: Error) => void }>();
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    // The worker is TypeScript as the rest of the server: it loads through the same loader.
+    const boot = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); })`;
+    const worker = new Worker(boot, { eval: true, workerData: { file: this.file } });
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => {
+      const waiter = this.waiting.get(reply.seq);
+      this.waiting.delete(reply.seq);
+      if (this.waiting.size === 0) worker.unref();
+      if ('error' in reply) waiter?.reject(new Error(reply.error));
+      else waiter?.resolve(reply.outcomes);
+    });
+    const stopped = (err: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      // A batch on its way is rolled back with the thread; the store tries it again.
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    worker.on('error', stopped);
+    worker.on('exit', (code) => stopped(new Error(`message store worker stopped (${code})`)));
+    return worker;
+  }
+
+  run(jobs: PlanJob[], now: number): Promise<PlanOutcome[]> {
+    if (this.closed) return Promise.reject(new Error('message store closed'));
+    const worker = (this.worker ??= this.start());
+    const seq = ++this.seq;
+    // Kept alive while a batch is on its way, so nothing handed in is dropped at exit.
+    worker.ref();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(seq, { resolve, reject });
+      const req: WorkerRequest = { seq, now, jobs };
+      worker.postMessage(req);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('close');
+    await exited;
+  }
 }
+
+/** Entries of users whose jobs are written are dropped once this many are kept. */
+const LAST_FOR_SWEEP = 10_000;
 
 /** The first wait after a failed batch; it doubles up to the cap while the store keeps trying. */
 const RETRY_FIRST_MS = 50;
@@ -236,9 +213,6 @@ export interface StoreOptions {
   /** How long a batch that fails is tried again (a database away for a moment) before its senders get the error. */
   retryS?: number;
 }
-
-/** A message with its id, as text. */
-const withId = (msg: LiveMessage, msgid: number) => JSON.stringify({ ...msg, msgid });
 
 /**
  * Stores chat messages, chat lists and every user's delivery queue. A chat message is its
@@ -257,8 +231,12 @@ export class MessageStore implements OfflineQueue {
   private submitted = 0;
   private settled = 0;
   private waiters: { upTo: number; resolve: () => void }[] = [];
+  /** Per user, the count of jobs handed in up to the user's latest (a message for them, their acknowledgement). */
+  private readonly lastFor = new Map<string, number>();
   private readonly retryMs: number;
-  private sqliteBatch: BatchStatements | null = null;
+  /** The writer thread on SQLite; on PostgreSQL batches go from this thread. */
+  private worker: StoreWorker | null = null;
+  private closed = false;
 
   constructor(
     private readonly db: Database,
@@ -279,12 +257,22 @@ export class MessageStore implements OfflineQueue {
     else {
       const sqlite = sqliteOf(this.db);
       if (!sqlite) throw new Error('message store needs the database opened by openDatabase');
-      this.sqliteBatch = sqliteStatements(sqlite);
+      this.worker = new StoreWorker(sqlite.name);
     }
+    // The newest row stays whatever its age: on SQLite new ids go on from it, and an id given
+    // out twice would make a phone that holds the first drop the second as a copy.
     await this.db
       .deleteFrom('offline_messages')
       .where('delivered_at', '<', nowSeconds() - DELIVERED_KEEP_S)
+      .where('id', '<', (eb) => eb.selectFrom('offline_messages as newest').select((e) => e.fn.max('newest.id').as('id')))
       .execute();
+  }
+
+  /** Writes what is gathered, then lets the writer thread go. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+    await this.worker?.close();
   }
 
   /** Hands a message to a user: stored under a new id, then sent to the user's live connections. */
@@ -315,9 +303,17 @@ export class MessageStore implements OfflineQueue {
     return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
   }
 
+  /** Resolves once everything handed in before the call that concerns the user is written (or has failed). */
+  private flushFor(openid: string): Promise<void> {
+    const upTo = this.lastFor.get(openid) ?? 0;
+    if (this.settled >= upTo) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
+  }
+
   /** The user's messages not acknowledged yet, oldest first, each with its `msgid`. */
   async unacknowledged(openid: string): Promise<LiveMessage[]> {
-    await this.flush();
+    // Only the user's own jobs are waited for: a flood for others does not hold the fetch up.
+    await this.flushFor(openid);
     const chats = await this.db
       .selectFrom('messages')
       .select(['id', 'body'])
@@ -361,6 +357,7 @@ export class MessageStore implements OfflineQueue {
   private enqueue(job: Job): void {
     this.pending.push(job);
     this.submitted++;
+    this.lastFor.set(job.kind === 'chat' ? job.chat.toopenid : job.openid, this.submitted);
     this.kick();
   }
 
@@ -376,6 +373,8 @@ export class MessageStore implements OfflineQueue {
           .catch((err) => this.log.error({ err }, 'message batch failed'))
           .finally(() => {
             this.settled += batch.length;
+            // Users whose jobs are all written need no entry.
+            if (this.lastFor.size > LAST_FOR_SWEEP) for (const [openid, upTo] of this.lastFor) if (upTo <= this.settled) this.lastFor.delete(openid);
             this.waiters = this.waiters.filter((w) => {
               if (w.upTo > this.settled) return true;
               w.resolve();
@@ -401,7 +400,7 @@ export class MessageStore implements OfflineQueue {
         if (attempt > 1) this.log.info({ attempt, jobs: batch.length }, 'message batch stored after retrying');
         return;
       } catch (err) {
-        if (Date.now() + wait > giveUpAt && attempt > 1) {
+        if (this.closed || (Date.now() + wait > giveUpAt && attempt > 1)) {
           this.log.error({ err, jobs: batch.length, attempt }, 'message batch not stored');
           for (const job of batch) if (job.kind === 'chat') job.reject(err);
           return;
@@ -415,107 +414,50 @@ export class MessageStore implements OfflineQueue {
 
   /** Writes the batch in one transaction, then hands out what it stored. */
   private async store(batch: Job[]): Promise<void> {
-    const live: { openid: string; text: string }[] = [];
-    const settle: (() => void)[] = [];
-    await this.db.transaction().execute(async (trx) => {
-      const statements = this.sqliteBatch ?? postgresStatements(trx);
-      settle.length = 0;
-      live.length = 0;
-      const now = nowSeconds();
-      const chatJobs = batch.filter((j): j is ChatJob => j.kind === 'chat');
-      const keys = new Map<string, { openid: string; clientid: string }>();
-      for (const { chat, clientid } of chatJobs) if (clientid !== null) keys.set(clientKey(chat.openid, clientid), { openid: chat.openid, clientid });
-      const earlier = await statements.earlier([...keys.values()]);
-      // Checked where the message is stored, in its transaction: a block holds at once on every instance.
-      const pairs = new Map<string, readonly [string, string]>();
-      for (const { chat } of chatJobs) {
-        pairs.set(pairKey(chat.openid, chat.toopenid), [chat.openid, chat.toopenid]);
-        pairs.set(pairKey(chat.toopenid, chat.openid), [chat.toopenid, chat.openid]);
+    const jobs: PlanJob[] = batch.map((job) => {
+      if (job.kind === 'ack') return job;
+      if (job.kind === 'deliver') {
+        const { msgid: _old, ...fields } = job.msg;
+        return { kind: 'deliver', openid: job.openid, text: JSON.stringify(fields) };
       }
-      const blocks = await statements.blocks([...pairs.values()]);
-      // Chat messages and queued messages share one run of ids; a frame stored before needs none.
-      const ids = await statements.ids(batch.length - batch.filter((j) => j.kind === 'ack').length);
-      let next = 0;
-
-      const messages: MessageRow[] = [];
-      const queued: QueueRow[] = [];
-      const acks: { openid: string; msgid: number }[] = [];
-      const conversations = new Map<string, ConversationRow>();
-      const touch = (owner: string, peer: string, chat: ChatRecord, id: number) => {
-        const key = `${owner}\u0000${peer}`;
-        const row = conversations.get(key);
-        if (row) Object.assign(row, { type: chat.type, content: chat.content, time: chat.time, last_id: id, goodsid: chat.goodsid ?? row.goodsid });
-        else
-          conversations.set(key, {
-            owner,
-            peer,
-            first_openid: chat.openid,
-            first_toopenid: chat.toopenid,
-            type: chat.type,
-            content: chat.content,
-            time: chat.time,
-            last_id: id,
-            goodsid: chat.goodsid ?? null,
-          });
+      const { chat, clientid } = job;
+      const { msgid: _none, ...msg } = chat.msg;
+      return {
+        kind: 'chat',
+        openid: chat.openid,
+        toopenid: chat.toopenid,
+        type: chat.type,
+        content: chat.content,
+        time: chat.time,
+        goodsid: chat.goodsid ?? null,
+        clientid,
+        body: JSON.stringify(msg),
       };
-
-      for (const job of batch) {
-        if (job.kind === 'ack') {
-          for (const msgid of job.msgids) acks.push({ openid: job.openid, msgid });
-          continue;
-        }
-        if (job.kind === 'deliver') {
-          const msgid = ids[next++];
-          const text = withId(job.msg, msgid);
-          queued.push({ openid: job.openid, body: text, created_at: now, msgid });
-          live.push({ openid: job.openid, text });
-          continue;
-        }
-        const { chat, clientid } = job;
-        const key = clientid === null ? null : clientKey(chat.openid, clientid);
-        const before = key === null ? undefined : earlier.get(key);
-        if (before) {
-          const saved = { msgid: before.id, text: withId(JSON.parse(before.body) as LiveMessage, before.id), repeated: true };
-          settle.push(() => job.resolve(saved));
-          continue;
-        }
-        const refusal = blocks.has(pairKey(chat.openid, chat.toopenid))
-          ? refusalOf('actor', 'chat')
-          : blocks.has(pairKey(chat.toopenid, chat.openid))
-            ? refusalOf('other', 'chat')
-            : null;
-        if (refusal) {
-          settle.push(() => job.reject(refusal));
-          continue;
-        }
-        const id = ids[next++];
-        const body = JSON.stringify(chat.msg);
-        messages.push({
-          id,
-          openid: chat.openid,
-          toopenid: chat.toopenid,
-          type: chat.type,
-          content: chat.content,
-          time: chat.time,
-          body,
-          created_at: now,
-          clientid,
-          goodsid: chat.goodsid ?? null,
-        });
-        // The same frame twice in one batch is stored once.
-        if (key !== null) earlier.set(key, { id, body });
-        touch(chat.openid, chat.toopenid, chat, id);
-        touch(chat.toopenid, chat.openid, chat, id);
-        const text = withId(chat.msg, id);
-        live.push({ openid: chat.toopenid, text });
-        const saved = { msgid: id, text, repeated: false };
+    });
+    const now = nowSeconds();
+    const outcomes = this.worker ? await this.worker.run(jobs, now) : await this.db.transaction().execute((trx) => postgresBatch(trx, jobs, now));
+    const settle: (() => void)[] = [];
+    batch.forEach((job, i) => {
+      const out = outcomes[i];
+      const planned = jobs[i];
+      if (job.kind === 'ack' || out.kind === 'ack') return;
+      if (job.kind === 'deliver') {
+        if (out.kind === 'stored' && planned.kind === 'deliver') this.hub.sendText(job.openid, textWithId(planned.text, out.msgid));
+        return;
+      }
+      if (out.kind === 'refused') {
+        const err = refusalOf(out.side, 'chat');
+        settle.push(() => job.reject(err));
+      } else if (out.kind === 'repeated') {
+        const saved = { msgid: out.msgid, text: textWithId(out.body, out.msgid), repeated: true };
+        settle.push(() => job.resolve(saved));
+      } else if (planned.kind === 'chat') {
+        const text = textWithId(planned.body, out.msgid);
+        this.hub.sendText(job.chat.toopenid, text);
+        const saved = { msgid: out.msgid, text, repeated: false };
         settle.push(() => job.resolve(saved));
       }
-
-      const byKey = [...conversations.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
-      await statements.write({ now, messages, queued, conversations: byKey, acks });
     });
-    for (const { openid, text } of live) this.hub.sendText(openid, text);
     // Every sender hears back in the order the frames were handed in.
     for (const done of settle) done();
   }
@@ -527,5 +469,5 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
   ctx.hub.on('ack', (conn, msg) => store.acknowledge(conn.openid, [...new Set(msg.msgids)]));
   // Whatever is still gathered goes to the database before it closes.
   app.addHook('preClose', async () => store.flush());
-  app.addHook('onClose', async () => store.flush());
+  app.addHook('onClose', async () => store.close());
 }

@@ -30,4 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   // Waiting queue rows are read in msgid order, which offline_waiting_msgid serves.
   await db.schema.dropIndex('offline_waiting').execute();
+  // A user's chat list is found by its key's first column and sorted there: one index fewer to
+  // move on every message.
+  await db.schema.dropIndex('conversations_recent').execute();
 }

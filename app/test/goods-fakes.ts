@@ -136,16 +136,32 @@ export function socketMock() {
   };
 }
 
-/** The real page lifecycle; moves between screens are recorded instead of made. */
+/**
+ * The real navigation over the app's route table (screens are never drawn): each move a screen
+ * asks for is recorded, then made. A move to a route the table does not hold is recorded as
+ * `no screen <url>`, so that a wrong address fails the test that expects the right one.
+ */
 export async function navigationMock() {
   const real = await vi.importActual<typeof import('@/platform/navigation.ts')>('@/platform/navigation.ts');
+  const { routes } = await import('@/pages.ts');
+  real.installPages(routes, async () => ({}));
+  const known = (url: string) => real.routeMeta(real.parseUrl(url).route) !== undefined;
+  const moving =
+    (prefix: string, move: (url: string) => void) =>
+    (url: string): void => {
+      gx.navigations.push(known(url) ? `${prefix}${url}` : `no screen ${url}`);
+      move(url);
+    };
   return {
     ...real,
-    navigateTo: (url: string) => void gx.navigations.push(url),
-    redirectTo: (url: string) => void gx.navigations.push(`redirect ${url}`),
-    switchTab: (url: string) => void gx.navigations.push(`tab ${url}`),
-    reLaunch: (url: string) => void gx.navigations.push(`relaunch ${url}`),
-    navigateBack: () => void gx.navigations.push('back'),
+    navigateTo: moving('', real.navigateTo),
+    redirectTo: moving('redirect ', real.redirectTo),
+    switchTab: moving('tab ', real.switchTab),
+    reLaunch: moving('relaunch ', real.reLaunch),
+    navigateBack: (delta = 1) => {
+      gx.navigations.push('back');
+      real.navigateBack(delta);
+    },
   };
 }
 

@@ -1,4 +1,6 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveFetch, type FakeReply } from './store-fakes.ts';
 
 const toasts: { title: string; icon?: string; duration?: number }[] = [];
 let modalConfirm = true;
@@ -13,7 +15,8 @@ vi.mock('@/platform/feedback.ts', () => ({
 let netType = 'wifi';
 let netChange: (e: { isConnected: boolean; networkType: string }) => void = () => {};
 const downloads: string[] = [];
-vi.mock('@/platform/network.ts', () => ({
+vi.mock('@/platform/network.ts', async (orig) => ({
+  ...(await orig<typeof import('@/platform/network.ts')>()),
   getNetworkType: async () => netType,
   onNetworkStatusChange: (cb: typeof netChange) => (netChange = cb),
   downloadFile: async ({ url }: { url: string }) => {
@@ -31,11 +34,16 @@ vi.mock('@/platform/device.ts', async (orig) => ({
   installRelease: (url: string) => (installs.push(url), true),
   openAppStore: (id: string) => stores.push(id),
 }));
-let user: { openid: string } | null = null;
-vi.mock('@/common/context.ts', () => ({ getGlobalUser: () => user, settings: { serverUrl: 'https://kestro.example.edu', appStoreId: '1234567', appStoreUrl: 'https://store.example/app/id1234567' } }));
+// The real session records and request code: the user is the stored record, the server a fake behind fetch.
 let updateReply: unknown = null;
-vi.mock('@/common/request.ts', () => ({ request: async () => updateReply }));
+serveFetch(() => updateReply as FakeReply | null);
 
+const storage = await import('@/platform/storage.ts');
+await storage.initStorage();
+const { settings } = await import('@/common/context.ts');
+Object.assign(settings, { serverUrl: 'https://kestro.example.edu', appStoreId: '1234567', appStoreUrl: 'https://store.example/app/id1234567' });
+/** The signed-in user's stored record, or none. */
+const setUser = (user: { openid: string } | null) => (user ? storage.setStorageSync('globalUser', user) : storage.removeStorageSync('globalUser'));
 const { appHidden, appShown } = await import('@/common/appLife.ts');
 const { NetWork, Update, isNewer } = await import('@/common/lib.ts');
 const { applySettings } = await import('@/common/settings.ts');
@@ -50,7 +58,7 @@ beforeEach(() => {
   downloads.length = 0;
   installs.length = 0;
   stores.length = 0;
-  user = null;
+  setUser(null);
   modalConfirm = true;
   platform = 'android';
 });
@@ -63,7 +71,7 @@ describe('show and hide', () => {
     [31, false, 'k7f3', false],
     [31, true, '', false],
   ])('back after %i s (record stored %s, store user "%s") reopens: %s', (away, stored, openid, reopens) => {
-    user = stored ? { openid: 'k7f3' } : null;
+    setUser(stored ? { openid: 'k7f3' } : null);
     const store = fakeStore(openid);
     appHidden(store, 1_000_000);
     appShown(store, 1_000_000 + away * 1000);
@@ -91,7 +99,7 @@ describe('network watcher', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(store.connectSocketInit).not.toHaveBeenCalled();
 
-    user = { openid: 'k7f3' };
+    setUser({ openid: 'k7f3' });
     netChange({ isConnected: false, networkType: 'none' });
     expect(toasts.at(-1)).toEqual({ title: '您目前处于断网状态', icon: 'none' });
     expect(store.closeSocket).toHaveBeenCalledTimes(2);

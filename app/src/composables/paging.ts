@@ -1,5 +1,6 @@
-// Paged lists under a load-more footer. Pages are numbered from 1.
-import { ref, type Ref } from 'vue';
+// Paged lists under a load-more footer. Pages are numbered from 1. Every list of the app pages
+// through usePaging; the list screens' own footers and toasts are built on it.
+import { computed, ref, type Ref } from 'vue';
 import { showToast, stopPullDownRefresh, usePage, type ToastOptions } from '@/platform/index.ts';
 
 import type { FooterStatus } from '@/records/lists.ts';
@@ -25,77 +26,151 @@ function useListToast(): (opts: ToastOptions) => void {
   };
 }
 
-function entriesOf<T>(reply: ListReply): T[] {
-  return Array.isArray(reply.data) ? (reply.data as T[]) : [];
+export interface PagingOptions<T> {
+  pageSize: number;
+  fetch: FetchPage;
+  /** Makes an arrived entry into the list's row. */
+  prepare?: (entry: T) => T;
+  /**
+   * A row's identity: offset pages shift when something is published or taken off between them,
+   * so a row already shown is left out when it comes again.
+   */
+  key?: (entry: T) => string;
+  /** False for an entry that is not to be shown again (taken off here, until the server drops it too). */
+  keep?: (entry: T) => boolean;
 }
+
+/** What one page request came to. */
+export type PageOutcome<T> =
+  /** Not asked: another page is on its way. */
+  | { kind: 'busy' }
+  /** A restart or a clear took over while it was on its way: nothing changed. */
+  | { kind: 'superseded' }
+  /** No reply, or one that is no list (`reply` then says which): nothing changed. */
+  | { kind: 'failed'; reply: ListReply | null }
+  | { kind: 'empty'; asked: number }
+  /** A page with entries, taken in; `fresh` are the rows it added. */
+  | { kind: 'page'; asked: number; fresh: T[]; short: boolean };
+
+/**
+ * One paged list: its rows, the last page taken in, and one page on its way at a time. A
+ * restart (the first page again after a pull-down, a new order or filter) does not wait: replies
+ * asked before it are dropped when they come.
+ */
+export function usePaging<T>(opts: PagingOptions<T>) {
+  const rows = ref([]) as Ref<T[]>;
+  /** The last page taken in; the next page is the one after it. */
+  const page = ref(0);
+  /** The page on its way that holds further asks back, or null. */
+  const asking = ref<number | null>(null);
+  let generation = 0;
+
+  /**
+   * Asks one page: its rows replace the list (`replace`) or are added after it. A `restart` drops
+   * the replies on their way and lets the next page be asked meanwhile.
+   */
+  async function ask(asked: number, how: { replace?: boolean; restart?: boolean } = {}): Promise<PageOutcome<T>> {
+    if (how.restart) {
+      generation++;
+      asking.value = null;
+    } else if (asking.value !== null) {
+      return { kind: 'busy' };
+    } else {
+      asking.value = asked;
+    }
+    const mine = generation;
+    const reply = await opts.fetch(asked, opts.pageSize);
+    if (mine !== generation) return { kind: 'superseded' };
+    if (!how.restart) asking.value = null;
+    if (!reply || reply.status !== 200 || !Array.isArray(reply.data)) return { kind: 'failed', reply };
+    const entries = (reply.data as T[]).map((e) => (opts.prepare ? opts.prepare(e) : e));
+    if (entries.length === 0) return { kind: 'empty', asked };
+    let fresh = entries;
+    if (!how.replace && opts.key) {
+      const shown = new Set(rows.value.map(opts.key));
+      fresh = fresh.filter((e) => !shown.has(opts.key!(e)));
+    }
+    if (opts.keep) fresh = fresh.filter(opts.keep);
+    rows.value = how.replace ? fresh : rows.value.concat(fresh);
+    page.value = asked;
+    return { kind: 'page', asked, fresh, short: entries.length < opts.pageSize };
+  }
+
+  /** The page after the last one taken in. */
+  function next(): Promise<PageOutcome<T>> {
+    return ask(page.value + 1);
+  }
+
+  /** Rows gone, paging from page 1 again; a reply on its way is dropped. */
+  function clear(): void {
+    generation++;
+    asking.value = null;
+    rows.value = [];
+    page.value = 0;
+  }
+
+  return { rows, page, asking, pageSize: opts.pageSize, ask, next, clear };
+}
+
+export type Paging<T> = ReturnType<typeof usePaging<T>>;
 
 /**
  * A list that ends only on an empty page (a short page does not end it): the first page is
  * (re)loaded by pull-down and replaces the list, further pages are appended at bottom reaches.
  */
 export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) {
-  const page = ref(0);
+  const list = usePaging<T>(opts);
   const status = ref<FooterStatus>('more');
   const showLoading = ref(true);
-  const arr_display = ref([]) as Ref<T[]>;
   const toast = useListToast();
-  let busy = false;
-  let generation = 0;
-  /** The last page answered; `page` runs one ahead of it while a next page is on its way. */
+  /** `page` runs one ahead of the last page answered while a next page is on its way. */
+  const page = computed(() => list.asking.value ?? list.page.value);
+  /** The last page answered, an empty one too. */
   let answered = 0;
 
   /** Loads page 1 in place of the list. Resolves with true when entries came. */
   async function PullDownRefresh(): Promise<boolean> {
-    const mine = ++generation;
-    busy = false; // a pending next page is superseded by this reload
-    const reply = await opts.fetch(1, opts.pageSize);
+    // A next page superseded here stays counted as asked.
+    if (list.asking.value !== null) list.page.value = list.asking.value;
+    const outcome = await list.ask(1, { replace: true, restart: true });
     stopPullDownRefresh();
-    if (mine !== generation) return false;
-    const entries = reply && reply.status === 200 ? entriesOf<T>(reply) : null;
+    if (outcome.kind === 'superseded' || outcome.kind === 'busy') return false;
     // A superseded next page never answers its "加载中": this reply settles the footer instead.
     // Otherwise a pull-down leaves the footer as it was.
-    if (status.value === 'loading' && !busy) status.value = entries && entries.length === 0 ? 'noMore' : 'more';
-    if (!entries) {
-      // The list stays as it was, so the next bottom reach asks the page after the last one answered.
-      page.value = answered;
+    if (status.value === 'loading' && list.asking.value === null) status.value = outcome.kind === 'empty' ? 'noMore' : 'more';
+    // A failure keeps the list as it was, so the next bottom reach asks the page after the last one answered.
+    if (outcome.kind === 'failed') {
+      list.page.value = answered;
       return false;
     }
-    if (entries.length === 0) {
+    if (outcome.kind === 'empty') {
       toast({ title: '没有更多了哦', duration: 800 });
-      page.value = answered = 0;
+      list.page.value = answered = 0;
       return false;
     }
-    arr_display.value = entries;
-    page.value = answered = 1;
+    answered = 1;
     return true;
   }
 
-  /** Asks for the page after the last one received; a failed page is asked for again next time. */
+  /** Asks for the page after the last one answered; a failed page is asked for again next time. */
   async function reachRefresh(): Promise<boolean> {
-    if (busy) return false;
-    busy = true;
-    const mine = generation;
-    const asked = page.value + 1;
-    page.value = asked;
+    if (list.asking.value !== null) return false;
     showLoading.value = true;
     status.value = 'loading';
-    const reply = await opts.fetch(asked, opts.pageSize);
-    if (mine !== generation) return false;
-    busy = false;
-    if (reply && reply.status === 200) {
-      const entries = entriesOf<T>(reply);
-      if (entries.length === 0) {
-        answered = asked;
-        status.value = 'noMore';
-        return false;
-      }
+    const outcome = await list.next();
+    if (outcome.kind === 'superseded' || outcome.kind === 'busy') return false;
+    if (outcome.kind === 'empty') {
+      // An empty page is answered: a further reach asks the one after it.
+      list.page.value = answered = outcome.asked;
+      status.value = 'noMore';
+      return false;
+    }
+    if (outcome.kind === 'page') {
+      answered = outcome.asked;
       showLoading.value = false;
-      arr_display.value = arr_display.value.concat(entries);
-      page.value = answered = asked;
       return true;
     }
-    if (reply) toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
-    page.value = asked - 1;
+    if (outcome.reply) toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
     status.value = 'more';
     return false;
   }
@@ -103,11 +178,11 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
   /** Shows entries kept from an earlier visit as the first page, until the first reload replaces them. */
   function seed(entries: T[]): void {
     if (answered > 0 || entries.length === 0) return;
-    arr_display.value = entries;
-    page.value = answered = 1;
+    list.rows.value = entries;
+    list.page.value = answered = 1;
   }
 
-  return { page, pageSize: opts.pageSize, status, showLoading, arr_display, PullDownRefresh, reachRefresh, seed };
+  return { page, pageSize: opts.pageSize, status, showLoading, arr_display: list.rows, PullDownRefresh, reachRefresh, seed };
 }
 
 /**
@@ -115,52 +190,38 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
  * order or filter; the restart's first page replaces the list.
  */
 export function useResettableList<T>(opts: { pageSize: number; fetch: FetchPage; prepare?: (entry: T) => T }) {
-  const page = ref(0);
+  const list = usePaging<T>(opts);
   const reset = ref(false);
   const status = ref<FooterStatus>('more');
   const showImg = ref(false);
-  const arr_display = ref([]) as Ref<T[]>;
   const toast = useListToast();
-  let inFlight: number | null = null;
-  let generation = 0;
 
-  async function load_list(asked: number): Promise<void> {
-    const mine = ++generation;
-    inFlight = asked;
+  async function load(restart: boolean): Promise<void> {
+    if (restart) list.page.value = 0;
     showImg.value = false;
     status.value = 'loading';
-    const reply = await opts.fetch(asked, opts.pageSize);
-    if (mine !== generation) return; // a newer request (a new order or filter) has taken over
-    inFlight = null;
-    if (!reply) return; // no reply: the footer stays at "加载中"
-    if (reply.status !== 200) {
-      toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
+    const outcome = restart ? await list.ask(1, { replace: true, restart: true }) : await list.next();
+    if (outcome.kind === 'busy' || outcome.kind === 'superseded') return;
+    if (outcome.kind === 'failed') {
+      // No reply at all leaves the footer at "加载中".
+      if (outcome.reply) toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
       return;
     }
-    const entries = entriesOf<T>(reply).map((e) => (opts.prepare ? opts.prepare(e) : e));
-    if (entries.length === 0) {
+    if (outcome.kind === 'empty') {
       status.value = 'noMore';
-      if (reset.value) arr_display.value = [];
-      if (arr_display.value.length === 0) showImg.value = true;
+      if (reset.value) list.rows.value = [];
+      if (list.rows.value.length === 0) showImg.value = true;
       return;
     }
-    if (entries.length < opts.pageSize) status.value = 'noMore';
-    if (reset.value) {
-      arr_display.value = entries;
-      reset.value = false;
-    } else {
-      arr_display.value = arr_display.value.concat(entries);
-    }
-    page.value = asked;
+    if (outcome.short) status.value = 'noMore';
+    reset.value = false;
   }
 
-  /** Loads the next page, or page 1 when a restart is pending. */
+  /** Loads the next page, or page 1 when a restart is pending; the same page already on its way is not asked for twice. */
   function reachRefresh(): Promise<void> {
-    if (reset.value) page.value = 0;
-    const asked = page.value + 1;
-    // the same page already on its way is not asked for twice
-    if (inFlight === asked && !reset.value) return Promise.resolve();
-    return load_list(asked);
+    if (reset.value) return load(true);
+    if (list.asking.value !== null) return Promise.resolve();
+    return load(false);
   }
 
   /** Starts the list again from page 1 (after a change of order or filter). */
@@ -169,5 +230,5 @@ export function useResettableList<T>(opts: { pageSize: number; fetch: FetchPage;
     return reachRefresh();
   }
 
-  return { page, pageSize: opts.pageSize, reset, status, showImg, arr_display, load_list, reachRefresh, restart };
+  return { page: list.page, pageSize: opts.pageSize, reset, status, showImg, arr_display: list.rows, reachRefresh, restart };
 }

@@ -10,7 +10,7 @@ import { certifiedUser, publish, type User } from './goods-fixtures.ts';
 import { publishPost } from './forum-fixtures.ts';
 import { setFlag } from '../src/services/flags.ts';
 import { GOODS } from '../src/services/record-kinds.ts';
-import { setFollow } from '../src/live/social.ts';
+import { setFollow } from '../src/services/follows.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
 
 // Needs a PostgreSQL server, so it runs in that pass only.

@@ -1,6 +1,7 @@
 import type { Certification as CertificationSchema, Static, Tradeinfo as TradeinfoSchema, Userinfo as UserinfoSchema } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
 import { notFound } from '../errors.ts';
+import { PUBLIC_USER_FIELDS } from '../services/profile.ts';
 
 /** The records as the server builds them for their owner: every field present. */
 export type Userinfo = Required<Static<typeof UserinfoSchema>>;
@@ -12,19 +13,6 @@ export interface SessionReply {
   certification: Certification;
   tradeinfo: Tradeinfo;
 }
-
-/** Fields of a profile anyone signed in may see; the rest stays with its owner. */
-export const PUBLIC_USER_FIELDS = [
-  'openid',
-  'nickname',
-  'avatar',
-  'signature',
-  'gender',
-  'birthday',
-  'fansnumber',
-  'likenumber',
-  'focusnumber',
-] as const;
 
 export type PublicUserinfo = Pick<Userinfo, (typeof PUBLIC_USER_FIELDS)[number]>;
 

@@ -2,48 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireCertified } from '../http/auth.ts';
 import { badRequest } from '../errors.ts';
-import type { Database } from '../db/index.ts';
-import { lockRows, notBelowZero } from '../db/dialect.ts';
 import { deliverActivity } from './activity.ts';
 import { isSet } from './fields.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
-
-/**
- * Sets whether `openid` follows `toopenid`, keeping both users' counts with it in one
- * transaction. Returns true only when a follow was newly made; repeating a state changes nothing.
- */
-export async function setFollow(db: Database, openid: string, toopenid: string, follow: boolean, time: number): Promise<boolean> {
-  // Inside a caller's transaction (a block ends follows) it runs as part of that one.
-  const inOne = <T>(work: (trx: Database) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
-  return inOne(async (trx) => {
-    // Both counts change: A following B while B follows A must not take the two rows in opposite orders.
-    await lockRows(trx, 'users', 'openid', [openid, toopenid]);
-    if (follow) {
-      const made = await trx
-        .insertInto('follows')
-        .values({ openid, toopenid, time })
-        .onConflict((oc) => oc.columns(['openid', 'toopenid']).doNothing())
-        .executeTakeFirst();
-      if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-      await trx.updateTable('users').set((eb) => ({ focusnumber: eb('focusnumber', '+', 1) })).where('openid', '=', openid).execute();
-      await trx.updateTable('users').set((eb) => ({ fansnumber: eb('fansnumber', '+', 1) })).where('openid', '=', toopenid).execute();
-      return true;
-    }
-    const gone = await trx.deleteFrom('follows').where('openid', '=', openid).where('toopenid', '=', toopenid).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) return false;
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ focusnumber: notBelowZero(eb('focusnumber', '-', 1)) }))
-      .where('openid', '=', openid)
-      .execute();
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ fansnumber: notBelowZero(eb('fansnumber', '-', 1)) }))
-      .where('openid', '=', toopenid)
-      .execute();
-    return false;
-  });
-}
+import { setFollow } from '../services/follows.ts';
 
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
   ctx.hub.on('focus_person', async (conn, msg) => {

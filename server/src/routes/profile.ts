@@ -1,21 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { entryYearsFrom, NICKNAME_MAX, paths, UNFILLED, type CertificationInfoRecord, type ProfileInfoRecord, type ReleasedEntryRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
-import { lockRow } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
-import { ApiError, badRequest, forbidden } from '../errors.ts';
+import { badRequest, forbidden } from '../errors.ts';
 import { findSession, requireSession, requireUser } from '../http/auth.ts';
 import { nowSeconds } from '../clock.ts';
 import { notFound } from '../errors.ts';
 import { hasBlocked } from '../services/blocks.ts';
-import { PUBLIC_USER_FIELDS, sessionReply } from '../http/profile.ts';
+import { sessionReply } from '../http/profile.ts';
 import { readUpload } from '../http/upload.ts';
 import { campusDay } from '../services/campus-time.ts';
 import { authorOf } from '../services/flags.ts';
-import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
+import { sellerEntries, toNumber } from '../services/goods.ts';
+import { followedBy, followersOf, isFollowing } from '../services/follows.ts';
 import { removePost } from '../services/listing-removal.ts';
 import { pictureNameOf, type StoredPicture } from '../services/pictures.ts';
-import { readPosts } from '../services/posts.ts';
+import { authorPostIds, readPosts } from '../services/posts.ts';
+import { academyNames, isAcademy, publicPage, refuseIfCertified, saveProfile, submitCertification, type ProfileChanges } from '../services/profile.ts';
 import { POST } from '../services/record-kinds.ts';
 import type { PreparedDocument } from '../services/documents.ts';
 
@@ -23,8 +24,6 @@ import type { PreparedDocument } from '../services/documents.ts';
 const RELEASED_PAGE = 10;
 /** Side of a stored avatar, in px. */
 export const AVATAR_SIZE = 640;
-/** The school fields another user sees once the certification has passed. */
-const SCHOOL_FIELDS = ['university', 'academy', 'major', 'degree', 'schoolyear', 'campus'] as const;
 
 const charCount = (text: string) => [...text].length;
 
@@ -51,24 +50,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const offset = (toNumber(req.body.page ?? 1) - 1) * pageSize;
     const list = toNumber(req.body.bool_dis);
     if (list === 1) {
-      const query = db.selectFrom('posts').where('openid', '=', openid);
-      const ids = (await query.select('postid').orderBy('postid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.postid);
-      const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { ids, total } = await authorPostIds(db, openid, pageSize, offset);
       const data: ReleasedEntryRecord[] = (await readPosts(ctx, ids, null)).map((p) => ({ ...p, type: 'post' as const }));
-      return { status: 200, data, total: Number(n) };
+      return { status: 200, data, total };
     }
-    const sold = list === 2 ? 1 : 0;
-    // Goods on offer newest first; goods sold in the order they were sold, the last first.
-    let rows = entryQuery(db).where('g.openid', '=', openid).where('g.sold', '=', sold);
-    rows = sold ? rows.orderBy('g.sold_at', 'desc').orderBy('g.goodsid', 'desc') : rows.orderBy('g.goodsid', 'desc');
-    const page = await rows.limit(pageSize).offset(offset).execute();
-    const { n } = await db
-      .selectFrom('goods')
-      .where('openid', '=', openid)
-      .where('sold', '=', sold)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return { status: 200, data: page.map((r) => ({ ...toEntry(r), type: 'goods' as const })), total: Number(n) };
+    const { data, total } = await sellerEntries(db, openid, list === 2 ? 1 : 0, pageSize, offset);
+    return { status: 200, data: data.map((e) => ({ ...e, type: 'goods' as const })), total };
   });
 
   serve(app, '/user/delete_post', async (req) => {
@@ -88,17 +75,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { openid, toopenid } = req.body;
     const target = toopenid ?? (openid ? openid : undefined);
     if (target === undefined) throw badRequest('缺少 toopenid');
-    const user = await db.selectFrom('users').select(PUBLIC_USER_FIELDS).where('openid', '=', target).executeTakeFirst();
-    if (!user) throw notFound('用户不存在');
-    const cert = await db.selectFrom('certifications').select(['ispassed', ...SCHOOL_FIELDS]).where('openid', '=', target).executeTakeFirst();
-    const follows =
-      viewer !== null && viewer !== target
-        ? await db.selectFrom('follows').select('time').where('openid', '=', viewer).where('toopenid', '=', target).executeTakeFirst()
-        : undefined;
-    const ispassed = cert?.ispassed ?? 0;
-    const school = ispassed === 2 && cert ? Object.fromEntries(SCHOOL_FIELDS.map((f) => [f, cert[f]])) : {};
-    const blocked = viewer !== null && viewer !== target && (await hasBlocked(db, viewer, target));
-    return { status: 200, userinfo: { ...user, focustype: follows ? 1 : 0, blocktype: blocked ? 1 : 0 }, certification: { openid: target, ispassed, ...school } };
+    const { user, certification } = await publicPage(db, target);
+    const other = viewer !== null && viewer !== target;
+    const follows = other && (await isFollowing(db, viewer, target));
+    const blocked = other && (await hasBlocked(db, viewer, target));
+    return { status: 200, userinfo: { ...user, focustype: follows ? 1 : 0, blocktype: blocked ? 1 : 0 }, certification };
   });
 
   /**
@@ -114,7 +95,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (charCount(nickname) < 1 || charCount(nickname) > NICKNAME_MAX) throw badRequest(`昵称应为1到${NICKNAME_MAX}个字`);
     if (info.birthday != null && !birthdayOk(info.birthday, campusDay(nowSeconds()))) throw badRequest('生日无效');
 
-    const changes: { nickname: string; signature?: string | null; gender?: string | null; birthday?: string | null; home?: string | null; avatar?: string } = { nickname };
+    const changes: ProfileChanges = { nickname };
     for (const field of ['signature', 'gender', 'birthday', 'home'] as const) {
       if (info[field] !== undefined) changes[field] = info[field];
     }
@@ -126,13 +107,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     let old: string | undefined;
     try {
-      old = await db.transaction().execute(async (trx) => {
-        await lockRow(trx, 'users', 'openid', openid);
-        const row = await trx.selectFrom('users').select('avatar').where('openid', '=', openid).executeTakeFirst();
-        if (!row) throw notFound('用户不存在');
-        await trx.updateTable('users').set(changes).where('openid', '=', openid).execute();
-        return row.avatar;
-      });
+      old = await saveProfile(db, openid, changes);
     } catch (err) {
       if (written) await ctx.pictures.discard([written.url]);
       throw err;
@@ -147,8 +122,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/user/load_academy', async () => {
-    const rows = await db.selectFrom('academies').select('name').orderBy('position').execute();
-    return { status: 200, data: rows.map((r) => r.name) };
+    return { status: 200, data: await academyNames(db) };
   });
 
   /**
@@ -161,9 +135,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const upload = await readUpload<{ info: CertificationInfoRecord }>(req, paths['/user/certification'].form);
     const { info } = upload.fields;
     if (info.openid !== undefined && info.openid !== openid) throw forbidden();
-    const alreadyPassed = new ApiError(409, '已通过校园认证，无需重新提交');
-    const state = await db.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
-    if (state?.ispassed === 2) throw alreadyPassed;
+    await refuseIfCertified(db, openid);
     const fields = {
       realname: chosen(info.realname),
       university: chosen(info.university),
@@ -175,8 +147,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     };
     if (!fields.university || !fields.academy || !fields.degree || !fields.campus) throw badRequest('请选择学校、学院、学位和校区');
     if (fields.schoolyear && !entryYearsFrom(Number(campusDay(nowSeconds()).slice(0, 4))).includes(fields.schoolyear)) throw badRequest('入学年份无效');
-    const academy = await db.selectFrom('academies').select('name').where('name', '=', fields.academy).executeTakeFirst();
-    if (!academy) throw badRequest('学院无效');
+    if (!(await isAcademy(db, fields.academy))) throw badRequest('学院无效');
 
     const prepared: PreparedDocument[] = [];
     for (const file of upload.files) prepared.push(await ctx.documents.prepare(file));
@@ -184,25 +155,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const names = prepared.map((p) => p.name);
     let replaced: string[];
     try {
-      replaced = await db.transaction().execute(async (trx) => {
-        // Read again inside the transaction, and held: a verdict may have landed since the check.
-        await lockRow(trx, 'users', 'openid', openid);
-        const current = await trx.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
-        if (current?.ispassed === 2) throw alreadyPassed;
-        const submission = { ...fields, ispassed: 1, submitted_at: nowSeconds(), decided_at: null };
-        await trx
-          .insertInto('certifications')
-          .values({ openid, ...submission })
-          .onConflict((oc) => oc.column('openid').doUpdateSet(submission))
-          .execute();
-        const before = await trx.selectFrom('certification_photos').select('name').where('openid', '=', openid).execute();
-        await trx.deleteFrom('certification_photos').where('openid', '=', openid).execute();
-        await trx
-          .insertInto('certification_photos')
-          .values(names.map((name, i) => ({ openid, position: i + 1, name })))
-          .execute();
-        return before.map((r) => r.name);
-      });
+      replaced = await submitCertification(db, openid, fields, names);
     } catch (err) {
       await ctx.documents.discard(names);
       throw err;
@@ -214,33 +167,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { status: 200, certification: (await sessionReply(db, openid)).certification };
   });
 
-  const circleEntry = ['u.openid', 'u.avatar', 'u.nickname', 'u.gender', 'u.birthday', 'u.signature'] as const;
-
   serve(app, '/user/myfocus', async (req) => {
     const openid = await requireUser(db, req);
-    const rows = await db
-      .selectFrom('follows as f')
-      .innerJoin('users as u', 'u.openid', 'f.toopenid')
-      .select(circleEntry)
-      .where('f.openid', '=', openid)
-      .orderBy('f.time', 'desc')
-      .orderBy('f.seq', 'desc')
-      .execute();
-    return { status: 200, data: rows.map((r) => ({ ...r, focustype: 1 })) };
+    return { status: 200, data: await followedBy(db, openid) };
   });
 
   serve(app, '/user/myfans', async (req) => {
     const openid = await requireUser(db, req);
-    const rows = await db
-      .selectFrom('follows as f')
-      .innerJoin('users as u', 'u.openid', 'f.openid')
-      .leftJoin('follows as back', (join) => join.onRef('back.toopenid', '=', 'f.openid').on('back.openid', '=', openid))
-      .select(circleEntry)
-      .select('back.time as back')
-      .where('f.toopenid', '=', openid)
-      .orderBy('f.time', 'desc')
-      .orderBy('f.seq', 'desc')
-      .execute();
-    return { status: 200, data: rows.map(({ back, ...r }) => ({ ...r, focustype: back === null ? 0 : 1 })) };
+    return { status: 200, data: await followersOf(db, openid) };
   });
 }

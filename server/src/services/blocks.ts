@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { SYSTEM_OPENID } from '../db/constants.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import { nowSeconds } from '../clock.ts';
-import { setFollow } from '../live/social.ts';
+import { setFollow } from './follows.ts';
 
 // A block stops every contact between two users, whichever of them starts it: a conversation
 // in which one side cannot answer helps nobody. The blocked user is told as little as possible;

@@ -47,3 +47,12 @@ export async function viewerFlags(db: Database, kind: RecordKind, ids: number[],
   const [liked, collected] = await Promise.all([read(kind.likes), read(kind.collects)]);
   return { liked, collected };
 }
+
+/** A page of the ids of what a user collected, the latest collect first (in the order taken within one second), and how many there are. */
+export async function collectedIds(db: Database, kind: RecordKind, openid: string, limit: number, offset: number): Promise<{ ids: number[]; total: number }> {
+  const table = sql.table(kind.collects);
+  const { rows } = await sql<{ id: number }>`SELECT ${sql.ref(kind.id)} AS id FROM ${table} WHERE openid = ${openid}
+    ORDER BY time DESC, seq DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+  const { rows: counted } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${table} WHERE openid = ${openid}`.execute(db);
+  return { ids: rows.map((r) => r.id), total: Number(counted[0].n) };
+}

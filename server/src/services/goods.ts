@@ -4,7 +4,11 @@ import type { Database } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
 import type { RememberOptions } from './memo.ts';
 import type { GoodsTables } from '../db/migrations/0003_goods.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { lockRow } from '../db/dialect.ts';
+import { queuePriceChange, queuePublished } from './alerts.ts';
+import { notBlockedBy } from './blocks.ts';
+import { indexGoods } from './goods-search.ts';
 import { campusDateTime } from './campus-time.ts';
 import { buildingListOrder, isCategory } from './vocabularies.ts';
 
@@ -123,8 +127,8 @@ export const ENTRY_SHOWS: RememberOptions = { dependsOn: ['goods', 'counts', 'us
 export async function readEntries(ctx: ServerContext, ids: readonly number[]): Promise<Entry[]> {
   if (ids.length === 0) return [];
   const byId = await ctx.memo.rememberEach('entry:', ids, ENTRY_SHOWS, async (missing) => {
-    const rows = await entryQuery(ctx.db).where('g.goodsid', 'in', missing).execute();
-    return new Map(rows.map((r) => [r.goodsid, toEntry(r)]));
+    const entries = await entriesOf(ctx.db, missing);
+    return new Map(entries.map((e) => [e.goodsid, e]));
   });
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -168,3 +172,179 @@ export async function photoFields(db: Database, goodsid: number, size: 'url' | '
 }
 
 type PhotoField = `photo${1 | 2 | 3 | 4 | 5 | 6}`;
+
+/** The entries of these listings, read afresh; those that no longer exist left out. */
+export async function entriesOf(db: Database, ids: readonly number[]): Promise<Entry[]> {
+  if (ids.length === 0) return [];
+  return (await entryQuery(db).where('g.goodsid', 'in', ids).execute()).map(toEntry);
+}
+
+/** A page of the newest listings on sale, as entries. */
+export async function newestEntries(db: Database, limit: number, offset: number): Promise<Entry[]> {
+  const rows = await entryQuery(db).where('g.sold', '=', 0).orderBy('g.goodsid', 'desc').limit(limit).offset(offset).execute();
+  return rows.map(toEntry);
+}
+
+/** A seller's listings on offer (newest first) or sold (the last sold first): a page of entries, and how many there are. */
+export async function sellerEntries(db: Database, openid: string, sold: 0 | 1, limit: number, offset: number): Promise<{ data: Entry[]; total: number }> {
+  let rows = entryQuery(db).where('g.openid', '=', openid).where('g.sold', '=', sold);
+  rows = sold ? rows.orderBy('g.sold_at', 'desc').orderBy('g.goodsid', 'desc') : rows.orderBy('g.goodsid', 'desc');
+  const page = await rows.limit(limit).offset(offset).execute();
+  const { n } = await db
+    .selectFrom('goods')
+    .where('openid', '=', openid)
+    .where('sold', '=', sold)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { data: page.map(toEntry), total: Number(n) };
+}
+
+/** Listings on sale; those published for the graduation season only, when asked. */
+const openGoods = (db: Database, graduation: boolean) => {
+  const query = db.selectFrom('goods').where('sold', '=', 0);
+  return graduation ? query.where('graduation', '=', 1) : query;
+};
+
+/** A page of the ids of listings on sale, newest first, none of users the viewer blocked. */
+export async function openGoodsIds(db: Database, viewer: string | null, limit: number, offset: number, graduation = false): Promise<number[]> {
+  const rows = await openGoods(db, graduation).select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('goodsid', 'desc').limit(limit).offset(offset).execute();
+  return rows.map((r) => r.goodsid);
+}
+
+/** How many listings are on sale (for the graduation season only, when asked). */
+export async function countOpenGoods(db: Database, graduation = false): Promise<number> {
+  return Number((await openGoods(db, graduation).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/** What a list of listings on sale may be narrowed to, each by its exact value; null leaves it open. */
+export interface ListingFilters {
+  categoryparent: string | null;
+  categoryson: string | null;
+  campus: string | null;
+  partment: string | null;
+  old: string | null;
+}
+
+const filteredGoods = (db: Database, f: ListingFilters) => {
+  const conditions = [sql`g.sold = 0`];
+  if (f.categoryparent !== null) conditions.push(sql`g.categoryparent = ${f.categoryparent}`);
+  if (f.categoryson !== null) conditions.push(sql`g.categoryson = ${f.categoryson}`);
+  if (f.campus !== null) conditions.push(sql`g.campus = ${f.campus}`);
+  if (f.partment !== null) conditions.push(sql`g.partment = ${f.partment}`);
+  if (f.old !== null) conditions.push(sql`g.old = ${f.old}`);
+  return db.selectFrom('goods as g').where(sql<boolean>`${sql.join(conditions, sql` AND `)}`);
+};
+
+/** A page of the ids of listings on sale that the filters find, newest first, none of users the viewer blocked. */
+export async function filteredGoodsIds(db: Database, f: ListingFilters, viewer: string | null, limit: number, offset: number): Promise<number[]> {
+  const rows = await filteredGoods(db, f).select('g.goodsid').where(notBlockedBy(viewer, 'g.openid')).orderBy('g.goodsid', 'desc').limit(limit).offset(offset).execute();
+  return rows.map((r) => r.goodsid);
+}
+
+/** How many listings on sale the filters find. */
+export async function countFilteredGoods(db: Database, f: ListingFilters): Promise<number> {
+  return Number((await filteredGoods(db, f).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/** One listing in full, with its seller's name, picture and school; undefined when there is none. */
+export async function readListing(db: Database, goodsid: number) {
+  return db
+    .selectFrom('goods as g')
+    .innerJoin('users as u', 'u.openid', 'g.openid')
+    .leftJoin('certifications as c', 'c.openid', 'g.openid')
+    .selectAll('g')
+    .select(['u.avatar', 'u.nickname', 'c.university'])
+    .where('g.goodsid', '=', goodsid)
+    .executeTakeFirst();
+}
+
+/** The campus a building stands on, or null for a building of no campus. */
+export async function campusOfBuilding(db: Database, name: string): Promise<string | null> {
+  return (await db.selectFrom('buildings').select('campus').where('name', '=', name).executeTakeFirst())?.campus ?? null;
+}
+
+/** Marks a listing on sale as sold; answers false when it was sold already. */
+export async function markSold(db: Database, goodsid: number, now: number): Promise<boolean> {
+  // The search entry goes with the flag (trigger).
+  const done = await db.updateTable('goods').set({ sold: 1, sold_at: now }).where('goodsid', '=', goodsid).where('sold', '=', 0).executeTakeFirst();
+  return done.numUpdatedRows > 0n;
+}
+
+/** A picture of a listing: its full and list sizes. */
+export type ListingPicture = { url: string; list_url: string };
+type StoredListingPicture = ListingPicture & { position: number };
+
+/** A listing's pictures in their order. */
+export function listingPictures(db: Database, goodsid: number): Promise<StoredListingPicture[]> {
+  return db.selectFrom('goods_pictures').select(['position', 'url', 'list_url']).where('goodsid', '=', goodsid).orderBy('position').execute();
+}
+
+/** The stored pictures that stay when those at the `removed` positions go. */
+export const keptPictures = <T extends { position: number }>(stored: T[], removed: ReadonlySet<number>) => stored.filter((p) => !removed.has(p.position));
+
+/** Refuses a listing left with no picture or with more than it may have. */
+export function checkPictureCount(kept: number, added: number): void {
+  const total = kept + added;
+  if (total === 0) throw badRequest('至少需要一张图片');
+  if (total > GOODS_PHOTOS_MAX) throw badRequest(`最多${GOODS_PHOTOS_MAX}张图片`);
+}
+
+async function insertPictures(trx: Database, goodsid: number, pictures: ListingPicture[]): Promise<void> {
+  await trx
+    .insertInto('goods_pictures')
+    .values(pictures.map((p, i) => ({ goodsid, position: i + 1, url: p.url, list_url: p.list_url })))
+    .execute();
+}
+
+/** Publishes a new listing with its pictures in one transaction, indexed for the search and queued for saved-search alerts. */
+export async function insertListing(db: Database, listing: { openid: string; fields: GoodsFields; graduation: boolean; now: number }, pictures: ListingPicture[]): Promise<number> {
+  const { openid, fields, graduation, now } = listing;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('goods')
+      .values({ openid, ...fields, released_at: now, updated_at: now, graduation: graduation ? 1 : 0 })
+      .returning('goodsid')
+      .executeTakeFirstOrThrow();
+    await insertPictures(trx, row.goodsid, pictures);
+    await indexGoods(trx, row.goodsid, fields);
+    await queuePublished(trx, row.goodsid);
+    return row.goodsid;
+  });
+}
+
+export interface ListingChange {
+  goodsid: number;
+  openid: string;
+  fields: GoodsFields;
+  now: number;
+  /** Positions of stored pictures that go. */
+  removed: ReadonlySet<number>;
+  /** New pictures, after the stored ones that stay. */
+  added: ListingPicture[];
+}
+
+/**
+ * Changes one of the user's listings and its pictures in one transaction. Answers the pictures
+ * it dropped, whose files the caller removes after the commit, and whether price alerts were queued.
+ */
+export async function updateListing(db: Database, change: ListingChange): Promise<{ dropped: ListingPicture[]; alerts: boolean }> {
+  const { goodsid, openid, fields, now, removed, added } = change;
+  return db.transaction().execute(async (trx) => {
+    // Read again inside the transaction, and held: another change may have landed since the caller's check.
+    await lockRow(trx, 'goods', 'goodsid', goodsid);
+    const current = await trx.selectFrom('goods').select(['openid', 'sold', 'price']).where('goodsid', '=', goodsid).executeTakeFirst();
+    if (!current) throw notFound('该闲置不存在');
+    if (current.openid !== openid) throw forbidden('只能修改自己的闲置');
+    const stored = await listingPictures(trx, goodsid);
+    const kept = keptPictures(stored, removed);
+    checkPictureCount(kept.length, added.length);
+    await trx.updateTable('goods').set({ ...fields, updated_at: now }).where('goodsid', '=', goodsid).execute();
+    await trx.deleteFrom('goods_pictures').where('goodsid', '=', goodsid).execute();
+    await insertPictures(trx, goodsid, [...kept, ...added]);
+    // A sold listing stays out of the search when its text is changed.
+    if (current.sold === 0) await indexGoods(trx, goodsid, fields);
+    // A lower price on sale is news to those who collected the listing.
+    const alerts = current.sold === 0 && (await queuePriceChange(trx, goodsid, current.price, fields.price));
+    return { dropped: stored.filter((p) => removed.has(p.position)), alerts };
+  });
+}

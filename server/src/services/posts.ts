@@ -6,7 +6,8 @@ import { campusDateTime } from './campus-time.ts';
 import { viewerFlags } from './flags.ts';
 import { entryQuery, toEntry } from './goods.ts';
 import { gramsOf, valueToken } from './goods-search.ts';
-import { type IndexEntry, KeywordIndex } from './keyword-index.ts';
+import { type IndexEntry, KeywordIndex, type KeywordSearch } from './keyword-index.ts';
+import { notBlockedBy } from './blocks.ts';
 import { GOODS, POST } from './record-kinds.ts';
 
 type Size = 'list' | 'full';
@@ -111,4 +112,48 @@ export const postEntry = (postid: number, p: { description: string; typepost: st
 /** Writes (or rewrites) the index entry of a post; call inside the transaction that changes it. */
 export async function indexPost(db: Database, postid: number, p: { description: string; typepost: string }): Promise<void> {
   await postIndex.writeMany(db, [postEntry(postid, p)]);
+}
+
+/** A page of the ids of an author's posts, newest first, and how many there are. */
+export async function authorPostIds(db: Database, openid: string, limit: number, offset: number): Promise<{ ids: number[]; total: number }> {
+  const query = db.selectFrom('posts').where('openid', '=', openid);
+  const ids = (await query.select('postid').orderBy('postid', 'desc').limit(limit).offset(offset).execute()).map((r) => r.postid);
+  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { ids, total: Number(n) };
+}
+
+/** Posts of one kind, or of every kind for null. */
+const postsOf = (db: Database, kind: string | null) => (kind === null ? db.selectFrom('posts') : db.selectFrom('posts').where('typepost', '=', kind));
+
+/** A page of the ids of posts of a kind (every kind for null), newest first, none of users the viewer blocked. */
+export async function postIds(db: Database, kind: string | null, viewer: string | null, limit: number, offset: number): Promise<number[]> {
+  const rows = await postsOf(db, kind).select('postid').where(notBlockedBy(viewer, 'openid')).orderBy('postid', 'desc').limit(limit).offset(offset).execute();
+  return rows.map((r) => r.postid);
+}
+
+/** How many posts there are of a kind (of every kind for null). */
+export async function countPosts(db: Database, kind: string | null): Promise<number> {
+  return Number((await postsOf(db, kind).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+}
+
+/** The matching postids, newest first; none of users the viewer blocked. */
+export function searchPostIds(db: Database, search: KeywordSearch, limit: number, offset: number, viewer: string | null): Promise<number[]> {
+  const blocked = viewer === null ? null : sql`SELECT p.postid FROM posts p JOIN blocks b ON b.blocked = p.openid WHERE b.blocker = ${viewer}`;
+  return postIndex.ids(db, search, limit, offset, blocked);
+}
+
+/** Publishes a post with its pictures in one transaction, indexed for the search. */
+export async function insertPost(db: Database, post: { openid: string; typepost: string; description: string; now: number }, pictures: { url: string; listUrl: string }[]): Promise<number> {
+  const { openid, typepost, description, now } = post;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('posts').values({ openid, typepost, description, released_at: now }).returning('postid').executeTakeFirstOrThrow();
+    if (pictures.length) {
+      await trx
+        .insertInto('post_pictures')
+        .values(pictures.map((p, i) => ({ postid: row.postid, position: i + 1, url: p.url, list_url: p.listUrl })))
+        .execute();
+    }
+    await indexPost(trx, row.postid, { description, typepost });
+    return row.postid;
+  });
 }

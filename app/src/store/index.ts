@@ -47,52 +47,11 @@ export const useStore = defineStore('session', () => {
     { flush: 'sync' },
   );
 
-  return {
-    serverUrl: channel.serverUrl,
-    openid: channel.openid,
-    is_open_socket: channel.is_open_socket,
-    socketTask: channel.socketTask,
-    boolSend: channel.boolSend,
-    CurrentToUser,
-    isInNoticePage,
-    showTime,
-    hideTime,
-    setOpenid: channel.setOpenid,
-    connect: channel.connect,
-    connectSocketInit: channel.connectSocketInit,
-    logincheck: channel.logincheck,
-    closeSocket: channel.closeSocket,
-    send: channel.send,
-    newClientid: channel.newClientid,
-    handled: channel.handled,
-    unansweredChats: channel.unansweredChats,
-    judge_send: channel.judge_send,
-    updateToken: dispatch.updateToken,
-    getOfflineMessages: dispatch.getOfflineMessages,
-    setStorage_Chatdetail: caches.setStorage_Chatdetail,
-    setStorage_Chatlist: caches.setStorage_Chatlist,
-    setStorage_Otherlist: caches.setStorage_Otherlist,
-    setStorage_Noticelist: caches.setStorage_Noticelist,
-    AfterClearSetStorage_Chatlist: caches.AfterClearSetStorage_Chatlist,
-    Read: caches.Read,
-    detailjump_Read: caches.detailjump_Read,
-    deleteChatlistEntry: caches.deleteChatlistEntry,
-    readNotices: caches.readNotices,
-    readOtherAt: caches.readOtherAt,
-    readAllOther: caches.readAllOther,
-    readOther: counter.readOther,
-    Updatenoreadnumber: counter.Updatenoreadnumber,
-    Notify: counter.Notify,
-    UpdateTabbarBadge: counter.UpdateTabbarBadge,
-    initTabbarBadge: counter.initTabbarBadge,
-    setIsPassed: dispatch.setIsPassed,
-    readChatdetail: caches.readChatdetail,
-    readChatlist: caches.readChatlist,
-    readNoticelist: caches.readNoticelist,
-    readOtherlist: caches.readOtherlist,
-    readCounter: counter.readCounter,
-    flushCaches: caches.flushCaches,
-  };
+  // What the parts keep among themselves stays out of the store's face.
+  const { waiting: _w, answered: _a, resendLater: _r, acknowledge: _k, pongArrived: _p, ...channelFace } = channel;
+  const { isHeld: _h, markHeld: _m, ...cachesFace } = caches;
+  const { onFrame: _f, ...dispatchFace } = dispatch;
+  return { ...channelFace, CurrentToUser, isInNoticePage, showTime, hideTime, ...dispatchFace, ...cachesFace, ...counter };
 });
 
 export type SessionStore = ReturnType<typeof useStore>;

@@ -1,26 +1,35 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { GOODS_PHOTOS_MAX, paths, type ReleaseFieldsRecord } from '@kestro/contract';
+import { paths, type ReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
-import { lockRow } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { requireCertified, requireSession, requireUser } from '../http/auth.ts';
 import { nowSeconds } from '../clock.ts';
 import { readUpload } from '../http/upload.ts';
-import { goodsFields, isBuilding, loadBuildings, toNumber } from '../services/goods.ts';
-import { indexGoods } from '../services/goods-search.ts';
+import {
+  campusOfBuilding,
+  checkPictureCount,
+  goodsFields,
+  insertListing,
+  isBuilding,
+  keptPictures,
+  listingPictures,
+  loadBuildings,
+  markSold,
+  toNumber,
+  updateListing,
+  type ListingPicture,
+} from '../services/goods.ts';
+import { saveTradePlace } from '../services/profile.ts';
 import { removeListing, requireOwnListing } from '../services/listing-removal.ts';
 import { fileReport } from '../services/reports.ts';
-import type { StoredPicture } from '../services/pictures.ts';
-import { queuePriceChange, queuePublished } from '../services/alerts.ts';
+import type { StoredPicture } from '../context.ts';
 
 /** Both publishing paths take the same form. */
 const releaseForm = paths['/user/release_goods'].form;
 
 /** What the trade place's building picker sends for "no building". */
 const NO_BUILDING = new Set(['', '未选择', '未填写']);
-
-type PictureRow = { url: string; list_url: string };
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
@@ -46,23 +55,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
     const goodsid = info.goodsid === undefined || info.goodsid === -1 || info.goodsid === '-1' ? null : toNumber(info.goodsid);
     const fields = await goodsFields(db, info);
-    const removed = new Set((upload.fields.deletefile ?? info.deletefile ?? []).map(toNumber));
     // In edit mode every file part is a new photo, appended after the stored ones that stay.
-    const keptOf = (stored: (PictureRow & { position: number })[]) => stored.filter((p) => !removed.has(p.position));
-    const checkCount = (kept: number) => {
-      const total = kept + upload.files.length;
-      if (total === 0) throw badRequest('至少需要一张图片');
-      if (total > GOODS_PHOTOS_MAX) throw badRequest(`最多${GOODS_PHOTOS_MAX}张图片`);
-    };
-    const storedOf = (id: number, trx = db) =>
-      trx.selectFrom('goods_pictures').select(['position', 'url', 'list_url']).where('goodsid', '=', id).orderBy('position').execute();
-
+    const removed = new Set((upload.fields.deletefile ?? info.deletefile ?? []).map(toNumber));
     // Refusals come before any picture is decoded.
     if (goodsid !== null) {
       await requireOwnListing(ctx, goodsid, openid);
-      checkCount(keptOf(await storedOf(goodsid)).length);
+      checkPictureCount(keptPictures(await listingPictures(db, goodsid), removed).length, upload.files.length);
     } else {
-      checkCount(0);
+      checkPictureCount(0, upload.files.length);
     }
 
     // Every part is decoded and encoded before any is written, so a bad file leaves nothing behind.
@@ -72,37 +72,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const added = written.map((p) => ({ url: p.url, list_url: p.listUrl }));
 
     const now = nowSeconds();
-    let result: { id: number; dropped: PictureRow[]; alerts: boolean };
+    let result: { id: number; dropped: ListingPicture[]; alerts: boolean };
     try {
-      result = await db.transaction().execute(async (trx) => {
-        if (goodsid === null) {
-          const row = await trx
-            .insertInto('goods')
-            .values({ openid, ...fields, released_at: now, updated_at: now, graduation: graduation ? 1 : 0 })
-            .returning('goodsid')
-            .executeTakeFirstOrThrow();
-          await insertPictures(trx, row.goodsid, added);
-          await indexGoods(trx, row.goodsid, fields);
-          await queuePublished(trx, row.goodsid);
-          return { id: row.goodsid, dropped: [], alerts: true };
-        }
-        // Read again inside the transaction, and held: another change may have landed since the check.
-        await lockRow(trx, 'goods', 'goodsid', goodsid);
-        const current = await trx.selectFrom('goods').select(['openid', 'sold', 'price']).where('goodsid', '=', goodsid).executeTakeFirst();
-        if (!current) throw notFound('该闲置不存在');
-        if (current.openid !== openid) throw forbidden('只能修改自己的闲置');
-        const stored = await storedOf(goodsid, trx);
-        const kept = keptOf(stored);
-        checkCount(kept.length);
-        await trx.updateTable('goods').set({ ...fields, updated_at: now }).where('goodsid', '=', goodsid).execute();
-        await trx.deleteFrom('goods_pictures').where('goodsid', '=', goodsid).execute();
-        await insertPictures(trx, goodsid, [...kept, ...added]);
-        // A sold listing stays out of the search when its text is changed.
-        if (current.sold === 0) await indexGoods(trx, goodsid, fields);
-        // A lower price on sale is news to those who collected the listing.
-        const alerts = current.sold === 0 && (await queuePriceChange(trx, goodsid, current.price, fields.price));
-        return { id: goodsid, dropped: stored.filter((p) => removed.has(p.position)), alerts };
-      });
+      result =
+        goodsid === null
+          ? { id: await insertListing(db, { openid, fields, graduation, now }, added), dropped: [], alerts: true }
+          : { id: goodsid, ...(await updateListing(db, { goodsid, openid, fields, now, removed, added })) };
     } catch (err) {
       await ctx.pictures.discard(written.flatMap((p) => [p.url, p.listUrl]));
       throw err;
@@ -123,14 +98,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { campus, partment } = req.body;
     const building = NO_BUILDING.has(partment) ? null : partment;
     if (building !== null && !(await isBuilding(db, campus, building))) {
-      const elsewhere = await db.selectFrom('buildings').select('campus').where('name', '=', building).executeTakeFirst();
-      throw badRequest(elsewhere ? `${building}不在${campus}` : '所在楼栋无效');
+      const elsewhere = await campusOfBuilding(db, building);
+      throw badRequest(elsewhere !== null ? `${building}不在${campus}` : '所在楼栋无效');
     }
-    await db
-      .insertInto('tradeinfo')
-      .values({ openid, campus, partment: building })
-      .onConflict((oc) => oc.column('openid').doUpdateSet({ campus, partment: building }))
-      .execute();
+    await saveTradePlace(db, openid, campus, building);
     return { status: 200 };
   });
 
@@ -139,9 +110,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const openid = await requireUser(db, req);
     const goodsid = toNumber(req.body.goodsid);
     await requireOwnListing(ctx, goodsid, openid);
-    // The search entry goes with the flag (trigger).
-    const done = await db.updateTable('goods').set({ sold: 1, sold_at: nowSeconds() }).where('goodsid', '=', goodsid).where('sold', '=', 0).executeTakeFirst();
-    if (done.numUpdatedRows > 0n) ctx.memo.changed('goods');
+    if (await markSold(db, goodsid, nowSeconds())) ctx.memo.changed('goods');
     return { status: 200 };
   });
 
@@ -164,11 +133,4 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     await fileReport(db, 'post', toNumber(req.body.postid), openid, req.body.reportcontent.trim());
     return { status: 200 };
   });
-}
-
-async function insertPictures(trx: ServerContext['db'], goodsid: number, pictures: PictureRow[]): Promise<void> {
-  await trx
-    .insertInto('goods_pictures')
-    .values(pictures.map((p, i) => ({ goodsid, position: i + 1, url: p.url, list_url: p.list_url })))
-    .execute();
 }

@@ -29,14 +29,14 @@ function useListToast(): (opts: ToastOptions) => void {
 export interface PagingOptions<T> {
   pageSize: number;
   fetch: FetchPage;
-  /** Makes an arrived entry into the list's row. */
+  /** Makes an arrived entry into the list's row (once, for the rows taken in). */
   prepare?: (entry: T) => T;
   /**
    * A row's identity: offset pages shift when something is published or taken off between them,
    * so a row already shown is left out when it comes again.
    */
   key?: (entry: T) => string;
-  /** False for an entry that is not to be shown again (taken off here, until the server drops it too). */
+  /** False for an entry not to be shown again (taken off here, until the server drops it too). */
   keep?: (entry: T) => boolean;
 }
 
@@ -83,7 +83,7 @@ export function usePaging<T>(opts: PagingOptions<T>) {
     if (mine !== generation) return { kind: 'superseded' };
     if (!how.restart) asking.value = null;
     if (!reply || reply.status !== 200 || !Array.isArray(reply.data)) return { kind: 'failed', reply };
-    const entries = (reply.data as T[]).map((e) => (opts.prepare ? opts.prepare(e) : e));
+    const entries = reply.data as T[];
     if (entries.length === 0) return { kind: 'empty', asked };
     let fresh = entries;
     if (!how.replace && opts.key) {
@@ -91,6 +91,7 @@ export function usePaging<T>(opts: PagingOptions<T>) {
       fresh = fresh.filter((e) => !shown.has(opts.key!(e)));
     }
     if (opts.keep) fresh = fresh.filter(opts.keep);
+    if (opts.prepare) fresh = fresh.map(opts.prepare);
     rows.value = how.replace ? fresh : rows.value.concat(fresh);
     page.value = asked;
     return { kind: 'page', asked, fresh, short: entries.length < opts.pageSize };

@@ -1,6 +1,7 @@
 // The two lists of what the user collected, each paged from the server in its own order.
 // Every request belongs to the tab that asked it, and a tab asks one page at a time.
 import { ref, type Ref } from 'vue';
+import { usePaging } from '@/composables/paging.ts';
 import { request } from '@/common/request.ts';
 import { type FeedGoodsRecord, type PostRecord } from '@/records/posts.ts';
 import type { FooterStatus } from '@/records/lists.ts';
@@ -19,10 +20,6 @@ const keyOf = (tab: CollectedTab, row: FeedGoodsRecord | PostRecord) =>
 
 export function useCollected(viewer: () => string) {
   const bool_dis = ref<CollectedTab>(GOODS);
-  const arr_goods = ref([]) as Ref<CollectedGoods[]>;
-  const arr_post = ref([]) as Ref<CollectedPost[]>;
-  const goodspage = ref(0);
-  const postpage = ref(0);
   const status = ref<FooterStatus>('more');
   const showImg = ref(false);
   /** Per tab: more pages may exist. */
@@ -30,10 +27,25 @@ export function useCollected(viewer: () => string) {
   /** Per tab: the footer and the empty state it last came to. */
   const footer: FooterStatus[] = ['more', 'more'];
   const empty = [false, false];
-  const loading = [false, false];
+  /** Per tab: entries whose collect was cancelled here, until the server gives them back. */
+  const dropped = [new Set<string>(), new Set<string>()];
 
-  const rowsOf = (tab: CollectedTab) => (tab === GOODS ? arr_goods : arr_post) as Ref<(CollectedGoods | CollectedPost)[]>;
-  const pageOf = (tab: CollectedTab) => (tab === GOODS ? goodspage : postpage);
+  /** The server's order, newest collect first; a row that moved onto a page is shown once. */
+  const pagingOf = (tab: CollectedTab) =>
+    usePaging<CollectedGoods | CollectedPost>({
+      pageSize: PAGE_SIZE,
+      fetch: (page, pageSize) => request('/user/collected', { page, pageSize, openid: viewer(), bool_dis: tab }),
+      key: (row) => keyOf(tab, row),
+      keep: (row) => !dropped[tab].has(keyOf(tab, row)),
+      prepare: (row) => withPresentTime({ ...row }),
+    });
+  const lists = [pagingOf(GOODS), pagingOf(POSTS)];
+  const arr_goods = lists[GOODS].rows as Ref<CollectedGoods[]>;
+  const arr_post = lists[POSTS].rows as Ref<CollectedPost[]>;
+  const goodspage = lists[GOODS].page;
+  const postpage = lists[POSTS].page;
+
+  const rowsOf = (tab: CollectedTab) => lists[tab].rows;
 
   /** What the tab shown says under its list. */
   function showTab(tab: CollectedTab): void {
@@ -42,40 +54,24 @@ export function useCollected(viewer: () => string) {
     showImg.value = empty[tab];
   }
 
-  /** Per tab: entries whose collect was cancelled here, until the server gives them back. */
-  const dropped = [new Set<string>(), new Set<string>()];
-
-  /** The server's order, newest collect first; a row that moved onto this page is shown once. */
-  function appendUnseen(tab: CollectedTab, rows: (FeedGoodsRecord | PostRecord)[]): void {
-    const list = rowsOf(tab);
-    const shown = new Set(list.value.map((r) => keyOf(tab, r)));
-    const fresh = rows.filter((r) => !shown.has(keyOf(tab, r)) && !dropped[tab].has(keyOf(tab, r)));
-    list.value = list.value.concat(fresh.map((r) => withPresentTime({ ...r }) as CollectedGoods | CollectedPost));
-  }
-
   /** The page after the tab's last one, while the tab may have more. */
   async function updateList(tab: CollectedTab = bool_dis.value): Promise<void> {
-    if (!left[tab] || loading[tab]) return;
-    loading[tab] = true;
-    const asked = pageOf(tab).value + 1;
+    const list = lists[tab];
+    if (!left[tab] || list.asking.value !== null) return;
     footer[tab] = 'loading';
     showTab(tab);
-    const reply = await request('/user/collected', { page: asked, pageSize: PAGE_SIZE, openid: viewer(), bool_dis: tab });
-    loading[tab] = false;
-    if (!reply || reply.status !== 200 || !Array.isArray(reply.data)) return;
-    const rows = reply.data as (FeedGoodsRecord | PostRecord)[];
-    if (rows.length === 0) {
+    const outcome = await list.next();
+    // A failure changes nothing: the footer keeps "加载中" and the same page is asked next time.
+    if (outcome.kind === 'empty') {
       footer[tab] = 'noMore';
       left[tab] = false;
-      if (asked === 1) empty[tab] = true;
+      if (outcome.asked === 1) empty[tab] = true;
       showTab(tab);
-      return;
+    } else if (outcome.kind === 'page') {
+      if (outcome.short) footer[tab] = 'noMore';
+      empty[tab] = false;
+      showTab(tab);
     }
-    if (rows.length < PAGE_SIZE) footer[tab] = 'noMore';
-    appendUnseen(tab, rows);
-    pageOf(tab).value = asked;
-    empty[tab] = false;
-    showTab(tab);
   }
 
   /** A tab tap (and the load): a tab with entries shows them, an empty one asks its next page. */
@@ -96,13 +92,9 @@ export function useCollected(viewer: () => string) {
    * later, so the first entry of the next page has moved onto this one and would be skipped.
    */
   async function refetchPage(tab: CollectedTab): Promise<void> {
-    const page = pageOf(tab).value;
-    if (page < 1 || loading[tab]) return;
-    loading[tab] = true;
-    const reply = await request('/user/collected', { page, pageSize: PAGE_SIZE, openid: viewer(), bool_dis: tab });
-    loading[tab] = false;
-    if (!reply || reply.status !== 200 || !Array.isArray(reply.data)) return;
-    appendUnseen(tab, reply.data as (FeedGoodsRecord | PostRecord)[]);
+    const list = lists[tab];
+    if (list.page.value < 1) return;
+    await list.ask(list.page.value);
   }
 
   /** Takes an entry off its list (a cancelled collect); `put back` undoes it. */

@@ -1,8 +1,9 @@
 // The feed's four lists: which path each asks, how a list pages and refreshes, and the rules of
 // the tab screen (row ids, the underline under a drag, the cache of long lists).
-import { ref, type Ref } from 'vue';
+import { ref } from 'vue';
 import { getStorageSync, setStorageSync } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
+import { usePaging } from '@/composables/paging.ts';
 import { isGoodsRow, type FeedRow, type PostRecord } from '@/records/posts.ts';
 import { withPresentTime } from '@/common/time.ts';
 
@@ -111,7 +112,6 @@ export function isInform(row: FeedRow): boolean {
 
 /** One feed list: its rows, its paging and its refresh header. */
 export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 = random16) {
-  const dataList = ref([]) as Ref<FeedEntry[]>;
   const requestParams = {
     columnId: tab.newsid,
     minId: 0 as string | 0,
@@ -123,49 +123,50 @@ export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 =
     typepost: tab.typepost,
     time: '',
   };
+  /** Whether the page on its way replaces the list. */
+  let replacing = false;
+
+  const list = usePaging<FeedEntry>({
+    pageSize: PAGE_SIZE,
+    fetch: async (asked) => {
+      requestParams.openid = viewer();
+      requestParams.time = String(Date.now());
+      const informData = tab.newsid === 0 ? storedInform() : null;
+      const reply = await request(tab.url, { ...requestParams, page: asked, minId: replacing ? 0 : requestParams.minId });
+      // The official post heads a list that starts with this page.
+      if (informData && reply?.status === 200 && Array.isArray(reply.data) && reply.data.length && (replacing || list.rows.value.length === 0)) {
+        return { ...reply, data: [informData, ...reply.data] };
+      }
+      return reply;
+    },
+    // Offset pages shift when something is published between them: a row already shown stays once.
+    key: rowKey,
+    prepare: (row) => withPresentTime({ ...row, id: guid(rand) }) as FeedEntry,
+  });
+  const dataList = list.rows;
   const isLoading = ref(false);
   const loadingText = ref('加载中...');
   const isNoData = ref(false);
   const refreshing = ref(false);
   const refreshText = ref('');
-  // Bumped when the list is emptied, so a reply asked for before does not land in it.
-  let generation = 0;
-
-  const arrive = (row: FeedRow): FeedEntry => withPresentTime({ ...row, id: guid(rand) }) as FeedEntry;
 
   /** Loads the first page in place of the list (`refresh`) or the next page after it. */
   async function load(refresh: boolean): Promise<void> {
     if (isLoading.value) return;
-    const mine = generation;
     isLoading.value = true;
     isNoData.value = false;
-    const asked = refresh ? 1 : requestParams.page + 1;
-    requestParams.openid = viewer();
-    requestParams.time = String(Date.now());
-    const informData = tab.newsid === 0 ? storedInform() : null;
-    const body = { ...requestParams, page: asked, minId: refresh ? 0 : requestParams.minId };
-    const reply = await request(tab.url, body);
-    if (mine !== generation) return;
+    replacing = refresh;
+    const outcome = refresh ? await list.ask(1, { replace: true }) : await list.next();
+    if (outcome.kind === 'superseded' || outcome.kind === 'busy') return;
     isLoading.value = false;
-    const rows = reply && reply.status === 200 && Array.isArray(reply.data) ? (reply.data as FeedRow[]) : null;
-    if (!rows) {
+    if (outcome.kind === 'failed') {
       // Nothing moves on: the same page is asked for at the next approach to the end.
       if (dataList.value.length === 0) isNoData.value = true;
-    } else if (rows.length === 0) {
+    } else if (outcome.kind === 'empty') {
       loadingText.value = '已经到底啦:(';
     } else {
-      const front = informData && (refresh || dataList.value.length === 0) ? [informData] : [];
-      if (refresh) {
-        dataList.value = [...front, ...rows].map(arrive);
-        requestParams.minId = 0;
-      } else {
-        // Offset pages shift when something is published between them: a row already shown stays once.
-        const shown = new Set(dataList.value.map(rowKey));
-        const fresh = [...front, ...rows].filter((r) => !shown.has(rowKey(r))).map(arrive);
-        dataList.value = dataList.value.concat(fresh);
-        if (dataList.value.length) requestParams.minId = dataList.value[dataList.value.length - 1].id;
-      }
-      requestParams.page = asked;
+      requestParams.minId = refresh ? 0 : dataList.value[dataList.value.length - 1].id;
+      requestParams.page = outcome.asked;
     }
     if (refresh) {
       refreshing.value = false;
@@ -187,10 +188,9 @@ export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 =
 
   /** Rows gone, paging from page 1 again; the list loads when the user comes back to it. */
   function clear(): void {
-    generation++;
+    list.clear();
     isLoading.value = false;
     refreshing.value = false;
-    dataList.value = [];
     requestParams.minId = 0;
     requestParams.page = 0;
     loadingText.value = '加载中...';

@@ -23,7 +23,7 @@ import {
 import { saveTradePlace } from '../services/profile.ts';
 import { removeListing, requireOwnListing } from '../services/listing-removal.ts';
 import { fileReport } from '../services/reports.ts';
-import type { StoredPicture } from '../context.ts';
+import type { StoredPicture } from '../services/pictures.ts';
 
 /** Both publishing paths take the same form. */
 const releaseForm = paths['/user/release_goods'].form;

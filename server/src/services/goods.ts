@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import { GOODS_PHOTOS_MAX, type GoodsInfoRecord } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
-import type { RememberOptions } from '../context.ts';
+import type { RememberOptions } from './memo.ts';
 import type { GoodsTables } from '../db/migrations/0003_goods.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { lockRow } from '../db/dialect.ts';

@@ -7,7 +7,7 @@ import { GOODS, POST, type RecordKind } from '../services/record-kinds.ts';
 import { deleteComment, loadThread, writeComment, type ThreadComment, type ThreadEntry } from '../services/threads.ts';
 import { readPosts } from '../services/posts.ts';
 import { serve } from '../http/contract.ts';
-import { photoFields, toNumber } from '../services/goods.ts';
+import { photoFields, readListing, toNumber } from '../services/goods.ts';
 import { campusDateTime } from '../services/campus-time.ts';
 
 /** What both comment paths take besides the item and the text. */
@@ -24,14 +24,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/details/details_goods', async (req) => {
     const goodsid = toNumber(req.body.goodsid);
     const viewer = await readViewer(ctx.db, req);
-    const g = await ctx.db
-      .selectFrom('goods as g')
-      .innerJoin('users as u', 'u.openid', 'g.openid')
-      .leftJoin('certifications as c', 'c.openid', 'g.openid')
-      .selectAll('g')
-      .select(['u.avatar', 'u.nickname', 'c.university'])
-      .where('g.goodsid', '=', goodsid)
-      .executeTakeFirst();
+    const g = await readListing(ctx.db, goodsid);
     if (!g) throw notFound('该闲置不存在');
 
     // The view is written a moment later with others; the count shown has it already.

@@ -6,11 +6,12 @@ import { badRequest, forbidden } from '../errors.ts';
 import { readViewer, requireCertified, requireSession, requireUser } from '../http/auth.ts';
 import { nowSeconds } from '../clock.ts';
 import { readUpload } from '../http/upload.ts';
-import { toNumber } from '../services/goods.ts';
 import { officialPostId } from '../services/official-post.ts';
-import { indexPost, readFeedGoods, readPosts } from '../services/posts.ts';
+import { countPosts, insertPost, postIds, readFeedGoods, readPosts } from '../services/posts.ts';
+import { collectedIds } from '../services/flags.ts';
+import { GOODS, POST } from '../services/record-kinds.ts';
+import { countOpenGoods, openGoodsIds, toNumber } from '../services/goods.ts';
 import type { StoredPicture } from '../services/pictures.ts';
-import { notBlockedBy } from '../services/blocks.ts';
 
 /** Rows of a feed page unless the phone asks for another size. */
 const FEED_PAGE = 10;
@@ -44,17 +45,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const now = nowSeconds();
     let postid: number;
     try {
-      postid = await db.transaction().execute(async (trx) => {
-        const row = await trx.insertInto('posts').values({ openid, typepost: info.typepost, description, released_at: now }).returning('postid').executeTakeFirstOrThrow();
-        if (written.length) {
-          await trx
-            .insertInto('post_pictures')
-            .values(written.map((p, i) => ({ postid: row.postid, position: i + 1, url: p.url, list_url: p.listUrl })))
-            .execute();
-        }
-        await indexPost(trx, row.postid, { description, typepost: info.typepost });
-        return row.postid;
-      });
+      postid = await insertPost(db, { openid, typepost: info.typepost, description, now }, written);
     } catch (err) {
       await ctx.pictures.discard(written.flatMap((p) => [p.url, p.listUrl]));
       throw err;
@@ -73,11 +64,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const goodsFeed = (graduation: boolean) => async (req: FastifyRequest<{ Body: { page?: number | string; pageSize?: number | string } }>) => {
     const viewer = await readViewer(db, req);
     const { limit, offset } = pageOf(req.body);
-    let query = db.selectFrom('goods').where('sold', '=', 0);
-    if (graduation) query = query.where('graduation', '=', 1);
-    const ids = (await query.select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('goodsid', 'desc').limit(limit).offset(offset).execute()).map((r) => r.goodsid);
+    const ids = await openGoodsIds(db, viewer, limit, offset, graduation);
     // The home list counts the same listings under the same key.
-    const total = await totals.get(graduation ? 'graduation' : 'home', async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
+    const total = await totals.get(graduation ? 'graduation' : 'home', () => countOpenGoods(db, graduation));
     return { status: 200 as const, data: await readFeedGoods(ctx, ids, viewer), total };
   };
   serve(app, '/dynamic/goodsList', goodsFeed(false));
@@ -87,9 +76,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const viewer = await readViewer(db, req);
     const { limit, offset } = pageOf(req.body);
     const kind = req.body.typepost;
-    const query = db.selectFrom('posts').where('typepost', '=', kind);
-    const ids = (await query.select('postid').where(notBlockedBy(viewer, 'openid')).orderBy('postid', 'desc').limit(limit).offset(offset).execute()).map((r) => r.postid);
-    const total = await totals.get(JSON.stringify(['posts', kind]), async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
+    const ids = await postIds(db, kind, viewer, limit, offset);
+    const total = await totals.get(JSON.stringify(['posts', kind]), () => countPosts(db, kind));
     return { status: 200, data: await readPosts(ctx, ids, viewer), total };
   });
 
@@ -98,15 +86,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const openid = await requireUser(db, req);
     const { limit, offset } = pageOf(req.body, 4);
     if (toNumber(req.body.bool_dis) === 1) {
-      const query = db.selectFrom('post_collects').where('openid', '=', openid);
-      const rows = await query.select('postid').orderBy('time', 'desc').orderBy('seq', 'desc').limit(limit).offset(offset).execute();
-      const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return { status: 200, data: await readPosts(ctx, rows.map((r) => r.postid), openid), total: Number(n) };
+      const { ids, total } = await collectedIds(db, POST, openid, limit, offset);
+      return { status: 200, data: await readPosts(ctx, ids, openid), total };
     }
-    const query = db.selectFrom('goods_collects').where('openid', '=', openid);
-    const rows = await query.select('goodsid').orderBy('time', 'desc').orderBy('seq', 'desc').limit(limit).offset(offset).execute();
-    const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const data = await readFeedGoods(ctx, rows.map((r) => r.goodsid), openid);
-    return { status: 200, data, total: Number(n) };
+    const { ids, total } = await collectedIds(db, GOODS, openid, limit, offset);
+    return { status: 200, data: await readFeedGoods(ctx, ids, openid), total };
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { bannerRecord } from '../services/banner.ts';
-import { ENTRY_SHOWS, entryQuery, toEntry, toNumber } from '../services/goods.ts';
+import { countOpenGoods, ENTRY_SHOWS, newestEntries, toNumber } from '../services/goods.ts';
 import { readViewer } from '../http/auth.ts';
 import { withoutBlocked } from '../services/blocks.ts';
 
@@ -15,17 +15,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // The newest goods on sale, six a page.
   const homePage = async (page: number, pageSize: number) => {
-    const rows = await entryQuery(ctx.db)
-      .where('g.sold', '=', 0)
-      .orderBy('g.goodsid', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute();
-    const total = await ctx.listTotals.get('home', async () => {
-      const row = await ctx.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('sold', '=', 0).executeTakeFirstOrThrow();
-      return Number(row.n);
-    });
-    return { data: rows.map(toEntry), total };
+    const data = await newestEntries(ctx.db, pageSize, (page - 1) * pageSize);
+    const total = await ctx.listTotals.get('home', () => countOpenGoods(ctx.db));
+    return { data, total };
   };
 
   serve(app, '/homepage/goodsList', async (req) => {

@@ -1,17 +1,16 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { oldLevels, searchOrders, type BodyOf, type Paths } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { serve } from '../http/contract.ts';
-import { readEntries, toNumber } from '../services/goods.ts';
+import { countFilteredGoods, countOpenGoods, filteredGoodsIds, openGoodsIds, readEntries, toNumber } from '../services/goods.ts';
 import { isUnset, readCampusFilter, readScreenFilters } from '../services/search-filters.ts';
 import { readViewer } from '../http/auth.ts';
-import { kindToken, postIndex, readFeedGoods, readPosts } from '../services/posts.ts';
+import { countPosts, kindToken, postIds, postIndex, readFeedGoods, readPosts, searchPostIds } from '../services/posts.ts';
 import { filterTokens, goodsIndex, runsOf, searchIds } from '../services/goods-search.ts';
 import type { KeywordSearch } from '../services/keyword-index.ts';
 import { categories } from '../services/vocabularies.ts';
-import { keptBlockedBy, notBlockedBy } from '../services/blocks.ts';
+import { keptBlockedBy } from '../services/blocks.ts';
 import type { RememberOptions } from '../services/memo.ts';
 
 /** Which listings a keyword finds, and in which order, changes only with the listings themselves. */
@@ -95,15 +94,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         if (ids.length < pageSize) ids.push(...(await pageOf(inDescription, pageSize - ids.length, Math.max(0, offset - titleCount))));
       }
     } else {
-      const conditions = [sql`g.sold = 0`];
-      if (f.categoryparent !== null) conditions.push(sql`g.categoryparent = ${f.categoryparent}`);
-      if (f.categoryson !== null) conditions.push(sql`g.categoryson = ${f.categoryson}`);
-      if (f.campus !== null) conditions.push(sql`g.campus = ${f.campus}`);
-      if (f.partment !== null) conditions.push(sql`g.partment = ${f.partment}`);
-      if (f.old !== null) conditions.push(sql`g.old = ${f.old}`);
-      const base = ctx.db.selectFrom('goods as g').where(sql<boolean>`${sql.join(conditions, sql` AND `)}`);
-      ids = (await base.select('g.goodsid').where(notBlockedBy(viewer, 'g.openid')).orderBy('g.goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
-      total = await totals.get(keyOf(), async () => Number((await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n));
+      ids = await filteredGoodsIds(ctx.db, f, viewer, pageSize, offset);
+      total = await totals.get(keyOf(), () => countFilteredGoods(ctx.db, f));
     }
     // The page's entries are read with their sellers and pictures once the page is chosen.
     return { status: 200, data: await readEntries(ctx, ids), total };
@@ -130,9 +122,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         ids = await searchIds(ctx.db, search, pageSize, offset, viewer);
         total = await totals.get(JSON.stringify(['feed-goods', keyword]), () => goodsIndex.count(ctx.db, search));
       } else {
-        const open = ctx.db.selectFrom('goods').where('sold', '=', 0);
-        ids = (await open.select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('goodsid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.goodsid);
-        total = await totals.get('home', async () => Number((await open.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
+        ids = await openGoodsIds(ctx.db, viewer, pageSize, offset);
+        total = await totals.get('home', () => countOpenGoods(ctx.db));
       }
       return { status: 200, data: await readFeedGoods(ctx, ids, viewer), total };
     }
@@ -143,13 +134,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     let total: number;
     if (runs.length) {
       const search: KeywordSearch = { runs, within: 'any', tokens: kind === null ? [] : [kindToken(kind)] };
-      const blocked = viewer === null ? null : sql`SELECT p.postid FROM posts p JOIN blocks b ON b.blocked = p.openid WHERE b.blocker = ${viewer}`;
-      ids = await postIndex.ids(ctx.db, search, pageSize, offset, blocked);
+      ids = await searchPostIds(ctx.db, search, pageSize, offset, viewer);
       total = await totals.get(key, () => postIndex.count(ctx.db, search));
     } else {
-      const posts = kind === null ? ctx.db.selectFrom('posts') : ctx.db.selectFrom('posts').where('typepost', '=', kind);
-      ids = (await posts.select('postid').where(notBlockedBy(viewer, 'openid')).orderBy('postid', 'desc').limit(pageSize).offset(offset).execute()).map((r) => r.postid);
-      total = await totals.get(key, async () => Number((await posts.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
+      ids = await postIds(ctx.db, kind, viewer, pageSize, offset);
+      total = await totals.get(key, () => countPosts(ctx.db, kind));
     }
     return { status: 200, data: await readPosts(ctx, ids, viewer), total };
   });

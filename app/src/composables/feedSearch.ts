@@ -7,7 +7,7 @@ import { getGlobalUser } from '@/common/context.ts';
 import { useResettableList } from '@/composables/paging.ts';
 import { useLazyReveal } from '@/composables/lazyReveal.ts';
 import { useRowActions } from '@/composables/rowActions.ts';
-import { type FeedRow } from '@/records/posts.ts';
+import type { FeedRow } from '@/records/posts.ts';
 import { withPresentTime } from '@/common/time.ts';
 
 export interface FeedSearchOptions {

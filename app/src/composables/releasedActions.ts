@@ -3,7 +3,7 @@
 import { showActionSheet, showModal, showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
-import { type ReleasedTabs } from './releasedTabs.ts';
+import type { ReleasedTabs } from './releasedTabs.ts';
 import { entryKey, ON_OFFER, POSTS, type ReleasedGoods, type ReleasedPost } from '@/records/released.ts';
 
 const DELETED_TOAST_MS = 1000;

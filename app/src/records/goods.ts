@@ -1,3 +1,4 @@
+// A listing as a chat card shows it, and the goods details reply with the blocks made from it.
 import type { GoodsCard, Paths, ReplyOf, Static } from '@kestro/contract';
 
 /** A listing as a chat shows it: first picture, title, price and whether it is sold. */

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { usePaging } from '@/composables/paging.ts';
 import { request } from '@/common/request.ts';
-import { type FeedGoodsRecord, type PostRecord } from '@/records/posts.ts';
+import type { FeedGoodsRecord, PostRecord } from '@/records/posts.ts';
 import type { FooterStatus } from '@/records/lists.ts';
 import { withPresentTime } from '@/common/time.ts';
 

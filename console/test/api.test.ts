@@ -12,8 +12,8 @@ describe('requests to the console', () => {
   test('go by POST from this page, with the console header, never from the cache', async () => {
     const fetch = vi.fn(async () => answer(200, JSON.stringify({ status: 200, items: [] })));
     vi.stubGlobal('fetch', fetch);
-    expect(await call('/admin/certification_queue', {})).toEqual({ status: 200, items: [] });
-    expect(fetch).toHaveBeenCalledWith('/admin/certification_queue', {
+    expect(await call('/admin/showcase', {})).toEqual({ status: 200, items: [] });
+    expect(fetch).toHaveBeenCalledWith('/admin/showcase', {
       method: 'POST',
       headers: { 'x-kestro-console': '1', 'content-type': 'application/json' },
       body: '{}',
@@ -34,7 +34,7 @@ describe('requests to the console', () => {
     ],
   ])('%s fails with the text the operator reads', async (_what, reply, text) => {
     vi.stubGlobal('fetch', vi.fn(reply));
-    const failed = call('/admin/certification_queue', {});
+    const failed = call('/admin/showcase', {});
     await expect(failed).rejects.toBeInstanceOf(ConsoleError);
     await expect(failed).rejects.toThrow(text);
   });

@@ -83,13 +83,9 @@ export const tokenUse: { readonly [P in PathName]: Paths[P]['token'] } = {
   '/admin/reports': 'none',
   '/admin/takedown': 'none',
   '/admin/banner': 'none',
-  '/admin/certification_queue': 'none',
   '/admin/certification_photo': 'none',
-  '/admin/report_queue': 'none',
   '/admin/dismiss': 'none',
   '/admin/showcase': 'none',
   '/admin/picture': 'none',
-  '/admin/campaign_overview': 'none',
-  '/admin/feedback_list': 'none',
   '/admin/feedback_picture': 'none',
 };

@@ -110,7 +110,7 @@ test('the console opens only at its printed address', async ({ browser }) => {
   const address = new URL(desk.url);
   const res = await page.goto(`${address.origin}/`);
   expect(res?.status()).toBe(403);
-  expect((await page.request.post(`${address.origin}/admin/certification_queue`, { data: {} })).status()).toBe(403);
+  expect((await page.request.post(`${address.origin}/admin/certifications`, { data: { args: [] } })).status()).toBe(403);
   await stranger.close();
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { INSTANCE_NAME, loadSettings } from './settings.ts';
 import { openOperatorChannel, post, unreachable, type Answer, type Body, type OperatorChannel } from './operator-channel.ts';
 import { runConsole } from './console/serve.ts';
+import { printed } from './cli/format.ts';
 
 const USAGE = `用法：npm run kestro -- [--instance <实例名>] <命令> [参数…]
   certifications [<文件夹>]           列出待审核的校园认证；给出文件夹时把各份的证件照片保存到其中（<手机号>-1.jpg、-2.jpg）
@@ -191,6 +192,12 @@ async function main(words: string[]): Promise<number> {
   if (command === 'console') return runConsole(channel, args);
   let body: Body;
   let saveTo: string | undefined;
+  // The words posted, as the server reads them; the printed text follows from them and the answer.
+  let sent: string[] = [];
+  const argsBody = (list: string[]): Body => {
+    sent = list;
+    return { type: 'application/json', data: Buffer.from(JSON.stringify({ args: list })) };
+  };
   if (command === 'official-post') {
     // official-post <text…> [--picture <file>]: the picture's bytes are uploaded, never its path.
     const at = args.indexOf('--picture');
@@ -215,7 +222,7 @@ async function main(words: string[]): Promise<number> {
       return 1;
     }
     saveTo = args[0];
-    body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args: saveTo === undefined ? [] : ['photos'] })) };
+    body = argsBody(saveTo === undefined ? [] : ['photos']);
   } else if (command === 'feedback') {
     // feedback <id> <folder>: the screenshots come back and are written here, as the certification photos are.
     if (args.length !== 0 && args.length !== 2) {
@@ -223,9 +230,9 @@ async function main(words: string[]): Promise<number> {
       return 1;
     }
     saveTo = args[1];
-    body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args: saveTo === undefined ? [] : ['pictures', args[0]] })) };
+    body = argsBody(saveTo === undefined ? [] : ['pictures', args[0]!]);
   } else {
-    body = { type: 'application/json', data: Buffer.from(JSON.stringify({ args })) };
+    body = argsBody(args);
   }
   let res: Answer;
   try {
@@ -234,14 +241,14 @@ async function main(words: string[]): Promise<number> {
     process.stderr.write(`${unreachable(channel, err)}\n`);
     return 1;
   }
-  let reply: { status?: number; message?: unknown; error?: unknown; photos?: unknown; pictures?: unknown } = {};
+  let reply: { status?: number; error?: unknown; photos?: unknown; pictures?: unknown } = {};
   try {
     reply = JSON.parse(res.body) as typeof reply;
   } catch {
     // Not an envelope: reported below by its HTTP status.
   }
   if (res.code === 200 && reply.status === 200) {
-    process.stdout.write(`${typeof reply.message === 'string' ? reply.message : '完成'}\n`);
+    process.stdout.write(`${printed(command, sent, reply)}\n`);
     if (saveTo !== undefined && command === 'feedback') return savePhotos(saveTo, reply.pictures, SCREENSHOT_FILE, '截图');
     if (saveTo !== undefined) return savePhotos(saveTo, reply.photos);
     return 0;

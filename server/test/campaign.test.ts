@@ -9,6 +9,7 @@ import { deleteAccount } from '../src/services/account-removal.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 import { runKestro } from './kestro-command.ts';
+import { printed } from '../src/cli/format.ts';
 
 type User = { openid: string; token: string };
 
@@ -167,7 +168,7 @@ describe('the campaign command', () => {
 
   it('tells when no season was opened', async () => {
     at(BEFORE);
-    expect((await operator(server, 'campaign', [])).body.message).toContain('还没有');
+    expect(printed('campaign', [], (await operator(server, 'campaign', [])).body)).toContain('还没有');
   });
 
   it.each([
@@ -192,14 +193,14 @@ describe('the campaign command', () => {
     at(BEFORE);
     const opened = await operator(server, 'campaign', ['open', '500.5', '12.34', START, END, CLAIM_UNTIL]);
     expect(opened.code).toBe(200);
-    expect(opened.body.message).toContain('500.50');
+    expect(printed('campaign', ['open'], opened.body)).toContain('500.50');
     const again = await operator(server, 'campaign', ['open', '100', '10', START, END, CLAIM_UNTIL]);
     expect([again.code, again.body.status]).toEqual([409, 409]);
     const status = await operator(server, 'campaign', []);
-    expect(status.body.message).toMatch(/未开始[\s\S]*2026-09-04T00:00:00\+08:00[\s\S]*2026-10-01T00:00:00\+08:00[\s\S]*2026-10-04T00:00:00\+08:00/);
-    expect(status.body.message).toContain('剩余 500.50 元');
+    expect(printed('campaign', [], status.body)).toMatch(/未开始[\s\S]*2026-09-04T00:00:00\+08:00[\s\S]*2026-10-01T00:00:00\+08:00[\s\S]*2026-10-04T00:00:00\+08:00/);
+    expect(printed('campaign', [], status.body)).toContain('剩余 500.50 元');
     at(AFTER);
-    expect((await operator(server, 'campaign', [])).body.message).toContain('已结束');
+    expect(printed('campaign', [], (await operator(server, 'campaign', [])).body)).toContain('已结束');
     expect((await operator(server, 'campaign', ['open', '100', '10', '2026-10-05', '2026-10-20', '2026-10-25'])).code).toBe(200);
   });
 });

@@ -12,6 +12,7 @@ import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { DOCUMENT_KEEP_S, sweepDocuments } from '../src/services/documents.ts';
 import { campusDay } from '../src/services/campus-time.ts';
 import { runKestro } from './kestro-command.ts';
+import { printed } from '../src/cli/format.ts';
 
 let server: TestServer;
 let user: User;
@@ -199,12 +200,12 @@ describe('card photos are private', () => {
 
 describe('certifications and certify', () => {
   it('lists the submissions under review, and their photos only when asked', async () => {
-    expect((await admin('certifications', [])).body.message).toContain('没有待审核');
+    expect(printed('certifications', [], (await admin('certifications', [])).body)).toContain('没有待审核');
     await submit(user, form());
     const listed = await admin('certifications', []);
     expect(listed.code).toBe(200);
-    expect(listed.body.message).toContain(PHONE);
-    expect(listed.body.message).toContain('李四');
+    expect(printed('certifications', [], listed.body)).toContain(PHONE);
+    expect(printed('certifications', [], listed.body)).toContain('李四');
     expect(listed.body.photos).toEqual([]);
 
     const withPhotos = await admin('certifications', ['photos']);
@@ -213,7 +214,7 @@ describe('certifications and certify', () => {
     expect(withPhotos.body.photos.map((p: { data: string }) => Buffer.from(p.data, 'base64'))).toEqual(stored);
 
     await admin('certify', [PHONE, 'pass']);
-    expect((await admin('certifications', [])).body.message).not.toContain(PHONE);
+    expect(printed('certifications', [], (await admin('certifications', [])).body)).not.toContain(PHONE);
   });
 
   it.each([['a folder name'], ['/tmp/x'], ['photos', 'extra']])('refuses the words %s', async (...args) => {

@@ -41,7 +41,7 @@ async function submitCertification(phone: string, colors = ['#3366cc', '#cc6633'
 describe('the certification queue', () => {
   test('lists what was submitted and hands out each card photo as a picture that is not kept', async () => {
     await submitCertification(STUDENT);
-    const queue = await view('/admin/certification_queue', {});
+    const queue = await view('/admin/certifications', { args: [] });
     expect(queue.json().items).toEqual([
       expect.objectContaining({ phone: STUDENT, realname: '李四', university: 'Halvorn大学', major: '软件工程', schoolyear: '2020', campus: 'B区', photos: 2 }),
     ]);
@@ -63,7 +63,7 @@ describe('the certification queue', () => {
     expect((await command('certify', [STUDENT, 'pass', '资料齐全'])).code).toBe(400);
     expect((await command('certify', [STUDENT, 'fail', '证件照片', '看不清'])).code).toBe(200);
     expect(await phone.next()).toMatchObject({ type: 'pushmessage', ispassed: 3, message: expect.stringContaining('原因：证件照片 看不清') });
-    expect((await view('/admin/certification_queue', {})).json().items).toEqual([]);
+    expect((await view('/admin/certifications', { args: [] })).json().items).toEqual([]);
     expect((await command('certify', [STUDENT, 'fail', '长'.repeat(201)])).code).toBe(400);
     await phone.close();
   });
@@ -82,7 +82,7 @@ describe('the reports queue', () => {
     ] as const) {
       expect((await server.post('/user/report_goods', { goodsid, reportcontent: reason }, { usertoken: who.token })).body.status).toBe(200);
     }
-    const [item] = (await view('/admin/report_queue', {})).json().items;
+    const [item] = (await view('/admin/reports', { args: [] })).json().items;
     expect(item).toMatchObject({
       kind: 'goods',
       target: goodsid,
@@ -101,7 +101,7 @@ describe('the reports queue', () => {
     expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/jpeg']);
 
     expect((await command('dismiss', ['goods', String(goodsid)])).body.message).toContain('3 条');
-    expect((await view('/admin/report_queue', {})).json().items).toEqual([]);
+    expect((await view('/admin/reports', { args: [] })).json().items).toEqual([]);
     expect((await server.post('/details/details_goods', { goodsid })).code).toBe(200);
     expect((await command('dismiss', ['goods', String(goodsid)])).code).toBe(404);
     for (const args of [['goods'], ['shop', '1'], ['post', '0'], ['post', '1', 'x']]) expect((await command('dismiss', args)).code).toBe(400);
@@ -116,7 +116,7 @@ describe('the reports queue', () => {
       expect((await server.post('/user/report_post', { postid: id, reportcontent: '广告' }, { usertoken: stranger.token })).body.status).toBe(200);
     }
     await server.app.ctx.db.deleteFrom('posts').where('postid', '=', gone).execute();
-    const items = (await view('/admin/report_queue', {})).json().items;
+    const items = (await view('/admin/reports', { args: [] })).json().items;
     expect(items).toEqual([
       { kind: 'post', target: postid, exists: true, title: '', description: '出二手自行车，价格可议', price: '', pictures: [expect.any(String), expect.any(String)], author: { phone: '13822220008', nickname: expect.any(String) }, reasons: [{ reason: '广告', count: 1 }] },
       { kind: 'post', target: gone, exists: false, title: '', description: '', price: '', pictures: [], author: null, reasons: [{ reason: '广告', count: 1 }] },
@@ -155,7 +155,7 @@ describe('the banner, the official post, the campaign and feedback', () => {
   });
 
   test('the campaign overview counts each inviter’s reward and lists the codes', async () => {
-    const none = (await view('/admin/campaign_overview', {})).json();
+    const none = (await view('/admin/campaign', { args: [] })).json();
     expect(none).toEqual({ status: 200, season: null, rewards: [], codes: [] });
     expect((await command('campaign', ['open', '100', '5', '2020-01-01', '2020-01-02', '2099-01-01'])).code).toBe(200);
     const inviter = await certifiedUser(server, '13822220005');
@@ -166,7 +166,7 @@ describe('the banner, the official post, the campaign and feedback', () => {
       await db.insertInto('invitations').values({ season_id: season, invitee: invitee.openid, inviter: inviter.openid, reward_fen: 500, bound_at: 1 }).execute();
     }
     await db.insertInto('reward_codes').values({ season_id: season, openid: inviter.openid, code: 'K7QF-2MXA-9RTB-HC4D', amount_fen: 1000, issued_at: 2, redeemed_at: null }).execute();
-    const overview = (await view('/admin/campaign_overview', {})).json();
+    const overview = (await view('/admin/campaign', { args: [] })).json();
     expect(overview.season).toMatchObject({ id: season, phase: 'claim', phase_text: '兑奖中', pool_fen: 10000, reward_fen: 500, bindings: 2 });
     expect(overview.rewards).toEqual([{ phone: '13822220005', nickname: expect.any(String), invitees: 2, reward_fen: 1000 }]);
     expect(overview.codes).toEqual([expect.objectContaining({ code: 'K7QF-2MXA-9RTB-HC4D', amount_fen: 1000, redeemed_at: null })]);
@@ -181,7 +181,7 @@ describe('the banner, the official post, the campaign and feedback', () => {
       { name: 'image0', value: await picture('#0000ff', 90, 60), filename: 's.png' },
     ]);
     expect((await server.app.inject({ method: 'POST', url: '/feedback/submit', headers: { 'content-type': contentType }, payload })).statusCode).toBe(200);
-    const list = (await view('/admin/feedback_list', {})).json();
+    const list = (await view('/admin/feedback', { args: [] })).json();
     expect(list).toMatchObject({ total: 1, items: [{ content: '闪退了', score: 2, device: 'Android Pixel 7', pictures: 1 }] });
     const id = list.items[0].id;
     const shot = await view('/admin/feedback_picture', { id, position: 1 });
@@ -249,8 +249,8 @@ describe('the console page', () => {
   });
 
   test('operator paths are passed on only from the page itself, by POST', async () => {
-    const queue = '/admin/certification_queue';
-    expect((await request('POST', queue, page(), '{}')).code).toBe(200);
+    const queue = '/admin/certifications';
+    expect((await request('POST', queue, page(), '{"args":[]}')).code).toBe(200);
     for (const [what, headers] of [
       ['no cookie', page({ cookie: '' })],
       ['no origin', page({ origin: '' })],
@@ -323,7 +323,7 @@ describe('the console page', () => {
     expect([photo.code, photo.headers['content-type'], photo.headers['cache-control']]).toEqual([200, 'image/jpeg', 'no-store']);
     expect((await sharp(photo.body).metadata()).format).toBe('jpeg');
     await server.admin.close();
-    const down = await request('POST', '/admin/certification_queue', page(), '{}');
+    const down = await request('POST', '/admin/certifications', page(), '{"args":[]}');
     expect([down.code, JSON.parse(down.body.toString()).error]).toEqual([502, expect.stringContaining('服务器没有运行')]);
   });
 });

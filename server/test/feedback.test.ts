@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { multipart, picture } from './goods-fixtures.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { runKestro } from './kestro-command.ts';
+import { printed } from '../src/cli/format.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -133,10 +134,10 @@ describe('/feedback/submit', () => {
 
 describe('the feedback operator command', () => {
   it('lists the reports, newest first, with their screenshots counted', async () => {
-    expect((await admin([])).body.message).toBe('还没有意见反馈');
+    expect(printed('feedback', [], (await admin([])).body)).toBe('还没有意见反馈');
     await submit(report({ content: '启动缓慢' }), [await picture()]);
     await submit(report({ content: '偶发性崩溃', score: '0', contact: '', p: 'i' }));
-    const { message } = (await admin([])).body;
+    const message = printed('feedback', [], (await admin([])).body);
     expect(message.split('\n')[0]).toBe('意见反馈（共 2 条）：');
     expect(message.indexOf('偶发性崩溃')).toBeLessThan(message.indexOf('启动缓慢'));
     expect(message).toMatch(/#2 .* 未评分 {2}截图0张 {2}iOS Pixel 7/);

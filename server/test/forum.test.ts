@@ -7,6 +7,7 @@ import { signIn } from './session.ts';
 import { certifiedUser, multipart, picture, publish, type User } from './goods-fixtures.ts';
 import { as, postInfo, publishPost, releasePost } from './forum-fixtures.ts';
 import { SYSTEM_OPENID } from '../src/db/constants.ts';
+import { printed } from '../src/cli/format.ts';
 
 let server: TestServer;
 let author: User;
@@ -293,7 +294,7 @@ describe('reports and takedown of posts', () => {
     for (const reportcontent of ['违法违规', '违法违规', '垃圾广告']) {
       expect((await server.post('/user/report_post', { postid, reportcontent }, as(reader))).body.status).toBe(200);
     }
-    const listed = (await admin('reports', [])).body.message;
+    const listed = printed('reports', [], (await admin('reports', [])).body);
     expect(listed).toContain(`帖子 ${postid} 「低价出售四六级答案，加我私聊，保过保过保…」`);
     expect(listed).toMatch(/违法违规 ×1.*垃圾广告 ×1|垃圾广告 ×1.*违法违规 ×1/);
 
@@ -309,7 +310,7 @@ describe('reports and takedown of posts', () => {
     expect(told).toEqual([{ openid: author.openid, msg: { type: 'pushmessage', message: expect.stringContaining('「低价出售四六级答案') } }]);
     for (const table of ['posts', 'post_pictures', 'post_comments', 'post_views'] as const) expect([table, await count(table, postid)]).toEqual([table, 0]);
     expect(photos.filter((p) => fs.existsSync(fileOf(p)))).toEqual([]);
-    expect((await admin('reports', [])).body.message).not.toContain(`帖子 ${postid} `);
+    expect(printed('reports', [], (await admin('reports', [])).body)).not.toContain(`帖子 ${postid} `);
     expect((await admin('takedown', ['post', String(postid)])).code).toBe(404);
   });
 });

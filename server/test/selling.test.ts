@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { refuseInserts } from './test-database.ts';
 import { certifiedUser, listingInfo, multipart, picture, publish, release, releaseTo, type User } from './goods-fixtures.ts';
+import { printed } from '../src/cli/format.ts';
 
 let server: TestServer;
 let seller: User;
@@ -293,7 +294,7 @@ describe('operators', () => {
     await server.post('/user/report_goods', { goodsid, reportcontent: '描述不实' }, as(third));
     const res = await admin('reports', []);
     expect(res.body.status).toBe(200);
-    expect(res.body.message).toContain(`闲置 ${goodsid} 「可疑耳机」：假冒盗版 ×2；描述不实 ×1`);
+    expect(printed('reports', [], res.body)).toContain(`闲置 ${goodsid} 「可疑耳机」：假冒盗版 ×2；描述不实 ×1`);
   });
 
   it('takes a listing down with everything on it and tells its author', async () => {
@@ -310,7 +311,7 @@ describe('operators', () => {
     }
     expect(told).toEqual([{ openid: seller.openid, msg: { type: 'pushmessage', message: expect.stringContaining('「违规物品」') } }]);
     await expectGone(goodsid, photos);
-    expect((await admin('reports', [])).body.message).not.toContain(`闲置 ${goodsid} `);
+    expect(printed('reports', [], (await admin('reports', [])).body)).not.toContain(`闲置 ${goodsid} `);
   });
 
   it.each([

@@ -1,4 +1,6 @@
 // Operator paths, on the data folder's socket with the admin token: each takes the command's words.
+// A command that changes something answers what it did in words; one that lists answers records,
+// which the command line prints and the console shows.
 import { Type } from 'typebox';
 import { definePath } from '../define.ts';
 import { GOODS_PICTURE_BYTES_MAX, POST_TEXT_MAX } from '../limits.ts';
@@ -10,6 +12,37 @@ export const Args = Body({ args: Type.Array(Type.String({ maxLength: 2000 }), { 
 /** What the command did, in words the operator reads. */
 export const Done = Ok({ message: Type.String() });
 
+export const Seconds = Type.Integer();
+const Typed = Type.Union([Type.String(), Type.Null()]);
+
+/** A submission under review, as the student sent it; a field never filled is null. */
+export const Submission = Type.Object({
+  phone: Type.String(),
+  nickname: Type.String(),
+  realname: Typed,
+  university: Typed,
+  academy: Typed,
+  major: Typed,
+  degree: Typed,
+  schoolyear: Typed,
+  campus: Typed,
+  submitted_at: Type.Union([Seconds, Type.Null()]),
+  photos: Type.Integer(),
+});
+
+/** A reported listing or post with what it holds now (`exists` false once it is gone) and its reasons counted. */
+export const ReportedItem = Type.Object({
+  kind: Type.Union([Type.Literal('goods'), Type.Literal('post')]),
+  target: Type.Integer(),
+  exists: Type.Boolean(),
+  title: Type.String(),
+  description: Type.String(),
+  price: Type.String(),
+  pictures: Type.Array(Type.String()),
+  author: Type.Union([Type.Object({ phone: Type.String(), nickname: Type.String() }), Type.Null()]),
+  reasons: Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() })),
+});
+
 export const adminPaths = {
   '/admin/certify': definePath({
     summary: 'certify <phone> pass|fail|review [<reason>]: sets a certification verdict and tells the user, with the reason when given',
@@ -20,12 +53,15 @@ export const adminPaths = {
     errors: [400, 403, 404],
   }),
   '/admin/certifications': definePath({
-    summary: 'certifications [<folder>]: the submissions under review; with `photos` their card photos, which the command saves in the folder',
+    summary: 'certifications [<folder>]: the submissions under review, oldest first; with `photos` their card photos, which the command saves in the folder',
     token: 'none',
     operator: true,
     body: Args,
     // Each photo as base64 under a file name of the user's phone number and its place (13800000000-1.jpg).
-    reply: Ok({ message: Type.String(), photos: Type.Array(Type.Object({ file: Type.String({ pattern: '^[0-9]{11}-[12]\\.jpg$' }), data: Type.String() })) }),
+    reply: Ok({
+      items: Type.Array(Submission),
+      photos: Type.Array(Type.Object({ file: Type.String({ pattern: '^[0-9]{11}-[12]\\.jpg$' }), data: Type.String() })),
+    }),
     errors: [400, 403],
   }),
   '/admin/release': definePath({
@@ -53,15 +89,23 @@ export const adminPaths = {
     errors: [400, 403],
   }),
   '/admin/reports': definePath({
-    summary: 'reports: the open reports, by listing or post, with their reasons counted',
+    summary: 'reports: the open reports by item, the most reported first, with the item as it is now and its reasons counted',
     token: 'none',
     operator: true,
     body: Args,
-    reply: Done,
+    reply: Ok({ items: Type.Array(ReportedItem) }),
     errors: [400, 403],
   }),
   '/admin/takedown': definePath({
     summary: 'takedown goods|post <id>: removes a listing or a post and tells its author',
+    token: 'none',
+    operator: true,
+    body: Args,
+    reply: Done,
+    errors: [400, 403, 404],
+  }),
+  '/admin/dismiss': definePath({
+    summary: 'dismiss goods|post <id>: closes the open reports of an item and leaves the item',
     token: 'none',
     operator: true,
     body: Args,

@@ -4,6 +4,7 @@
 import { Type } from 'typebox';
 import { definePath } from '../define.ts';
 import { Body, Ok, Openid, Text } from '../schema.ts';
+import { Args, Done, Seconds } from './admin.ts';
 
 /** An amount of money in yuan: at most two decimals, never below 0. */
 export const Yuan = Type.Number({ minimum: 0 });
@@ -20,9 +21,30 @@ export const QRINFO_MAX = 500;
  */
 export const InviteeEntry = Type.Tuple([Openid, Type.String(), Type.String()]);
 
-/** The words after the command's name, as the operator typed them. */
-const Args = Body({ args: Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 }) });
-const Done = Ok({ message: Type.String() });
+const Fen = Type.Integer();
+
+/** A season as the operator sees it: its phase (and its words), dates, pool and bindings; money in whole fen. */
+export const CampaignSeason = Type.Object({
+  id: Type.Integer(),
+  phase: Type.String(),
+  phase_text: Type.String(),
+  start_at: Seconds,
+  end_at: Seconds,
+  claim_until: Seconds,
+  pool_fen: Fen,
+  remaining_fen: Fen,
+  reward_fen: Fen,
+  bindings: Type.Integer(),
+});
+
+/** A season with each inviter's reward and the reward codes issued; no season before the first is opened. */
+export const CampaignOverview = Ok({
+  season: Type.Union([CampaignSeason, Type.Null()]),
+  rewards: Type.Array(Type.Object({ phone: Type.String(), nickname: Type.String(), invitees: Type.Integer(), reward_fen: Fen })),
+  codes: Type.Array(
+    Type.Object({ code: Type.String(), phone: Type.String(), nickname: Type.String(), amount_fen: Fen, issued_at: Seconds, redeemed_at: Type.Union([Seconds, Type.Null()]) }),
+  ),
+});
 
 /** Refusals of the signed-in paths: no live token, another user's openid or not certified, no season running. */
 const OWN_ERRORS = [401, 403, 409] as const;
@@ -103,11 +125,11 @@ export const campaignPaths = {
     errors: [...OWN_ERRORS, 404],
   }),
   '/admin/campaign': definePath({
-    summary: 'campaign open <pool yuan> <reward yuan> <start> <end> <claim-until> | campaign: opens a season, or tells the current one',
+    summary: 'campaign open <pool yuan> <reward yuan> <start> <end> <claim-until> | campaign: opens a season, or tells the current one; answers that season',
     token: 'none',
     operator: true,
     body: Args,
-    reply: Done,
+    reply: CampaignOverview,
     errors: [400, 403, 409],
   }),
   '/admin/redeem': definePath({

@@ -28,6 +28,17 @@ export const FeedbackFields = Body({
   contact: Type.Optional(Text(FEEDBACK_CONTACT_MAX)),
 });
 
+/** A feedback report as the operator reads it; `device` is the phone in one line, `pictures` its screenshots counted. */
+export const FeedbackEntry = Type.Object({
+  id: Type.Integer(),
+  created_at: Type.Integer(),
+  score: Type.Integer(),
+  content: Type.String(),
+  contact: Type.String(),
+  device: Type.String(),
+  pictures: Type.Integer(),
+});
+
 export const feedbackPaths = {
   '/feedback/submit': definePath({
     summary: 'Takes one feedback report: its text parts and up to 8 screenshots (image0…image7), at most 10 MB in all',
@@ -41,12 +52,16 @@ export const feedbackPaths = {
     errors: [413, 429],
   }),
   '/admin/feedback': definePath({
-    summary: 'feedback [<id> <folder>]: the newest feedback reports; with `pictures <id>` that report’s screenshots, which the command saves in the folder',
+    summary: 'feedback [<id> <folder>]: the newest feedback reports and how many came; with `pictures <id>` that report alone and its screenshots, which the command saves in the folder',
     token: 'none',
     operator: true,
     body: Body({ args: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 2 }) }),
     // Each screenshot as base64 under a file name of the report's id and its place (12-1.jpg).
-    reply: Ok({ message: Type.String(), pictures: Type.Array(Type.Object({ file: Type.String({ pattern: '^[0-9]{1,15}-[1-8]\\.jpg$' }), data: Type.String() })) }),
+    reply: Ok({
+      items: Type.Array(FeedbackEntry),
+      total: Type.Integer(),
+      pictures: Type.Array(Type.Object({ file: Type.String({ pattern: '^[0-9]{1,15}-[1-8]\\.jpg$' }), data: Type.String() })),
+    }),
     errors: [400, 403, 404],
   }),
 };

@@ -9,11 +9,12 @@ import { paths } from '@kestro/contract';
 import { readUpload } from '../http/upload.ts';
 import { setHomeSlides } from '../services/banner.ts';
 import { removeListing, removePost } from '../services/listing-removal.ts';
-import { dismissReports, firstWords, openReports, reportLines } from '../services/reports.ts';
+import { dismissReports, firstWords, openReports } from '../services/reports.ts';
 import { officialPostId, setOfficialPost } from '../services/official-post.ts';
 import type { Static } from '@kestro/contract';
-import { SYSTEM_OPENID } from '../db/constants.ts';
-import { campusDateTime } from '../services/campus-time.ts';
+import { pendingSubmissions, recordVerdict, submissionPhotos } from '../services/certification.ts';
+import { noticeReaders, openidOfPhone } from '../services/users.ts';
+import { announceRelease } from '../services/releases.ts';
 import { campaignOperatorRoutes } from './myadmin.ts';
 import { feedbackOperatorRoutes } from './feedback.ts';
 import { consoleOperatorRoutes } from './console.ts';
@@ -60,9 +61,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   async function userOfPhone(phone: string | undefined): Promise<string> {
     if (!phone || !/^[0-9]{11}$/.test(phone)) throw badRequest('手机号应为11位数字');
-    const user = await db.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirst();
-    if (!user) throw notFound(`没有手机号为 ${phone} 的用户`);
-    return user.openid;
+    const openid = await openidOfPhone(db, phone);
+    if (openid === null) throw notFound(`没有手机号为 ${phone} 的用户`);
+    return openid;
   }
 
   serve(app, '/admin/certify', async (req) => {
@@ -74,13 +75,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (reason && verdictName !== 'fail') throw badRequest(CERTIFY_USAGE);
     if (reason.length > REASON_MAX) throw badRequest(`不通过的原因不能超过${REASON_MAX}字`);
     const openid = await userOfPhone(phone);
-    // The submitted fields stay; a pass or fail starts the keeping time of the card photos.
-    const decision = { ispassed: verdict.ispassed, decided_at: verdict.ispassed === 1 ? null : nowSeconds() };
-    await db
-      .insertInto('certifications')
-      .values({ openid, ...decision })
-      .onConflict((oc) => oc.column('openid').doUpdateSet(decision))
-      .execute();
+    await recordVerdict(db, openid, verdict.ispassed, nowSeconds());
     // The channel's gate reads certification from memory: it learns the verdict at once, on every instance.
     ctx.users.forget(openid);
     const message = reason ? failNotice(reason) : verdict.message;
@@ -93,46 +88,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { args } = req.body;
     const withPhotos = args.length === 1 && args[0] === 'photos';
     if (args.length > 0 && !withPhotos) throw badRequest('用法：certifications [<保存照片的文件夹>]');
-    const pending = await db
-      .selectFrom('certifications as c')
-      .innerJoin('users as u', 'u.openid', 'c.openid')
-      .select(['c.openid', 'u.phone', 'c.realname', 'c.university', 'c.academy', 'c.major', 'c.degree', 'c.schoolyear', 'c.campus', 'c.submitted_at'])
-      .where('c.ispassed', '=', 1)
-      .orderBy('c.submitted_at')
-      .orderBy('u.phone')
-      .execute();
-    const ids = pending.map((p) => p.openid);
-    const photoRows = ids.length
-      ? await db.selectFrom('certification_photos').select(['openid', 'position', 'name']).where('openid', 'in', ids).orderBy('position').execute()
-      : [];
-    const photos = [];
-    if (withPhotos) {
-      for (const row of photoRows) {
-        const phone = pending.find((p) => p.openid === row.openid)!.phone;
-        photos.push({ file: `${phone}-${row.position}.jpg`, data: (await ctx.documents.read(row.name)).toString('base64') });
-      }
-    }
-    const lines = pending.map((p) => {
-      const n = photoRows.filter((r) => r.openid === p.openid).length;
-      const when = p.submitted_at === null ? '' : `  提交于 ${campusDateTime(p.submitted_at).slice(0, 16).replace('T', ' ')}`;
-      const year = p.schoolyear ? `${p.schoolyear}级` : '';
-      const school = [p.realname ?? '（未填姓名）', p.university, p.campus, p.academy, p.major, p.degree, year].filter(Boolean).join(' ');
-      return `  ${p.phone}  ${school}${when}  照片${n}张`;
-    });
-    const head = pending.length ? `待审核的认证 ${pending.length} 份：` : '没有待审核的认证';
-    const hint = pending.length ? '\n审核：npm run kestro -- certify <手机号> pass|fail' : '';
-    return { status: 200, message: [head, ...lines].join('\n') + hint, photos };
+    const pending = await pendingSubmissions(db);
+    const photos = withPhotos ? await submissionPhotos(db, ctx.documents, pending) : [];
+    return {
+      status: 200,
+      items: pending.map(({ openid: _, ...submission }) => submission),
+      photos: photos.map((p) => ({ file: p.file, data: p.data.toString('base64') })),
+    };
   });
 
   serve(app, '/admin/release', async (req) => {
     const [version, url] = req.body.args;
     if (!version || !VERSION_PATTERN.test(version) || !url) throw badRequest('用法：release <版本号，如 1.0.8> <安装包地址>');
     if (!releaseUrlOk(url)) throw badRequest('安装包地址必须是 https 地址或本服务器上的路径');
-    await db
-      .insertInto('releases')
-      .values({ version, url, created_at: nowSeconds() })
-      .onConflict((oc) => oc.column('version').doUpdateSet({ url }))
-      .execute();
+    await announceRelease(db, version, url, nowSeconds());
     return { status: 200, message: `已发布版本 ${version}：${url}` };
   });
 
@@ -143,10 +112,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (message.length > NOTICE_MAX) throw badRequest(`通知内容不能超过${NOTICE_MAX}字`);
     const notice = { type: 'pushmessage', message };
     if (target === 'all') {
-      // The system account has no phone to read a notice on.
-      const users = await db.selectFrom('users').select('openid').where('openid', '!=', SYSTEM_OPENID).execute();
-      for (const { openid } of users) hub.deliver(openid, notice);
-      return { status: 200, message: `已通知 ${users.length} 位用户` };
+      const readers = await noticeReaders(db);
+      for (const openid of readers) hub.deliver(openid, notice);
+      return { status: 200, message: `已通知 ${readers.length} 位用户` };
     }
     hub.deliver(await userOfPhone(target), notice);
     return { status: 200, message: `已通知 ${target}` };
@@ -166,9 +134,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   serve(app, '/admin/reports', async (req) => {
     if (req.body.args.length > 0) throw badRequest('用法：npm run kestro -- reports');
-    const items = await openReports(db);
-    const hint = items.length ? '\n下架：npm run kestro -- takedown goods|post <编号>' : '';
-    return { status: 200, message: `${reportLines(items)}${hint}` };
+    return { status: 200, items: await openReports(db) };
   });
 
   serve(app, '/admin/takedown', async (req) => {

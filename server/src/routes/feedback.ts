@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { readUpload } from '../http/upload.ts';
-import { feedbackLines, feedbackPictures, feedbackScreenshots, storeFeedback, type FeedbackFields } from '../services/feedback.ts';
+import { feedbackEntries, feedbackPictures, feedbackScreenshots, storeFeedback, type FeedbackFields } from '../services/feedback.ts';
 
 /** Feedback from the settings screen: no session needed, as the app sends it without a token. */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -31,12 +31,13 @@ export async function feedbackOperatorRoutes(app: FastifyInstance, ctx: ServerCo
 
   serve(app, '/admin/feedback', async (req) => {
     const { args } = req.body;
-    if (args.length === 0) return { status: 200, message: await feedbackLines(ctx), pictures: [] };
+    if (args.length === 0) return { status: 200, ...(await feedbackEntries(ctx.db)), pictures: [] };
     const [word, id] = args;
     if (word !== 'pictures' || id === undefined || !ID.test(id)) throw badRequest('用法：feedback [<反馈编号> <保存截图的文件夹>]');
-    const shots = await feedbackScreenshots(ctx, store, Number(id));
-    if (!shots) throw notFound(`没有编号为 ${id} 的意见反馈`);
+    const asked = await feedbackEntries(ctx.db, Number(id));
+    if (asked.items.length === 0) throw notFound(`没有编号为 ${id} 的意见反馈`);
+    const shots = await feedbackScreenshots(ctx.db, store, Number(id));
     const pictures = shots.map((s) => ({ file: `${id}-${s.position}.jpg`, data: s.data.toString('base64') }));
-    return { status: 200, message: `反馈 #${id} 有截图 ${pictures.length} 张`, pictures };
+    return { status: 200, ...asked, pictures };
   });
 }

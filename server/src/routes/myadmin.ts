@@ -1,30 +1,32 @@
 // The invitation campaign's paths, and its operator commands (opening a season, redeeming a code).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { lockKey } from '../db/dialect.ts';
 import { serve } from '../http/contract.ts';
 import { requireCertified, requireUser } from '../http/auth.ts';
 import { nowSeconds } from '../clock.ts';
 import { badRequest, notFound } from '../errors.ts';
 import {
   bindInviter,
-  conflict,
+  boundInviter,
+  campaignOverview,
   currentSeason,
   earnedFen,
+  invitees,
   inviteCodeOf,
   inviteLink,
   listingCount,
-  normalRewardCode,
+  openSeason,
   parseCampusTime,
   parseYuan,
   phaseOf,
+  redeemCode,
   rewardCodeOf,
   runningSeason,
   seasonTime,
   yuan,
   yuanText,
-  type Phase,
 } from '../services/campaign.ts';
+import { joinedAt } from '../services/users.ts';
 import { posterAddress, posterOf } from '../services/poster.ts';
 import { campusDateTime } from '../services/campus-time.ts';
 
@@ -108,8 +110,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     '/myadmin/isolduser',
     async (req) => {
       const season = await runningSeason(db, nowSeconds());
-      const user = await db.selectFrom('users').select('created_at').where('openid', '=', req.body.openid).executeTakeFirstOrThrow();
-      return { status: 200, isolduser: user.created_at < season.start_at };
+      return { status: 200, isolduser: (await joinedAt(db, req.body.openid)) < season.start_at };
     },
     own,
   );
@@ -119,15 +120,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     '/myadmin/getinvitedlist',
     async (req) => {
       const season = await runningSeason(db, nowSeconds());
-      const rows = await db
-        .selectFrom('invitations as i')
-        .innerJoin('users as u', 'u.openid', 'i.invitee')
-        .select(['i.invitee', 'i.bound_at', 'u.nickname'])
-        .where('i.season_id', '=', season.id)
-        .where('i.inviter', '=', req.body.openid)
-        .orderBy('i.bound_at', 'desc')
-        .orderBy('i.invitee')
-        .execute();
+      const rows = await invitees(db, season.id, req.body.openid);
       return { status: 200, invitee_list: rows.map((r) => [r.invitee, minuteText(r.bound_at), r.nickname] as [string, string, string]) };
     },
     own,
@@ -139,14 +132,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     '/myadmin/gethisinviter',
     async (req) => {
       const season = await runningSeason(db, nowSeconds());
-      const row = await db
-        .selectFrom('invitations as i')
-        .innerJoin('users as u', 'u.openid', 'i.inviter')
-        .leftJoin('certifications as c', 'c.openid', 'i.inviter')
-        .select(['i.inviter', 'u.nickname', 'c.academy'])
-        .where('i.season_id', '=', season.id)
-        .where('i.invitee', '=', req.body.openid)
-        .executeTakeFirst();
+      const row = await boundInviter(db, season.id, req.body.openid);
       if (!row) throw notFound('还没有绑定邀请人');
       return { status: 200, inviter_openid: row.inviter, nickname: row.nickname, academy: row.academy ?? '' };
     },
@@ -190,7 +176,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   );
 }
 
-export const PHASE_TEXT: Record<Phase, string> = { upcoming: '未开始', open: '绑定中', claim: '兑奖中', closed: '已结束' };
 const OPEN_USAGE = '用法：campaign open <奖金池（元）> <每位奖励（元）> <开始> <结束> <兑奖截止>（时间为校园时间，如 2026-09-04 或 2026-09-04T08:00）';
 
 /** The campaign's operator commands, on the operator channel. */
@@ -200,28 +185,7 @@ export async function campaignOperatorRoutes(app: FastifyInstance, ctx: ServerCo
   serve(app, '/admin/campaign', async (req) => {
     const [verb, ...words] = req.body.args;
     const now = nowSeconds();
-    if (verb === undefined) {
-      const season = await currentSeason(db);
-      if (!season) return { status: 200, message: '还没有开过活动' };
-      const binds = await db
-        .selectFrom('invitations')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('season_id', '=', season.id)
-        .executeTakeFirstOrThrow();
-      const codes = await db
-        .selectFrom('reward_codes')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('redeemed_at').as('redeemed')])
-        .where('season_id', '=', season.id)
-        .executeTakeFirstOrThrow();
-      const lines = [
-        `第 ${season.id} 期活动：${PHASE_TEXT[phaseOf(season, now)]}`,
-        `  绑定：${seasonTime(season.start_at)} 至 ${seasonTime(season.end_at)}`,
-        `  兑奖：至 ${seasonTime(season.claim_until)}`,
-        `  奖金池 ${yuanText(season.pool_fen)} 元，剩余 ${yuanText(season.remaining_fen)} 元，每位邀请奖励 ${yuanText(season.reward_fen)} 元`,
-        `  已绑定 ${Number(binds.n)} 人，已发兑奖码 ${Number(codes.n)} 个，已兑换 ${Number(codes.redeemed)} 个`,
-      ];
-      return { status: 200, message: lines.join('\n') };
-    }
+    if (verb === undefined) return { status: 200, ...(await campaignOverview(db, now)) };
     if (verb !== 'open' || words.length !== 5) throw badRequest(OPEN_USAGE);
     const [poolText, rewardText, startText, endText, untilText] = words as [string, string, string, string, string];
     const pool = parseYuan(poolText);
@@ -234,43 +198,14 @@ export async function campaignOperatorRoutes(app: FastifyInstance, ctx: ServerCo
     if (start === null || end === null || until === null) throw badRequest(OPEN_USAGE);
     if (!(start < end && end < until)) throw badRequest('时间应依次为：开始早于结束，结束早于兑奖截止');
     if (until <= now) throw badRequest('兑奖截止时间已过');
-    const id = await db.transaction().execute(async (trx) => {
-      // One season at a time, also when two are opened at once.
-      await lockKey(trx, 'campaign-season');
-      const last = await currentSeason(trx);
-      if (last && phaseOf(last, now) !== 'closed') throw conflict(`第 ${last.id} 期活动还没有结束（兑奖截止 ${seasonTime(last.claim_until)}）`);
-      const row = await trx
-        .insertInto('campaign_seasons')
-        .values({ pool_fen: pool, reward_fen: reward, remaining_fen: pool, start_at: start, end_at: end, claim_until: until, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    });
-    return {
-      status: 200,
-      message:
-        `已开启第 ${id} 期活动：奖金池 ${yuanText(pool)} 元，每位邀请奖励 ${yuanText(reward)} 元\n` +
-        `  绑定：${seasonTime(start)} 至 ${seasonTime(end)}\n  兑奖：至 ${seasonTime(until)}`,
-    };
+    const id = await openSeason(db, { pool_fen: pool, reward_fen: reward, start_at: start, end_at: end, claim_until: until }, now);
+    return { status: 200, ...(await campaignOverview(db, now, id)) };
   });
 
   serve(app, '/admin/redeem', async (req) => {
     const [typed, ...rest] = req.body.args;
     if (typed === undefined || rest.length > 0) throw badRequest('用法：redeem <兑奖码>');
-    const code = normalRewardCode(typed);
-    const row = await db
-      .selectFrom('reward_codes as r')
-      .innerJoin('users as u', 'u.openid', 'r.openid')
-      .select(['r.season_id', 'r.amount_fen', 'r.redeemed_at', 'u.phone', 'u.nickname'])
-      .where('r.code', '=', code)
-      .executeTakeFirst();
-    if (!row) throw notFound('兑奖码不存在');
-    // Only the first redemption changes the row: a second one, even at the same moment, finds it taken.
-    const done = await db.updateTable('reward_codes').set({ redeemed_at: nowSeconds() }).where('code', '=', code).where('redeemed_at', 'is', null).executeTakeFirst();
-    if (done.numUpdatedRows === 0n) {
-      const when = await db.selectFrom('reward_codes').select('redeemed_at').where('code', '=', code).executeTakeFirstOrThrow();
-      throw conflict(`兑奖码 ${code} 已于 ${seasonTime(when.redeemed_at ?? 0)} 兑换过`);
-    }
-    return { status: 200, message: `已兑换 ${code}：第 ${row.season_id} 期，${yuanText(row.amount_fen)} 元，用户 ${row.phone}（${row.nickname}）` };
+    const paid = await redeemCode(db, typed, nowSeconds());
+    return { status: 200, message: `已兑换 ${paid.code}：第 ${paid.season_id} 期，${yuanText(paid.amount_fen)} 元，用户 ${paid.phone}（${paid.nickname}）` };
   });
 }

@@ -70,6 +70,13 @@ export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[]): Pro
   return stored.map((p) => p.url);
 }
 
+/** The addresses of the home banner's slides, in their order; the default pictures are drawn on first use. */
+export async function homeSlides(ctx: ServerContext): Promise<string[]> {
+  await ensureBanner(ctx);
+  const slides = await ctx.db.selectFrom('banner').select(['slot', 'url']).where('slot', 'in', [...HOME_SLIDES]).orderBy('slot').execute();
+  return slides.map((s) => s.url);
+}
+
 /** The banner record: photo1 … photo3 in full size; kept in memory until the banner is set. */
 export function bannerRecord(ctx: ServerContext): Promise<Record<string, string>> {
   return ctx.memo.remember('banner', { dependsOn: ['banner'] }, async () => {

@@ -2,8 +2,8 @@
 // reward pool, and reward codes. Money is counted in whole fen and shown in yuan.
 import crypto from 'node:crypto';
 import type { Database } from '../db/index.ts';
-import { lockRow } from '../db/dialect.ts';
-import { ApiError, badRequest, forbidden } from '../errors.ts';
+import { lockKey, lockRow } from '../db/dialect.ts';
+import { ApiError, badRequest, forbidden, notFound } from '../errors.ts';
 import { campusDateTime } from './campus-time.ts';
 
 export interface Season {
@@ -18,6 +18,9 @@ export interface Season {
 
 /** Before the start; binding; claiming rewards; over. */
 export type Phase = 'upcoming' | 'open' | 'claim' | 'closed';
+
+/** The phases in the operator's words. */
+export const PHASE_TEXT: Record<Phase, string> = { upcoming: '未开始', open: '绑定中', claim: '兑奖中', closed: '已结束' };
 
 export function phaseOf(season: Season, now: number): Phase {
   if (now < season.start_at) return 'upcoming';
@@ -217,4 +220,125 @@ export async function rewardCodeOf(db: Database, season: Season & { phase: strin
     const kept = await trx.selectFrom('reward_codes').select('code').where('season_id', '=', season.id).where('openid', '=', openid).executeTakeFirstOrThrow();
     return kept.code;
   });
+}
+
+/** Who the user has invited in the season, the newest binding first. */
+export async function invitees(db: Database, seasonId: number, inviter: string): Promise<{ invitee: string; bound_at: number; nickname: string }[]> {
+  return db
+    .selectFrom('invitations as i')
+    .innerJoin('users as u', 'u.openid', 'i.invitee')
+    .select(['i.invitee', 'i.bound_at', 'u.nickname'])
+    .where('i.season_id', '=', seasonId)
+    .where('i.inviter', '=', inviter)
+    .orderBy('i.bound_at', 'desc')
+    .orderBy('i.invitee')
+    .execute();
+}
+
+/** The inviter the user bound in the season, by nickname and academy: the real name stays on the certification. */
+export async function boundInviter(db: Database, seasonId: number, invitee: string): Promise<{ inviter: string; nickname: string; academy: string | null } | null> {
+  const row = await db
+    .selectFrom('invitations as i')
+    .innerJoin('users as u', 'u.openid', 'i.inviter')
+    .leftJoin('certifications as c', 'c.openid', 'i.inviter')
+    .select(['i.inviter', 'u.nickname', 'c.academy'])
+    .where('i.season_id', '=', seasonId)
+    .where('i.invitee', '=', invitee)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** A season as the operator sees it, with each inviter's reward and the reward codes issued. */
+export interface CampaignOverview {
+  season: (Season & { phase: Phase; phase_text: string; bindings: number }) | null;
+  rewards: { phone: string; nickname: string; invitees: number; reward_fen: number }[];
+  codes: { code: string; phone: string; nickname: string; amount_fen: number; issued_at: number; redeemed_at: number | null }[];
+}
+
+/** The season with this id, else the current one; no season at all before the first is opened. */
+export async function campaignOverview(db: Database, now: number, seasonId?: number): Promise<CampaignOverview> {
+  const season =
+    seasonId === undefined ? await currentSeason(db) : ((await db.selectFrom('campaign_seasons').selectAll().where('id', '=', seasonId).executeTakeFirst()) ?? null);
+  if (!season) return { season: null, rewards: [], codes: [] };
+  const bindings = await db
+    .selectFrom('invitations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('season_id', '=', season.id)
+    .executeTakeFirstOrThrow();
+  const rewards = await db
+    .selectFrom('invitations as i')
+    .innerJoin('users as u', 'u.openid', 'i.inviter')
+    .select(['u.phone', 'u.nickname', (eb) => eb.fn.countAll<number>().as('invitees'), (eb) => eb.fn.sum<number>('i.reward_fen').as('reward_fen')])
+    .where('i.season_id', '=', season.id)
+    .groupBy(['u.phone', 'u.nickname'])
+    .orderBy('reward_fen', 'desc')
+    .orderBy('u.phone')
+    .execute();
+  const codes = await db
+    .selectFrom('reward_codes as r')
+    .innerJoin('users as u', 'u.openid', 'r.openid')
+    .select(['r.code', 'u.phone', 'u.nickname', 'r.amount_fen', 'r.issued_at', 'r.redeemed_at'])
+    .where('r.season_id', '=', season.id)
+    .orderBy('r.issued_at', 'desc')
+    .orderBy('r.code')
+    .execute();
+  const phase = phaseOf(season, now);
+  return {
+    season: { ...season, phase, phase_text: PHASE_TEXT[phase], bindings: Number(bindings.n) },
+    rewards: rewards.map((r) => ({ phone: r.phone, nickname: r.nickname, invitees: Number(r.invitees), reward_fen: Number(r.reward_fen) })),
+    codes,
+  };
+}
+
+/** A new season's pool and reward in fen and its instants in seconds. */
+export interface SeasonPlan {
+  pool_fen: number;
+  reward_fen: number;
+  start_at: number;
+  end_at: number;
+  claim_until: number;
+}
+
+/** Opens a season once the last one is over; answers its id. */
+export async function openSeason(db: Database, plan: SeasonPlan, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    // One season at a time, also when two are opened at once.
+    await lockKey(trx, 'campaign-season');
+    const last = await currentSeason(trx);
+    if (last && phaseOf(last, now) !== 'closed') throw conflict(`第 ${last.id} 期活动还没有结束（兑奖截止 ${seasonTime(last.claim_until)}）`);
+    const row = await trx
+      .insertInto('campaign_seasons')
+      .values({ ...plan, remaining_fen: plan.pool_fen, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** What a redeemed code paid out, and to whom. */
+export interface Redeemed {
+  code: string;
+  season_id: number;
+  amount_fen: number;
+  phone: string;
+  nickname: string;
+}
+
+/** Marks a reward code as paid out, once; a second redemption, even at the same moment, is refused with the first one's time. */
+export async function redeemCode(db: Database, typed: string, now: number): Promise<Redeemed> {
+  const code = normalRewardCode(typed);
+  const row = await db
+    .selectFrom('reward_codes as r')
+    .innerJoin('users as u', 'u.openid', 'r.openid')
+    .select(['r.season_id', 'r.amount_fen', 'r.redeemed_at', 'u.phone', 'u.nickname'])
+    .where('r.code', '=', code)
+    .executeTakeFirst();
+  if (!row) throw notFound('兑奖码不存在');
+  // Only the first redemption changes the row: a second one finds it taken.
+  const done = await db.updateTable('reward_codes').set({ redeemed_at: now }).where('code', '=', code).where('redeemed_at', 'is', null).executeTakeFirst();
+  if (done.numUpdatedRows === 0n) {
+    const when = await db.selectFrom('reward_codes').select('redeemed_at').where('code', '=', code).executeTakeFirstOrThrow();
+    throw conflict(`兑奖码 ${code} 已于 ${seasonTime(when.redeemed_at ?? 0)} 兑换过`);
+  }
+  return { code, season_id: row.season_id, amount_fen: row.amount_fen, phone: row.phone, nickname: row.nickname };
 }

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { DocumentStore, type PreparedDocument } from './documents.ts';
 import { KIND_FOLDERS, openFiles } from './file-store.ts';
 import { nowSeconds } from '../clock.ts';
-import { campusDateTime } from './campus-time.ts';
+import type { Database } from '../db/index.ts';
 
 /** The text parts of a report as the app sends them. */
 export interface FeedbackFields {
@@ -82,34 +82,51 @@ export function deviceText(r: { p: string; md: string; os: string; net: string; 
     .join(' ');
 }
 
-/** The newest reports as the operator reads them: one head line each, then the text. */
-export async function feedbackLines(ctx: ServerContext): Promise<string> {
-  const { db } = ctx;
-  const total = Number((await db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  if (total === 0) return '还没有意见反馈';
-  const rows = await db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(FEEDBACK_LISTED).execute();
-  const counts = await db
-    .selectFrom('feedback_pictures')
-    .select(['feedback_id', (eb) => eb.fn.countAll().as('n')])
-    .where('feedback_id', 'in', rows.map((r) => r.id))
-    .groupBy('feedback_id')
-    .execute();
-  const shown = rows.length < total ? `最新的 ${rows.length} 条，共 ${total} 条` : `共 ${total} 条`;
-  const lines = rows.map((r) => {
-    const when = campusDateTime(r.created_at).slice(0, 16).replace('T', ' ');
-    const stars = r.score > 0 ? `${r.score}星` : '未评分';
-    const n = Number(counts.find((c) => c.feedback_id === r.id)?.n ?? 0);
-    const device = deviceText(r);
-    const head = `#${r.id}  ${when}  ${stars}  截图${n}张${r.contact ? `  联系方式：${r.contact}` : ''}${device ? `  ${device}` : ''}`;
-    return `${head}\n    ${r.content ? r.content.replaceAll('\n', '\n    ') : '（没有填写内容）'}`;
-  });
-  return [`意见反馈（${shown}）：`, ...lines].join('\n');
+/** A report as the operator reads it: the phone in one line, the screenshots counted. */
+export interface FeedbackEntry {
+  id: number;
+  created_at: number;
+  score: number;
+  content: string;
+  contact: string;
+  device: string;
+  pictures: number;
 }
 
-/** A report's screenshots, in their order; null when there is no such report. */
-export async function feedbackScreenshots(ctx: ServerContext, store: DocumentStore, id: number): Promise<{ position: number; data: Buffer }[] | null> {
-  const report = await ctx.db.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst();
-  if (!report) return null;
-  const rows = await ctx.db.selectFrom('feedback_pictures').select(['position', 'name']).where('feedback_id', '=', id).orderBy('position').execute();
+/** The newest reports, or the one with this id, newest first; and how many there are in all. */
+export async function feedbackEntries(db: Database, id?: number): Promise<{ items: FeedbackEntry[]; total: number }> {
+  const total = Number((await db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  let rows = db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(FEEDBACK_LISTED);
+  if (id !== undefined) rows = rows.where('id', '=', id);
+  const found = await rows.execute();
+  const counts = found.length
+    ? await db
+        .selectFrom('feedback_pictures')
+        .select(['feedback_id', (eb) => eb.fn.countAll().as('n')])
+        .where('feedback_id', 'in', found.map((r) => r.id))
+        .groupBy('feedback_id')
+        .execute()
+    : [];
+  const items = found.map((r) => ({
+    id: r.id,
+    created_at: r.created_at,
+    score: r.score,
+    content: r.content,
+    contact: r.contact,
+    device: deviceText(r),
+    pictures: Number(counts.find((c) => c.feedback_id === r.id)?.n ?? 0),
+  }));
+  return { items, total };
+}
+
+/** The stored name of one screenshot of a report, if there is one. */
+export async function screenshotName(db: Database, id: number, position: number): Promise<string | null> {
+  const row = await db.selectFrom('feedback_pictures').select('name').where('feedback_id', '=', id).where('position', '=', position).executeTakeFirst();
+  return row?.name ?? null;
+}
+
+/** A report's screenshots, in their order. */
+export async function feedbackScreenshots(db: Database, store: DocumentStore, id: number): Promise<{ position: number; data: Buffer }[]> {
+  const rows = await db.selectFrom('feedback_pictures').select(['position', 'name']).where('feedback_id', '=', id).orderBy('position').execute();
   return Promise.all(rows.map(async (r) => ({ position: r.position, data: await store.read(r.name) })));
 }

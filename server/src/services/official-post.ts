@@ -18,6 +18,15 @@ export async function officialPostId(db: Database): Promise<number | null> {
   return row?.postid ?? null;
 }
 
+/** The official post's text and first picture (empty when it has none), or null when there is none. */
+export async function officialPost(db: Database): Promise<{ postid: number; text: string; picture: string } | null> {
+  const postid = await officialPostId(db);
+  if (postid === null) return null;
+  const post = await db.selectFrom('posts').select('description').where('postid', '=', postid).executeTakeFirstOrThrow();
+  const picture = await db.selectFrom('post_pictures').select('url').where('postid', '=', postid).orderBy('position').executeTakeFirst();
+  return { postid, text: post.description, picture: picture?.url ?? '' };
+}
+
 /**
  * Sets the official post's text and, when one is given, its picture. There is one official
  * post: setting it again changes that post, so its likes, collects and comments stay with it.

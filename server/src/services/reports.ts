@@ -14,42 +14,20 @@ export function firstWords(text: string): string {
   return chars.length > FIRST_WORDS ? `${chars.slice(0, FIRST_WORDS).join('')}…` : line;
 }
 
-interface ReportTarget {
-  /** Shown when the reported item does not exist. */
-  missing: string;
-  /** Operators' word for it. */
-  noun: string;
-  exists(db: Database, id: number): Promise<boolean>;
-  /** What operators recognise each item by: a listing's title, a post's first words. */
-  describe(db: Database, ids: number[]): Promise<Map<number, string>>;
-}
+/** Shown when the reported item does not exist. */
+const MISSING: Record<ReportKind, string> = { goods: '该闲置不存在', post: '该帖子不存在' };
 
-const targets: Record<ReportKind, ReportTarget> = {
-  goods: {
-    missing: '该闲置不存在',
-    noun: '闲置',
-    exists: async (db, id) => (await db.selectFrom('goods').select('goodsid').where('goodsid', '=', id).executeTakeFirst()) !== undefined,
-    describe: async (db, ids) => {
-      if (ids.length === 0) return new Map();
-      const rows = await db.selectFrom('goods').select(['goodsid', 'title']).where('goodsid', 'in', ids).execute();
-      return new Map(rows.map((r) => [r.goodsid, r.title]));
-    },
-  },
-  post: {
-    missing: '该帖子不存在',
-    noun: '帖子',
-    exists: async (db, id) => (await db.selectFrom('posts').select('postid').where('postid', '=', id).executeTakeFirst()) !== undefined,
-    describe: async (db, ids) => {
-      if (ids.length === 0) return new Map();
-      const rows = await db.selectFrom('posts').select(['postid', 'description']).where('postid', 'in', ids).execute();
-      return new Map(rows.map((r) => [r.postid, firstWords(r.description)]));
-    },
-  },
-};
+async function targetExists(db: Database, kind: ReportKind, id: number): Promise<boolean> {
+  const row =
+    kind === 'goods'
+      ? await db.selectFrom('goods').select('goodsid').where('goodsid', '=', id).executeTakeFirst()
+      : await db.selectFrom('posts').select('postid').where('postid', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
 
 /** Stores a report of an existing listing or post; the same open report again is kept once. */
 export async function fileReport(db: Database, kind: ReportKind, target: number, openid: string, reason: string): Promise<void> {
-  if (!(await targets[kind].exists(db, target))) throw notFound(targets[kind].missing);
+  if (!(await targetExists(db, kind, target))) throw notFound(MISSING[kind]);
   await db
     .insertInto('reports')
     .values({ kind, target, openid, reason, created_at: nowSeconds() })
@@ -57,15 +35,54 @@ export async function fileReport(db: Database, kind: ReportKind, target: number,
     .execute();
 }
 
+/** A reported item as it is now (`exists` false once it is gone), with its open reports' reasons counted. */
 export interface OpenReport {
   kind: ReportKind;
   target: number;
-  /** The title or first words, null when the item is gone. */
-  label: string | null;
+  exists: boolean;
+  /** A listing's title; empty for a post. */
+  title: string;
+  description: string;
+  /** A listing's price; empty for a post. */
+  price: string;
+  pictures: string[];
+  author: { phone: string; nickname: string } | null;
   reasons: { reason: string; count: number }[];
 }
 
-/** The open reports by item, the most reported first, each with its reasons counted. */
+interface Reported {
+  id: number;
+  title?: string;
+  description: string;
+  price?: string;
+  phone: string;
+  nickname: string;
+}
+
+/** The reported listings and posts with their authors and pictures, by kind. */
+async function reportedItems(db: Database, kind: ReportKind, ids: number[]): Promise<{ rows: Reported[]; pictures: { id: number; url: string }[] }> {
+  if (ids.length === 0) return { rows: [], pictures: [] };
+  if (kind === 'goods') {
+    const rows = await db
+      .selectFrom('goods as g')
+      .innerJoin('users as u', 'u.openid', 'g.openid')
+      .select(['g.goodsid as id', 'g.title', 'g.description', 'g.price', 'u.phone', 'u.nickname'])
+      .where('g.goodsid', 'in', ids)
+      .execute();
+    const pictures = await db.selectFrom('goods_pictures').select(['goodsid as id', 'url']).where('goodsid', 'in', ids).orderBy('position').execute();
+    return { rows, pictures };
+  }
+  const rows = await db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.openid', 'p.openid')
+    .select(['p.postid as id', 'p.description', 'u.phone', 'u.nickname'])
+    .where('p.postid', 'in', ids)
+    .execute();
+  const pictures = await db.selectFrom('post_pictures').select(['postid as id', 'url']).where('postid', 'in', ids).orderBy('position').execute();
+  return { rows, pictures };
+}
+
+/** The open reports by item, the most reported first, each with its reasons counted and the item as it is now. */
 export async function openReports(db: Database): Promise<OpenReport[]> {
   const rows = await db
     .selectFrom('reports')
@@ -77,14 +94,22 @@ export async function openReports(db: Database): Promise<OpenReport[]> {
   for (const r of rows) {
     const key = `${r.kind}:${r.target}`;
     let item = byItem.get(key);
-    if (!item) byItem.set(key, (item = { kind: r.kind, target: r.target, label: null, reasons: [] }));
+    if (!item) {
+      item = { kind: r.kind, target: r.target, exists: false, title: '', description: '', price: '', pictures: [], author: null, reasons: [] };
+      byItem.set(key, item);
+    }
     item.reasons.push({ reason: r.reason, count: Number(r.n) });
   }
   const items = [...byItem.values()];
-  for (const kind of Object.keys(targets) as ReportKind[]) {
+  for (const kind of ['goods', 'post'] as const) {
     const ofKind = items.filter((i) => i.kind === kind);
-    const labels = await targets[kind].describe(db, ofKind.map((i) => i.target));
-    for (const item of ofKind) item.label = labels.get(item.target) ?? null;
+    const found = await reportedItems(db, kind, ofKind.map((i) => i.target));
+    for (const item of ofKind) {
+      const row = found.rows.find((r) => r.id === item.target);
+      if (!row) continue;
+      Object.assign(item, { exists: true, title: row.title ?? '', description: row.description, price: row.price ?? '', author: { phone: row.phone, nickname: row.nickname } });
+      item.pictures = found.pictures.filter((p) => p.id === item.target).map((p) => p.url);
+    }
   }
   const total = (i: OpenReport) => i.reasons.reduce((n, r) => n + r.count, 0);
   for (const item of items) item.reasons.sort((a, b) => b.count - a.count || a.reason.localeCompare(b.reason));
@@ -95,17 +120,4 @@ export async function openReports(db: Database): Promise<OpenReport[]> {
 export async function dismissReports(db: Database, kind: ReportKind, target: number): Promise<number> {
   const done = await db.updateTable('reports').set({ handled: 1 }).where('kind', '=', kind).where('target', '=', target).where('handled', '=', 0).executeTakeFirst();
   return Number(done.numUpdatedRows);
-}
-
-/** One line per reported item, as the operator command prints it. */
-export function reportLines(items: OpenReport[]): string {
-  if (items.length === 0) return '没有待处理的举报';
-  return items
-    .map((i) => {
-      const { noun } = targets[i.kind];
-      const label = i.label === null ? '（已不存在）' : `「${i.label}」`;
-      const reasons = i.reasons.map((r) => `${r.reason} ×${r.count}`).join('；');
-      return `${noun} ${i.target} ${label}：${reasons}`;
-    })
-    .join('\n');
 }

@@ -1,0 +1,87 @@
+// What an operator command prints: the server answers records, and the command writes them out
+// here, in the operator's words. A command that changed something prints the server's own words.
+import type { Paths, ReplyOf } from '@kestro/contract';
+import { campusDateTime } from '../services/campus-time.ts';
+import { seasonTime, yuanText } from '../services/campaign.ts';
+import { firstWords } from '../services/reports.ts';
+
+type Reply<P extends keyof Paths> = ReplyOf<Paths[P]>;
+
+/** "2026-09-05 14:03" on the campus clock. */
+const minuteText = (seconds: number) => campusDateTime(seconds).slice(0, 16).replace('T', ' ');
+
+function certificationsText({ items }: Reply<'/admin/certifications'>): string {
+  const lines = items.map((p) => {
+    const when = p.submitted_at === null ? '' : `  提交于 ${minuteText(p.submitted_at)}`;
+    const year = p.schoolyear ? `${p.schoolyear}级` : '';
+    const school = [p.realname ?? '（未填姓名）', p.university, p.campus, p.academy, p.major, p.degree, year].filter(Boolean).join(' ');
+    return `  ${p.phone}  ${school}${when}  照片${p.photos}张`;
+  });
+  const head = items.length ? `待审核的认证 ${items.length} 份：` : '没有待审核的认证';
+  const hint = items.length ? '\n审核：npm run kestro -- certify <手机号> pass|fail' : '';
+  return [head, ...lines].join('\n') + hint;
+}
+
+const NOUNS = { goods: '闲置', post: '帖子' } as const;
+
+function reportsText({ items }: Reply<'/admin/reports'>): string {
+  if (items.length === 0) return '没有待处理的举报';
+  const lines = items.map((i) => {
+    // Operators recognise a listing by its title, a post by its first words.
+    const label = !i.exists ? '（已不存在）' : `「${i.kind === 'goods' ? i.title : firstWords(i.description)}」`;
+    const reasons = i.reasons.map((r) => `${r.reason} ×${r.count}`).join('；');
+    return `${NOUNS[i.kind]} ${i.target} ${label}：${reasons}`;
+  });
+  return `${lines.join('\n')}\n下架：npm run kestro -- takedown goods|post <编号>`;
+}
+
+function campaignText({ season, codes }: Reply<'/admin/campaign'>, opened: boolean): string {
+  if (!season) return '还没有开过活动';
+  if (opened) {
+    return (
+      `已开启第 ${season.id} 期活动：奖金池 ${yuanText(season.pool_fen)} 元，每位邀请奖励 ${yuanText(season.reward_fen)} 元\n` +
+      `  绑定：${seasonTime(season.start_at)} 至 ${seasonTime(season.end_at)}\n  兑奖：至 ${seasonTime(season.claim_until)}`
+    );
+  }
+  const redeemed = codes.filter((c) => c.redeemed_at !== null).length;
+  return [
+    `第 ${season.id} 期活动：${season.phase_text}`,
+    `  绑定：${seasonTime(season.start_at)} 至 ${seasonTime(season.end_at)}`,
+    `  兑奖：至 ${seasonTime(season.claim_until)}`,
+    `  奖金池 ${yuanText(season.pool_fen)} 元，剩余 ${yuanText(season.remaining_fen)} 元，每位邀请奖励 ${yuanText(season.reward_fen)} 元`,
+    `  已绑定 ${season.bindings} 人，已发兑奖码 ${codes.length} 个，已兑换 ${redeemed} 个`,
+  ].join('\n');
+}
+
+function feedbackText({ items, total, pictures }: Reply<'/admin/feedback'>, screenshotsOf: string | undefined): string {
+  if (screenshotsOf !== undefined) return `反馈 #${screenshotsOf} 有截图 ${pictures.length} 张`;
+  if (total === 0) return '还没有意见反馈';
+  const shown = items.length < total ? `最新的 ${items.length} 条，共 ${total} 条` : `共 ${total} 条`;
+  const lines = items.map((r) => {
+    const stars = r.score > 0 ? `${r.score}星` : '未评分';
+    const head = `#${r.id}  ${minuteText(r.created_at)}  ${stars}  截图${r.pictures}张${r.contact ? `  联系方式：${r.contact}` : ''}${r.device ? `  ${r.device}` : ''}`;
+    return `${head}\n    ${r.content ? r.content.replaceAll('\n', '\n    ') : '（没有填写内容）'}`;
+  });
+  return [`意见反馈（${shown}）：`, ...lines].join('\n');
+}
+
+/**
+ * The text a command prints for the server's answer to the words it sent (`args` as posted:
+ * `certifications` sends `photos`, `feedback` sends `pictures <id>` for the folder it was given).
+ */
+export function printed(command: string, args: readonly string[], reply: unknown): string {
+  switch (command) {
+    case 'certifications':
+      return certificationsText(reply as Reply<'/admin/certifications'>);
+    case 'reports':
+      return reportsText(reply as Reply<'/admin/reports'>);
+    case 'campaign':
+      return campaignText(reply as Reply<'/admin/campaign'>, args[0] === 'open');
+    case 'feedback':
+      return feedbackText(reply as Reply<'/admin/feedback'>, args[0] === 'pictures' ? args[1] : undefined);
+    default: {
+      const { message } = reply as { message?: unknown };
+      return typeof message === 'string' ? message : '完成';
+    }
+  }
+}

@@ -1,0 +1,82 @@
+// Campus certification as the operator works it: the submissions under review with their card
+// photos, and the verdict recorded.
+import type { Database } from '../db/index.ts';
+import type { DocumentStore } from './documents.ts';
+
+/** A submission under review; a field the student never filled is null. */
+export interface Submission {
+  phone: string;
+  nickname: string;
+  realname: string | null;
+  university: string | null;
+  academy: string | null;
+  major: string | null;
+  degree: string | null;
+  schoolyear: string | null;
+  campus: string | null;
+  submitted_at: number | null;
+  photos: number;
+}
+
+/** The submissions under review, oldest first, each with its photos counted. */
+export async function pendingSubmissions(db: Database): Promise<(Submission & { openid: string })[]> {
+  const rows = await db
+    .selectFrom('certifications as c')
+    .innerJoin('users as u', 'u.openid', 'c.openid')
+    .select(['c.openid', 'u.phone', 'u.nickname', 'c.realname', 'c.university', 'c.academy', 'c.major', 'c.degree', 'c.schoolyear', 'c.campus', 'c.submitted_at'])
+    .where('c.ispassed', '=', 1)
+    .orderBy('c.submitted_at')
+    .orderBy('u.phone')
+    .execute();
+  const counts = rows.length
+    ? await db
+        .selectFrom('certification_photos')
+        .select(['openid', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('openid', 'in', rows.map((r) => r.openid))
+        .groupBy('openid')
+        .execute()
+    : [];
+  return rows.map((r) => ({ ...r, photos: Number(counts.find((c) => c.openid === r.openid)?.n ?? 0) }));
+}
+
+/** The card photos of these submissions as files named by phone and place (13800000000-1.jpg). */
+export async function submissionPhotos(db: Database, documents: DocumentStore, pending: { openid: string; phone: string }[]): Promise<{ file: string; data: Buffer }[]> {
+  if (pending.length === 0) return [];
+  const rows = await db
+    .selectFrom('certification_photos')
+    .select(['openid', 'position', 'name'])
+    .where('openid', 'in', pending.map((p) => p.openid))
+    .orderBy('position')
+    .execute();
+  const photos = [];
+  for (const row of rows) {
+    const phone = pending.find((p) => p.openid === row.openid)!.phone;
+    photos.push({ file: `${phone}-${row.position}.jpg`, data: await documents.read(row.name) });
+  }
+  return photos;
+}
+
+/** The stored name of one card photo of the user with this phone, if there is one. */
+export async function photoName(db: Database, phone: string, position: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('certification_photos as p')
+    .innerJoin('users as u', 'u.openid', 'p.openid')
+    .select('p.name')
+    .where('u.phone', '=', phone)
+    .where('p.position', '=', position)
+    .executeTakeFirst();
+  return row?.name ?? null;
+}
+
+/**
+ * Records a verdict; the submitted fields stay. A pass or fail starts the keeping time of the
+ * card photos, a return to review stops it.
+ */
+export async function recordVerdict(db: Database, openid: string, ispassed: number, now: number): Promise<void> {
+  const decision = { ispassed, decided_at: ispassed === 1 ? null : now };
+  await db
+    .insertInto('certifications')
+    .values({ openid, ...decision })
+    .onConflict((oc) => oc.column('openid').doUpdateSet(decision))
+    .execute();
+}

@@ -11,6 +11,14 @@ export interface PathContract {
   /** One line for the API description. */
   summary: string;
   token: TokenUse;
+  /**
+   * An `openid` the body names (an upload's, in its `info` record) must be the token's own user:
+   * 403 otherwise. Where the token is optional only a signed-in caller is held to it, and an empty
+   * `openid` names nobody.
+   */
+  ownUser?: true;
+  /** Only a user who passed the campus certification may call it: 403 `请先通过校园认证` otherwise. */
+  certified?: true;
   /** The JSON body; absent for an upload, which has `form` instead. */
   body?: TSchema;
   /**

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, type PathContract } from '@kestro/contract';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { signIn } from './session.ts';
 
 let server: TestServer;
+// A live token: the caller is settled before the body, so only a signed-in request reaches the body's check.
+let usertoken: string;
 beforeAll(async () => {
   server = await startTestServer();
+  usertoken = (await signIn(server, '13900000077')).token;
 });
 afterAll(async () => server.close());
 
@@ -27,7 +31,7 @@ describe('the contract', () => {
   it.each(jsonPaths)('%s refuses a body of the wrong shape with its declared error', async (path, contract) => {
     const inject = contract.operator ? server.app.admin.inject.bind(server.app.admin) : server.app.inject.bind(server.app);
     for (const payload of ['[1, 2]', '{"no_such_field": 1}']) {
-      const headers = { 'content-type': 'application/json', usertoken: 'x'.repeat(64), 'x-admin-token': server.app.ctx.adminToken };
+      const headers = { 'content-type': 'application/json', usertoken, 'x-admin-token': server.app.ctx.adminToken };
       const res = await inject({ method: 'POST', url: path, headers, payload });
       const body = JSON.parse(res.body);
       expect([res.statusCode, body.status], `${path} ${payload}`).toEqual([400, 400]);

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 import { sql } from 'kysely';
 import { SYSTEM_OPENID } from '../src/db/constants.ts';
+import { issueToken } from '../src/http/auth.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -226,9 +227,11 @@ describe('bad requests get a clear error and change nothing', () => {
   test.each(cases)('%s: %s', async (url, _what, body) => {
     const phone = '13812345678';
     await requestCode(phone);
+    // A live session that adds no user: the caller is settled before the body is checked.
+    const usertoken = await issueToken(server.app.ctx.db, SYSTEM_OPENID);
     const before = await server.app.ctx.db.selectFrom('login_codes').selectAll().execute();
     const sessions = await count('sessions');
-    const res = await server.post(url, body, { usertoken: 'f'.repeat(64) });
+    const res = await server.post(url, body, { usertoken });
     expect(res.code).toBe(400);
     expect(res.body.status).toBe(400);
     expect(typeof res.body.error).toBe('string');

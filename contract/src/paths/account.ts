@@ -13,6 +13,7 @@ export const accountPaths = {
   '/user/logout': definePath({
     summary: 'Ends the token’s session: the token stops working and that device’s live connection closes',
     token: 'required',
+    ownUser: true,
     body: Body(OwnBody),
     reply: Ok(),
     errors: [401, 403],
@@ -20,6 +21,7 @@ export const accountPaths = {
   '/user/delete_account/code': definePath({
     summary: 'Sends a login code to the signed-in user’s own phone number, to confirm the account’s deletion',
     token: 'required',
+    ownUser: true,
     body: Body(OwnBody),
     reply: Ok(),
     // Sends share the login code's limits: the resend wait, the daily cap and the per-address limit.
@@ -28,6 +30,7 @@ export const accountPaths = {
   '/user/delete_account': definePath({
     summary: 'Deletes the signed-in user’s account with a fresh login code: profile, certification, listings, posts, follows, sessions, chat lists and files; others keep their chats, from "已注销用户"',
     token: 'required',
+    ownUser: true,
     body: Body({ ...OwnBody, code: AccountCode }),
     reply: Ok(),
     // 400: a wrong, spent or expired code.

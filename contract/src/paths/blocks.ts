@@ -16,6 +16,7 @@ export const blockPaths = {
   '/user/block': definePath({
     summary: 'Blocks (1) or unblocks (0) a user; a block ends the follows between the two',
     token: 'required',
+    ownUser: true,
     body: Body({
       openid: Type.Optional(Openid),
       toopenid: Openid,
@@ -27,6 +28,7 @@ export const blockPaths = {
   '/user/blocked': definePath({
     summary: 'The users the signed-in user blocked, newest first',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid) }),
     reply: Ok({ data: Type.Array(BlockedEntry) }),
     errors: [401, 403],

@@ -67,6 +67,8 @@ export const campaignPaths = {
   '/myadmin/publicedgoodscount': definePath({
     summary: 'How many listings the user has published (goods on offer and sold)',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Own,
     reply: Ok({ goodscount: Type.Integer({ minimum: 0 }) }),
     errors: OWN_ERRORS,
@@ -74,6 +76,8 @@ export const campaignPaths = {
   '/myadmin/countmoney': definePath({
     summary: 'The reward the user has earned this season by inviting, in yuan',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Own,
     reply: Ok({ money: Yuan }),
     errors: OWN_ERRORS,
@@ -81,6 +85,8 @@ export const campaignPaths = {
   '/myadmin/isolduser': definePath({
     summary: 'Whether the user’s account is older than the season’s start: old users cannot be invited',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Own,
     reply: Ok({ isolduser: Type.Boolean() }),
     errors: OWN_ERRORS,
@@ -88,6 +94,8 @@ export const campaignPaths = {
   '/myadmin/getinvitedlist': definePath({
     summary: 'The users this user has invited this season, the newest binding first',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Own,
     reply: Ok({ invitee_list: Type.Array(InviteeEntry) }),
     errors: OWN_ERRORS,
@@ -95,6 +103,8 @@ export const campaignPaths = {
   '/myadmin/gethisinviter': definePath({
     summary: 'The inviter the user bound this season, with their nickname and academy; 404 while none is bound',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Own,
     reply: Ok({ inviter_openid: Openid, nickname: Type.String(), academy: Type.String() }),
     errors: [...OWN_ERRORS, 404],
@@ -102,6 +112,8 @@ export const campaignPaths = {
   '/myadmin/scaninviteqrcode': definePath({
     summary: 'Binds the inviter named by a scanned poster link or invite code; the inviter’s reward comes out of the pool',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Body({ openid: Openid, qrinfo: Text(QRINFO_MAX) }),
     reply: Ok(),
     // 400 names the broken rule in `error`; the app tells "self invite" and "this user invited someone"
@@ -112,6 +124,8 @@ export const campaignPaths = {
   '/myadmin/getinviteimg': definePath({
     summary: 'The address of the user’s invitation poster, a PNG with the QR code of their invite link',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Own,
     reply: Ok({ imageurl: Type.String() }),
     errors: OWN_ERRORS,
@@ -119,6 +133,8 @@ export const campaignPaths = {
   '/myadmin/getmoneycode': definePath({
     summary: 'The user’s reward code, the same at every fetch; issued only while claiming and for a reward above 0',
     token: 'required',
+    ownUser: true,
+    certified: true,
     body: Own,
     reply: Ok({ moneycode: Type.String() }),
     // 404: no reward to claim, or the claim window is not open.

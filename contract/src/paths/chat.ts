@@ -39,6 +39,7 @@ export const chatPaths = {
   '/chat/details_cache': definePath({
     summary: 'Every message the app has not acknowledged yet, oldest first, each with its msgid',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Openid }),
     // Chat, notice and activity messages as they were made.
     reply: Ok({ data: Type.Array(AnyRecord) }),
@@ -47,6 +48,7 @@ export const chatPaths = {
   '/chat/chatList': definePath({
     summary: 'The user’s conversations, most recently active first',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Openid }),
     reply: Ok({ data: Type.Array(ChatListEntry) }),
     errors: [401, 403],
@@ -54,6 +56,7 @@ export const chatPaths = {
   '/chat/delete_chatList': definePath({
     summary: 'Removes one conversation from the user’s list; its messages stay',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Openid, toopenid: Openid }),
     reply: Ok(),
     errors: [401, 403],
@@ -68,6 +71,7 @@ export const chatPaths = {
   '/chat/image': definePath({
     summary: 'Stores one chat picture and answers the image message to send for it, with content the picture’s address',
     token: 'required',
+    certified: true,
     // `info` is the image message as JSON, its content not known yet.
     form: { fields: Body({ info: Type.String() }), files: { names: ['file1'], min: 1, max: 1 } },
     reply: Ok({ data: Type.Object({ type: Type.Literal('image'), content: Type.String() }, { additionalProperties: true }) }),

@@ -112,6 +112,8 @@ export const forumPaths = {
   '/user/release_post': definePath({
     summary: 'Publishes a post of kind 物品求购 or 吐槽圈子: its text in `info`, up to three pictures as file parts; a text or a picture is needed',
     token: 'required',
+    ownUser: true,
+    certified: true,
     form: { fields: PostReleaseFields, files: { names: POST_PHOTO_PARTS, min: 0, max: POST_PHOTOS_MAX, bytesMax: GOODS_PICTURE_BYTES_MAX } },
     reply: Ok({ postid: Type.Integer() }),
     errors: [401, 403, 413],
@@ -119,6 +121,7 @@ export const forumPaths = {
   '/system/getinform': definePath({
     summary: 'The official post as the only element of `data`, with the viewer’s own flags',
     token: 'optional',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Viewer) }),
     reply: Ok({ data: Type.Array(PostEntry) }),
     errors: [403],
@@ -126,6 +129,7 @@ export const forumPaths = {
   '/dynamic/goodsList': definePath({
     summary: 'The newest listings on sale, ten a page, with the total on sale and the viewer’s own flags',
     token: 'optional',
+    ownUser: true,
     body: FeedGoodsBody,
     reply: Ok({ data: Type.Array(FeedGoodsEntry), total: Type.Integer() }),
     errors: [403],
@@ -133,6 +137,7 @@ export const forumPaths = {
   '/dynamic/temp': definePath({
     summary: 'The newest graduation-season listings on sale, ten a page, with their total and the viewer’s own flags',
     token: 'optional',
+    ownUser: true,
     body: FeedGoodsBody,
     reply: Ok({ data: Type.Array(FeedGoodsEntry), total: Type.Integer() }),
     errors: [403],
@@ -140,6 +145,7 @@ export const forumPaths = {
   '/forum/postList': definePath({
     summary: 'The newest posts of one kind, ten a page, with their total and the viewer’s own flags',
     token: 'optional',
+    ownUser: true,
     body: Body({ ...feedFields, typepost: OneOf(postKinds) }),
     reply: Ok({ data: Type.Array(PostEntry), total: Type.Integer() }),
     errors: [403],
@@ -147,6 +153,7 @@ export const forumPaths = {
   '/details/details_post': definePath({
     summary: 'One post with its pictures in full size and the viewer’s own flags; counts a view unless the viewer is its author',
     token: 'optional',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Viewer), postid: Id }),
     reply: Ok({ data: PostEntry }),
     errors: [403, 404],
@@ -154,6 +161,7 @@ export const forumPaths = {
   '/search/list_post': definePath({
     summary: 'Search of the feed: `type` 1 listings on sale by keyword, 0 posts by keyword and kind ("default" all kinds); newest first with the total',
     token: 'optional',
+    ownUser: true,
     body: Body({
       type: Choice01,
       keyword: Type.Optional(Type.String({ maxLength: KEYWORD_MAX })),
@@ -175,6 +183,7 @@ export const forumPaths = {
   '/details/update_comment_post': definePath({
     summary: 'Writes a comment to the post’s author, or a reply under a comment to someone of its thread',
     token: 'required',
+    ownUser: true,
     body: Body({
       openid: Type.Optional(Openid),
       postid: Id,
@@ -202,6 +211,7 @@ export const forumPaths = {
   '/user/collected': definePath({
     summary: 'What the signed-in user collected, newest collect first: `bool_dis` 0 listings, 1 posts; with the total',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid), bool_dis: Choice01, page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }),
     reply: Ok({ data: Type.Array(FeedRow), total: Type.Integer() }),
     errors: [401, 403],

@@ -74,6 +74,8 @@ const PHOTO_PARTS = Array.from({ length: GOODS_PHOTOS_MAX }, (_, i) => `file${i 
 /** Both publishing uploads: the user's text in `info`, new pictures as file parts. */
 const releaseUpload = {
   token: 'required',
+  ownUser: true,
+  certified: true,
   form: { fields: ReleaseFields, files: { names: PHOTO_PARTS, min: 0, max: GOODS_PHOTOS_MAX, bytesMax: GOODS_PICTURE_BYTES_MAX } },
   reply: Ok({ goodsid: Type.Integer() }),
   errors: [401, 403, 404, 413],
@@ -119,6 +121,7 @@ export const goodsPaths = {
   '/homepage/goodsList': definePath({
     summary: 'The newest listings on sale, six a page, with the total on sale; none of users the viewer blocked',
     token: 'optional',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Viewer), page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }),
     reply: Ok({ data: Type.Array(GoodsEntry), total: Type.Integer() }),
     errors: [],
@@ -141,6 +144,7 @@ export const goodsPaths = {
   '/user/TradeInfo': definePath({
     summary: 'Sets where the user trades: a campus and one of its buildings, or "未选择", "未填写" or empty for none',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid), campus: OneOf(campuses), partment: Text(BUILDING_MAX) }),
     reply: Ok(),
     errors: [401, 403],
@@ -148,6 +152,7 @@ export const goodsPaths = {
   '/user/havesold': definePath({
     summary: 'Marks one of the user’s own listings sold; marking it again changes nothing',
     token: 'required',
+    ownUser: true,
     body: ownGoods,
     reply: Ok(),
     errors: [401, 403, 404],
@@ -155,6 +160,7 @@ export const goodsPaths = {
   '/user/delete_goods': definePath({
     summary: 'Deletes one of the user’s own listings with its comments, likes, collects, views and pictures',
     token: 'required',
+    ownUser: true,
     body: ownGoods,
     reply: Ok(),
     errors: [401, 403, 404],
@@ -162,6 +168,7 @@ export const goodsPaths = {
   '/user/report_goods': definePath({
     summary: 'Reports a listing with a listed or a free reason; the same report again is stored once',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid), goodsid: Id, reportcontent: Filled(REPORT_MAX) }),
     reply: Ok(),
     errors: [401, 403, 404],
@@ -169,6 +176,7 @@ export const goodsPaths = {
   '/user/report_post': definePath({
     summary: 'Reports a post with a listed reason; the same report again is stored once',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid), postid: Id, reportcontent: Filled(REPORT_MAX) }),
     reply: Ok(),
     errors: [401, 403, 404],
@@ -195,6 +203,7 @@ export const goodsPaths = {
   '/details/details_goods': definePath({
     summary: 'One listing with its pictures and seller, and the viewer’s own like and collect flags; counts a view',
     token: 'optional',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Viewer), goodsid: Id }),
     reply: Ok({
       goods: Type.Object({
@@ -252,6 +261,7 @@ export const goodsPaths = {
   '/details/update_comment_goods': definePath({
     summary: 'Writes a comment to the seller, or a reply under a comment to someone of its thread',
     token: 'required',
+    ownUser: true,
     body: Body({
       openid: Type.Optional(Openid),
       goodsid: Id,

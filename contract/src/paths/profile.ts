@@ -98,6 +98,7 @@ export type CertificationInfoRecord = Static<typeof CertificationInfo>;
 /** Lists of the signed-in user's own circle; `openid`, when sent, must be that user. */
 const ownCircle = {
   token: 'required',
+  ownUser: true,
   body: Body({ openid: Type.Optional(Openid) }),
   reply: Ok({ data: Type.Array(FollowEntry) }),
   errors: [401, 403],
@@ -114,6 +115,7 @@ export const profilePaths = {
   '/user/delete_post': definePath({
     summary: 'Deletes one of the user’s own posts with its comments, likes, collects, views and pictures',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid), postid: Id }),
     reply: Ok(),
     errors: [401, 403, 404],
@@ -128,6 +130,7 @@ export const profilePaths = {
   '/user/modifyUserinfo': definePath({
     summary: 'Saves the user’s profile from `info`; a picture in file1 becomes the new avatar (cut square), none keeps the avatar',
     token: 'required',
+    ownUser: true,
     form: { fields: Body({ info: ProfileInfo }), files: { names: ['file1'], min: 0, max: 1, bytesMax: PROFILE_PICTURE_BYTES_MAX } },
     reply: Ok({ userinfo: Userinfo, certification: Certification }),
     errors: [401, 403, 413],
@@ -142,6 +145,7 @@ export const profilePaths = {
   '/user/certification': definePath({
     summary: 'Submits the campus certification: the school data in `info`, the two card photos as file1 and file2; the state becomes 1 (under review)',
     token: 'required',
+    ownUser: true,
     form: { fields: Body({ info: CertificationInfo }), files: { names: ['file1', 'file2'], min: 2, max: 2, bytesMax: PROFILE_PICTURE_BYTES_MAX } },
     reply: Ok({ certification: Certification }),
     // 409: already certified.

@@ -26,6 +26,7 @@ export const subscriptionPaths = {
   '/search/subscribe': definePath({
     summary: `Saves a keyword with the filters the results screen sends to /search/list; at most ${SAVED_SEARCHES_MAX} a user, the same search twice is kept once`,
     token: 'required',
+    ownUser: true,
     body: Body({
       openid: Type.Optional(Openid),
       keyword: Type.String({ minLength: 1, maxLength: KEYWORD_MAX }),
@@ -39,6 +40,7 @@ export const subscriptionPaths = {
   '/search/subscriptions': definePath({
     summary: 'The signed-in user’s saved searches, newest first',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid) }),
     reply: Ok({ data: Type.Array(SavedSearch), max: Type.Integer() }),
     errors: [401, 403],
@@ -46,6 +48,7 @@ export const subscriptionPaths = {
   '/search/unsubscribe': definePath({
     summary: 'Removes one of the signed-in user’s saved searches',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid), id: Id }),
     reply: Ok(),
     errors: [401, 403, 404],

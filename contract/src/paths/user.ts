@@ -91,6 +91,7 @@ export const userPaths = {
   '/user/update_token': definePath({
     summary: 'Renews the session token; the old one stops working',
     token: 'required',
+    ownUser: true,
     body: Body({ openid: Type.Optional(Openid) }),
     reply: Ok({ usertoken: Type.String() }),
     errors: [401, 403],

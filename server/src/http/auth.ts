@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { TokenUse } from '@kestro/contract';
 import { createQueryId, type CompiledQuery } from 'kysely';
 import { nowSeconds } from '../clock.ts';
 import type { Database } from '../db/index.ts';
@@ -82,6 +83,17 @@ export async function requireUser(db: Database, req: FastifyRequest): Promise<st
   const body = req.body as { openid?: unknown } | undefined;
   if (body && body.openid !== undefined && body.openid !== session.openid) throw forbidden();
   return session.openid;
+}
+
+/**
+ * The own-user rule: an `openid` a request names must be its session's user. Where the token is
+ * optional only a signed-in caller is held to it, and an empty `openid` names nobody.
+ */
+export function checkOwnUser(use: TokenUse, session: Session | null, named: unknown): void {
+  if (!session || named === undefined) return;
+  if (use === 'optional') {
+    if (typeof named === 'string' && named !== '' && named !== session.openid) throw forbidden('openid 与登录用户不符');
+  } else if (named !== session.openid) throw forbidden();
 }
 
 /** The certification gate, held on the server as well as in the app. */

@@ -3,6 +3,7 @@ import type { PathContract } from '@kestro/contract';
 import { parseFormJson, uploadError } from './envelope.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { check } from './validation.ts';
+import { checkOwnUser } from './auth.ts';
 
 type Form = NonNullable<PathContract['form']>;
 
@@ -59,5 +60,9 @@ export async function readUpload<T>(req: FastifyRequest, form: Form): Promise<Up
   if (files.length < min) throw badRequest(min === max ? `需要${min}张图片` : `至少需要${min}张图片`);
   files.sort((a, b) => a.n - b.n || a.seq - b.seq);
   // Own properties only, so a part named __proto__ is an undeclared field like any other.
-  return { fields: check<T>(form.fields, Object.fromEntries(fields)), files: files.map((f) => f.data) };
+  const checked = check<T>(form.fields, Object.fromEntries(fields));
+  // An upload names its user in its info record, which only now is read.
+  const contract = req.routeOptions.config.contract;
+  if (contract?.ownUser) checkOwnUser(contract.token, req.session, (checked as { info?: { openid?: unknown } }).info?.openid);
+  return { fields: checked, files: files.map((f) => f.data) };
 }

@@ -146,21 +146,37 @@ async function postgresBatch(trx: Database, jobs: PlanJob[], now: number): Promi
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const WORKER_URL = new URL('./store-worker.ts', import.meta.url).href;
 
-/** The store's writer thread on the embedded file; started again should it ever stop. */
+/**
+ * The store's writer thread on the embedded file; started again should it ever stop. Batches go
+ * to it as they are gathered, without waiting for the one before: it runs them in order, and
+ * those that queued up while it wrote go into its next transaction together.
+ */
 class StoreWorker {
   private worker: Worker | null = null;
   private seq = 0;
   private readonly waiting = new Map<number, { resolve: (o: PlanOutcome[]) => void; reject: (err: Error) => void }>();
   private closed = false;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly retryMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   private start(): Worker {
     // The worker is TypeScript as the rest of the server: it loads through the same loader.
     const boot = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: { file: this.file } });
+    const worker = new Worker(boot, { eval: true, workerData: { file: this.file, retryMs: this.retryMs } });
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {
+      if ('ready' in reply) {
+        this.started?.();
+        return;
+      }
+      if ('retrying' in reply) {
+        this.log.warn({ err: reply.retrying }, 'message batch not stored, trying again');
+        return;
+      }
       const waiter = this.waiting.get(reply.seq);
       this.waiting.delete(reply.seq);
       if (this.waiting.size === 0) worker.unref();
@@ -177,6 +193,18 @@ class StoreWorker {
     worker.on('error', stopped);
     worker.on('exit', (code) => stopped(new Error(`message store worker stopped (${code})`)));
     return worker;
+  }
+
+  private started: (() => void) | null = null;
+
+  /** Starts the thread; resolves once it can take batches. */
+  ready(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.started = resolve;
+      const worker = (this.worker ??= this.start());
+      worker.once('error', reject);
+      worker.once('exit', () => reject(new Error('message store worker did not start')));
+    });
   }
 
   run(jobs: PlanJob[], now: number): Promise<PlanOutcome[]> {
@@ -197,9 +225,33 @@ class StoreWorker {
     const worker = this.worker;
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Held until it has closed the file, or the process could end while waiting for it.
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }
+}
+
+/** A job as plain data, for the plan and the writer thread. */
+function toPlanJob(job: Job): PlanJob {
+  if (job.kind === 'ack') return job;
+  if (job.kind === 'deliver') {
+    const { msgid: _old, ...fields } = job.msg;
+    return { kind: 'deliver', openid: job.openid, text: JSON.stringify(fields) };
+  }
+  const { chat, clientid } = job;
+  const { msgid: _none, ...msg } = chat.msg;
+  return {
+    kind: 'chat',
+    openid: chat.openid,
+    toopenid: chat.toopenid,
+    type: chat.type,
+    content: chat.content,
+    time: chat.time,
+    goodsid: chat.goodsid ?? null,
+    clientid,
+    body: JSON.stringify(msg),
+  };
 }
 
 /** Entries of users whose jobs are written are dropped once this many are kept. */
@@ -257,7 +309,8 @@ export class MessageStore implements OfflineQueue {
     else {
       const sqlite = sqliteOf(this.db);
       if (!sqlite) throw new Error('message store needs the database opened by openDatabase');
-      this.worker = new StoreWorker(sqlite.name);
+      this.worker = new StoreWorker(sqlite.name, this.retryMs, this.log);
+      await this.worker.ready();
     }
     // The newest row stays whatever its age: on SQLite new ids go on from it, and an id given
     // out twice would make a phone that holds the first drop the second as a copy.
@@ -365,24 +418,39 @@ export class MessageStore implements OfflineQueue {
     if (this.stepQueued) return;
     this.stepQueued = true;
     setImmediate(() => {
-      this.writing = this.writing.then(() => {
-        this.stepQueued = false;
-        const batch = this.pending;
-        this.pending = [];
-        return this.write(batch)
-          .catch((err) => this.log.error({ err }, 'message batch failed'))
-          .finally(() => {
-            this.settled += batch.length;
-            // Users whose jobs are all written need no entry.
-            if (this.lastFor.size > LAST_FOR_SWEEP) for (const [openid, upTo] of this.lastFor) if (upTo <= this.settled) this.lastFor.delete(openid);
-            this.waiters = this.waiters.filter((w) => {
-              if (w.upTo > this.settled) return true;
-              w.resolve();
-              return false;
-            });
+      this.stepQueued = false;
+      const batch = this.pending;
+      this.pending = [];
+      if (batch.length === 0) return;
+      // To the writer thread at once; on PostgreSQL after the batch before.
+      const done = this.worker ? this.viaWorker(batch, this.worker) : (this.writing = this.writing.then(() => this.write(batch)));
+      done
+        .catch((err) => this.log.error({ err }, 'message batch failed'))
+        .finally(() => {
+          this.settled += batch.length;
+          // Users whose jobs are all written need no entry.
+          if (this.lastFor.size > LAST_FOR_SWEEP) for (const [openid, upTo] of this.lastFor) if (upTo <= this.settled) this.lastFor.delete(openid);
+          this.waiters = this.waiters.filter((w) => {
+            if (w.upTo > this.settled) return true;
+            w.resolve();
+            return false;
           });
-      });
+        });
     });
+  }
+
+  /** A batch through the writer thread, which retries it itself; failed for good, its senders get an error frame. */
+  private async viaWorker(batch: Job[], worker: StoreWorker): Promise<void> {
+    const jobs = batch.map(toPlanJob);
+    let outcomes: PlanOutcome[];
+    try {
+      outcomes = await worker.run(jobs, nowSeconds());
+    } catch (err) {
+      this.log.error({ err, jobs: batch.length }, 'message batch not stored');
+      for (const job of batch) if (job.kind === 'chat') job.reject(err);
+      return;
+    }
+    this.handOut(batch, jobs, outcomes);
   }
 
   /**
@@ -412,30 +480,16 @@ export class MessageStore implements OfflineQueue {
     }
   }
 
-  /** Writes the batch in one transaction, then hands out what it stored. */
+  /** Writes the batch in one transaction on PostgreSQL, then hands out what it stored. */
   private async store(batch: Job[]): Promise<void> {
-    const jobs: PlanJob[] = batch.map((job) => {
-      if (job.kind === 'ack') return job;
-      if (job.kind === 'deliver') {
-        const { msgid: _old, ...fields } = job.msg;
-        return { kind: 'deliver', openid: job.openid, text: JSON.stringify(fields) };
-      }
-      const { chat, clientid } = job;
-      const { msgid: _none, ...msg } = chat.msg;
-      return {
-        kind: 'chat',
-        openid: chat.openid,
-        toopenid: chat.toopenid,
-        type: chat.type,
-        content: chat.content,
-        time: chat.time,
-        goodsid: chat.goodsid ?? null,
-        clientid,
-        body: JSON.stringify(msg),
-      };
-    });
+    const jobs = batch.map(toPlanJob);
     const now = nowSeconds();
-    const outcomes = this.worker ? await this.worker.run(jobs, now) : await this.db.transaction().execute((trx) => postgresBatch(trx, jobs, now));
+    const outcomes = await this.db.transaction().execute((trx) => postgresBatch(trx, jobs, now));
+    this.handOut(batch, jobs, outcomes);
+  }
+
+  /** Sends what a batch stored and answers its senders, in the order they handed their frames in. */
+  private handOut(batch: Job[], jobs: PlanJob[], outcomes: PlanOutcome[]): void {
     const settle: (() => void)[] = [];
     batch.forEach((job, i) => {
       const out = outcomes[i];

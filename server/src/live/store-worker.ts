@@ -1,7 +1,7 @@
 // The message store's writer on the embedded file, in a thread of its own: a batch's statements
 // and above all its commit (a flush to disk) then no longer hold up the live channel, which goes
 // on taking frames for the next batch meanwhile.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { type BatchWrites, type Earlier, type PlanJob, clientKey, lookups, pairKey, plan } from './store-plan.ts';
 
@@ -11,7 +11,13 @@ export interface WorkerRequest {
   jobs: PlanJob[];
 }
 
-export type WorkerReply = { seq: number; outcomes: ReturnType<typeof plan>['outcomes'] } | { seq: number; error: string };
+export type WorkerReply =
+  | { seq: number; outcomes: ReturnType<typeof plan>['outcomes'] }
+  | { seq: number; error: string }
+  /** A try failed; the worker waits and tries again. */
+  | { seq: 0; retrying: string }
+  /** The file is open and the statements compiled. */
+  | { seq: 0; ready: true };
 
 const { file } = workerData as { file: string };
 const sqlite = new SQLite(file);
@@ -68,18 +74,50 @@ const runBatch = sqlite.transaction(({ now, jobs }: WorkerRequest) => {
   return outcomes;
 });
 
-parentPort!.on('message', (req: WorkerRequest | 'close') => {
-  if (req === 'close') {
+const { retryMs } = workerData as { retryMs: number };
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+const port = parentPort!;
+
+/**
+ * Runs the batches in one transaction, tried again with growing waits while it fails (the file
+ * locked by another process for long, a disk error) up to the bound; each try rolls back whole,
+ * so nothing is stored twice. Outcomes per batch, or the last error.
+ */
+function runAll(group: WorkerRequest[]): ReturnType<typeof plan>['outcomes'][] | string {
+  const jobs = group.flatMap((r) => r.jobs);
+  const now = group[group.length - 1].now;
+  const giveUpAt = Date.now() + retryMs;
+  for (let wait = 50; ; wait = Math.min(wait * 2, 1000)) {
+    try {
+      // Taken at once: another process on the file waits for this batch instead of clashing with it.
+      const outcomes = runBatch.immediate({ seq: 0, now, jobs });
+      let at = 0;
+      return group.map((r) => outcomes.slice(at, (at += r.jobs.length)));
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      if (Date.now() + wait > giveUpAt) return text;
+      port.postMessage({ seq: 0, retrying: text } satisfies WorkerReply);
+      Atomics.wait(sleeper, 0, 0, wait);
+    }
+  }
+}
+
+port.postMessage({ seq: 0, ready: true } satisfies WorkerReply);
+
+port.on('message', (first: WorkerRequest | 'close') => {
+  let closing = first === 'close';
+  const group: WorkerRequest[] = closing ? [] : [first as WorkerRequest];
+  // Whatever else came meanwhile joins this transaction: one commit for all of it.
+  for (let next = receiveMessageOnPort(port); next && !closing; next = receiveMessageOnPort(port)) {
+    if (next.message === 'close') closing = true;
+    else group.push(next.message as WorkerRequest);
+  }
+  if (group.length > 0) {
+    const result = runAll(group);
+    group.forEach((r, i) => port.postMessage((typeof result === 'string' ? { seq: r.seq, error: result } : { seq: r.seq, outcomes: result[i] }) satisfies WorkerReply));
+  }
+  if (closing) {
     sqlite.close();
-    parentPort!.close();
-    return;
+    port.close();
   }
-  let reply: WorkerReply;
-  try {
-    // Taken at once: another process on the file waits for this batch instead of clashing with it.
-    reply = { seq: req.seq, outcomes: runBatch.immediate(req) };
-  } catch (err) {
-    reply = { seq: req.seq, error: err instanceof Error ? err.message : String(err) };
-  }
-  parentPort!.postMessage(reply);
 });

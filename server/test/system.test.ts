@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { compareVersions } from '../src/routes/system.ts';
+import { compareVersions } from '../src/services/releases.ts';
 import { loadSettings } from '../src/settings.ts';
 
 let server: TestServer | null = null;

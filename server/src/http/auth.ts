@@ -40,6 +40,23 @@ export async function startLogin(db: Database, openid: string): Promise<{ token:
   });
 }
 
+/**
+ * Renews a session: its token is retired and a new one issued for the same login, in one
+ * transaction. Null when the token was retired already, so a second renewal with it finds nothing.
+ */
+export async function renewToken(db: Database, session: Session): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).executeTakeFirst();
+    if (gone.numDeletedRows === 0n) return null;
+    return issueToken(trx, session.openid, session.loginId);
+  });
+}
+
+/** Ends a login: its tokens go, renewed ones included. */
+export async function endLogin(db: Database, loginId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('login_id', '=', loginId).execute();
+}
+
 export interface Session {
   openid: string;
   tokenHash: string;

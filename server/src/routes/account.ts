@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { forbidden } from '../errors.ts';
-import { requireSession } from '../http/auth.ts';
+import { endLogin, requireSession } from '../http/auth.ts';
 import { CLOSE_UNAUTHORIZED } from '../live/channel.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
 import { deleteAccount } from '../services/account-removal.ts';
+import { phoneOf } from '../services/profile.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;
@@ -21,7 +22,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // The login's tokens go, renewed ones included, and so does that device's connection; the user's other devices stay.
   serve(app, '/user/logout', async (req) => {
     const session = await ownSession(req);
-    await db.deleteFrom('sessions').where('login_id', '=', session.loginId).execute();
+    await endLogin(db, session.loginId);
     ctx.hub.close(session.openid, CLOSE_UNAUTHORIZED, 'signed out', session.loginId);
     return { status: 200 };
   });
@@ -31,8 +32,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     '/user/delete_account/code',
     async (req) => {
       const session = await ownSession(req);
-      const user = await db.selectFrom('users').select('phone').where('openid', '=', session.openid).executeTakeFirstOrThrow();
-      await sendLoginCode(ctx, user.phone, req.log);
+      await sendLoginCode(ctx, await phoneOf(db, session.openid), req.log);
       return { status: 200 };
     },
     { config: { rateLimit: { max: settings.limits.codeSendsPerAddress, timeWindow: '15 minutes' } } },
@@ -44,8 +44,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     '/user/delete_account',
     async (req) => {
       const session = await ownSession(req);
-      const user = await db.selectFrom('users').select('phone').where('openid', '=', session.openid).executeTakeFirstOrThrow();
-      await spendLoginCode(ctx, user.phone, req.body.code);
+      await spendLoginCode(ctx, await phoneOf(db, session.openid), req.body.code);
       await deleteAccount(ctx, session.openid, CLOSE_UNAUTHORIZED);
       return { status: 200 };
     },

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { nowSeconds } from '../clock.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { VERSION_PATTERN } from './system.ts';
+import { VERSION_PATTERN } from '../services/releases.ts';
 import { createDemo } from '../services/demo.ts';
 import { paths } from '@kestro/contract';
 import { readUpload } from '../http/upload.ts';

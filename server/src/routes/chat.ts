@@ -1,20 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireCertified, requireSession, requireUser } from '../http/auth.ts';
-import { nowSeconds } from '../clock.ts';
 import { parseFormJson, uploadError } from '../http/envelope.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { badRequest } from '../errors.ts';
 import { serve } from '../http/contract.ts';
-import { campusDay } from '../services/campus-time.ts';
-import { lockRow } from '../db/dialect.ts';
 import { checkChatMessage } from '../live/chat.ts';
 import { readImageDraft } from '../live/frames.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
-import { DELETED_NICKNAME } from '../services/account-removal.ts';
-import { entryQuery, toEntry, toNumber } from '../services/goods.ts';
+import { conversationList, deleteConversation, takePictureSlot } from '../services/chat.ts';
+import { entriesOf, toNumber } from '../services/goods.ts';
 
-/** Most conversations one chat list holds. */
-const CHAT_LIST_MAX = 1000;
 /** Bounds of a picture's display size in the chat. */
 const DISPLAY_W = 200;
 const DISPLAY_H = 250;
@@ -55,45 +50,6 @@ async function readPictureUpload(req: FastifyRequest): Promise<{ picture: Buffer
   return { picture, info };
 }
 
-/**
- * Takes one of the user's chat picture slots, or refuses when the minute's or the campus day's
- * are used up. Counting and taking are one transaction, so parallel uploads cannot overrun the
- * quota; the answer gives the slot back when the upload fails after all.
- */
-async function takePictureSlot(ctx: ServerContext, openid: string): Promise<() => Promise<void>> {
-  const { chatPicturesPerMinute, chatPicturesPerDay } = ctx.settings.limits;
-  const now = nowSeconds();
-  const dayStart = Date.parse(`${campusDay(now)}T00:00:00+08:00`) / 1000;
-  const id = await ctx.db.transaction().execute(async (trx) => {
-    // Parallel uploads of one user take their slots one after another.
-    await lockRow(trx, 'users', 'openid', openid);
-    const since = async (t: number) =>
-      Number(
-        (
-          await trx
-            .selectFrom('uploads')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('openid', '=', openid)
-            .where('kind', '=', 'chat_picture')
-            .where('created_at', '>=', t)
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    if ((await since(now - 59)) >= chatPicturesPerMinute) throw new ApiError(429, '发送图片太频繁，请稍后再试');
-    if ((await since(dayStart)) >= chatPicturesPerDay) throw new ApiError(429, '今天发送的图片太多了');
-    await trx.deleteFrom('uploads').where('openid', '=', openid).where('created_at', '<', now - 2 * 86400).execute();
-    const row = await trx
-      .insertInto('uploads')
-      .values({ openid, kind: 'chat_picture', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  });
-  return async () => {
-    await ctx.db.deleteFrom('uploads').where('id', '=', id).execute();
-  };
-}
-
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const deletedAvatar = `${ctx.settings.publicUrl}${DEFAULT_AVATAR_PATH}`;
@@ -115,30 +71,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     app,
     '/chat/chatList',
     async (req) => {
-      const rows = await db
-        .selectFrom('conversations as c')
-        // A peer who deleted their account keeps the conversation, as a deleted user.
-        .leftJoin('users as p', 'p.openid', 'c.peer')
-        .leftJoin('users as t', 't.openid', 'c.first_toopenid')
-        .select(['c.first_openid', 'c.first_toopenid', 'c.type', 'c.content', 'c.time', 'c.goodsid', 'p.avatar', 'p.nickname', 't.nickname as to_nickname'])
-        .where('c.owner', '=', req.body.openid)
-        .orderBy('c.last_id', 'desc')
-        .limit(CHAT_LIST_MAX)
-        .execute();
-      // The row shows the peer whoever opened the conversation; unread counts live on the phone.
-      const data = rows.map((r) => ({
-        openid: r.first_openid,
-        toopenid: r.first_toopenid,
-        avatar: r.avatar ?? deletedAvatar,
-        nickname: r.nickname ?? DELETED_NICKNAME,
-        to_nickname: r.to_nickname ?? DELETED_NICKNAME,
-        content: r.content,
-        type: r.type,
-        time: r.time,
-        noreadnumber: 0,
-        ...(r.goodsid === null ? {} : { goodsid: r.goodsid }),
-      }));
-      return { status: 200, data };
+      return { status: 200, data: await conversationList(db, req.body.openid, deletedAvatar) };
     },
     { preHandler: requireOwnUser },
   );
@@ -148,7 +81,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     app,
     '/chat/delete_chatList',
     async (req) => {
-      await db.deleteFrom('conversations').where('owner', '=', req.body.openid).where('peer', '=', req.body.toopenid).execute();
+      await deleteConversation(db, req.body.openid, req.body.toopenid);
       return { status: 200 };
     },
     { preHandler: requireOwnUser },
@@ -158,8 +91,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/chat/goods_card', async (req) => {
     await requireSession(db, req);
     const ids = [...new Set(req.body.goodsids.map(toNumber))];
-    const rows = await entryQuery(db).where('g.goodsid', 'in', ids).execute();
-    const byId = new Map(rows.map((r) => [r.goodsid, toEntry(r)]));
+    const byId = new Map((await entriesOf(db, ids)).map((e) => [e.goodsid, e]));
     const data = ids.flatMap((id) => {
       const e = byId.get(id);
       return e ? [{ goodsid: e.goodsid, openid: e.openid, title: e.title, price: e.price, photo1: e.photo1, sellInfo: e.sellInfo }] : [];

@@ -6,19 +6,7 @@ import { serve } from '../http/contract.ts';
 import { appConfig } from '../settings.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { OFFICIAL_POST_PICTURE } from '../db/constants.ts';
-
-/** Compares dotted version names by their numbers ("1.0.10" is newer than "1.0.9"). */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((n) => Number.parseInt(n, 10) || 0);
-  const pb = b.split('.').map((n) => Number.parseInt(n, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
-
-export const VERSION_PATTERN = /^[0-9]{1,6}(\.[0-9]{1,6}){0,3}$/;
+import { compareVersions, newestRelease } from '../services/releases.ts';
 
 const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
 <rect width="256" height="256" fill="#dfe7f1"/>
@@ -59,8 +47,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   serve(app, '/system/update', async (req) => {
     const { version } = req.body;
-    const releases = await db.selectFrom('releases').select(['version', 'url']).execute();
-    const newest = releases.sort((a, b) => compareVersions(b.version, a.version))[0];
+    const newest = await newestRelease(db);
     if (!newest || compareVersions(newest.version, version) <= 0) return { status: 200, url: '', version };
     return { status: 200, url: newest.url, version: newest.version };
   });

@@ -1,48 +1,12 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import type { Database } from '../db/index.ts';
 import { ApiError, forbidden } from '../errors.ts';
-import { issueToken, requireSession, startLogin } from '../http/auth.ts';
-import { nowSeconds } from '../clock.ts';
+import { renewToken, requireSession, startLogin } from '../http/auth.ts';
 import { publicProfile, sessionReply } from '../http/profile.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
-
-/** Display names of new users: a friendly word and random digits, never anything of the phone number. */
-function defaultNickname(): string {
-  return `同学${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`;
-}
-
-/** Finds the user of a phone number, creating them (with empty certification and trade place) on first login. */
-async function userOfPhone(db: Database, ctx: ServerContext, phone: string): Promise<string> {
-  return db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirst();
-    if (found) return found.openid;
-    const openid = crypto.randomBytes(16).toString('hex');
-    await trx
-      .insertInto('users')
-      .values({
-        openid,
-        phone,
-        nickname: defaultNickname(),
-        avatar: `${ctx.settings.publicUrl}${DEFAULT_AVATAR_PATH}`,
-        signature: null,
-        gender: null,
-        birthday: null,
-        home: null,
-        fansnumber: 0,
-        likenumber: 0,
-        focusnumber: 0,
-        created_at: nowSeconds(),
-      })
-      .execute();
-    await trx.insertInto('certifications').values({ openid, ispassed: 0 }).execute();
-    await trx.insertInto('tradeinfo').values({ openid }).execute();
-    return openid;
-  });
-}
+import { userOfPhone } from '../services/profile.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;
@@ -63,7 +27,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     async (req) => {
       const { openid: phone, code, deviceid = '' } = req.body;
       await spendLoginCode(ctx, phone, code);
-      const openid = await userOfPhone(db, ctx, phone);
+      const openid = await userOfPhone(db, phone, `${ctx.settings.publicUrl}${DEFAULT_AVATAR_PATH}`);
       const { token: usertoken, loginId } = await startLogin(db, openid);
       ctx.hub.signedIn(openid, deviceid, loginId);
       return { status: 200, ...(await sessionReply(db, openid)), usertoken };
@@ -88,13 +52,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const session = await requireSession(db, req);
     const given = req.body.openid;
     if (given !== undefined && given !== session.openid) throw forbidden();
-    const openid = session.openid;
-    const usertoken = await db.transaction().execute(async (trx) => {
-      // Retire the old token first: a second renewal with it finds nothing.
-      const gone = await trx.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).executeTakeFirst();
-      if (gone.numDeletedRows === 0n) return null;
-      return issueToken(trx, openid, session.loginId);
-    });
+    const usertoken = await renewToken(db, session);
     if (!usertoken) throw new ApiError(401, '登录已过期');
     return { status: 200, usertoken };
   });

@@ -72,6 +72,21 @@ describe('home list', () => {
     expect(l.status.value).toBe('noMore');
   });
 
+  it.each([
+    ['no data', { status: 200 }],
+    ['data that is no list', { status: 200, data: { goodsid: 1 } }],
+  ])('takes a reply with %s for a failure, not for the end: the page is asked again', async (_, reply) => {
+    const l = await market(12);
+    await l.PullDownRefresh();
+    gx.reply('/homepage/goodsList', reply);
+    await l.reachRefresh();
+    expect([l.status.value, l.page.value, l.arr_display.value.length]).toEqual(['more', 1, 6]);
+    serveMarket(12);
+    await l.reachRefresh();
+    expect(pagesAsked()).toEqual([1, 2, 2]);
+    expect(l.arr_display.value).toHaveLength(12);
+  });
+
   it('asks a failed next page again at the next bottom reach', async () => {
     const failing = new Set([2]);
     const l = await market(12, failing);

@@ -71,4 +71,18 @@ describe('request form', () => {
     expect(sent.formData).toEqual({ info: '{"title":"台灯"}' });
     expect(sent.header.usertoken).toBe('tok-1');
   });
+
+  it('keeps the names of parts given with one, and reports the progress as a fraction', async () => {
+    answer = async () => ({ statusCode: 200, data: { status: 200 } });
+    const seen: number[] = [];
+    await upload('/user/release_goods', [{ name: 'file3', uri: 'blob:c' }, 'blob:d'], {}, (f) => seen.push(f));
+    const sent = calls[0] as unknown as { files: { name: string; uri: string }[]; onProgress: (sent: number, total: number) => void; header: Record<string, string> };
+    expect(sent.files).toEqual([
+      { name: 'file3', uri: 'blob:c' },
+      { name: 'file2', uri: 'blob:d' },
+    ]);
+    expect(sent.header['Content-Type']).toBeUndefined();
+    for (const [done, total] of [[0, 0], [50, 200], [300, 200]]) sent.onProgress(done, total);
+    expect(seen).toEqual([0, 0.25, 1]);
+  });
 });

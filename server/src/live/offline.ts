@@ -6,6 +6,8 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { nowSeconds } from '../http/auth.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { refusal as refusalOf } from '../services/blocks.ts';
 import { sqliteOf } from '../db/raw.ts';
@@ -143,8 +145,9 @@ async function postgresBatch(trx: Database, jobs: PlanJob[], now: number): Promi
   return outcomes;
 }
 
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const WORKER_URL = new URL('./store-worker.ts', import.meta.url).href;
+/** The writer thread's module beside this one: JavaScript in the built server, TypeScript run through tsx. */
+const OWN_EXTENSION = path.extname(fileURLToPath(import.meta.url));
+const WORKER_URL = new URL(`./store-worker${OWN_EXTENSION}`, import.meta.url);
 
 /**
  * The store's writer thread on the embedded file; started again should it ever stop. Batches go
@@ -164,9 +167,14 @@ class StoreWorker {
   ) {}
 
   private start(): Worker {
-    // The worker is TypeScript as the rest of the server: it loads through the same loader.
-    const boot = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: { file: this.file, retryMs: this.retryMs } });
+    const workerData = { file: this.file, retryMs: this.retryMs };
+    let worker: Worker;
+    if (OWN_EXTENSION === '.js') worker = new Worker(WORKER_URL, { workerData });
+    else {
+      // Run from the TypeScript sources: the thread loads its module through the same loader.
+      const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+      worker = new Worker(boot, { eval: true, workerData });
+    }
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {
       if ('ready' in reply) {

@@ -49,12 +49,14 @@ export function feedbackMock() {
 }
 
 export async function networkMock() {
-  const fake = await (await import('./goods-fakes.ts')).networkMock();
+  const market = await import('./goods-fakes.ts');
+  const fake = await market.networkMock();
   return {
     ...fake,
-    httpRequest: (opts: { url: string; data?: unknown; header?: Record<string, string> }) => {
+    // The campaign's form-encoded requests reach the server with their fields as sent, headers recorded.
+    httpRequest: async (opts: { url: string; data?: unknown; header?: Record<string, string> }) => {
       cx.headers.set(new URL(opts.url, 'http://localhost').pathname, opts.header ?? {});
-      return fake.httpRequest(opts);
+      return { statusCode: 200, data: await market.serve(opts.url, opts.data) };
     },
   };
 }

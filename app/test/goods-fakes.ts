@@ -92,7 +92,7 @@ export const gx = {
 };
 
 /** The server as the transport sees it: a path without a handler is unknown to it, a null reply is no reply at all. */
-async function serve(url: string, data: unknown): Promise<ServerReply> {
+export async function serve(url: string, data: unknown): Promise<ServerReply> {
   const path = new URL(url, 'http://localhost').pathname;
   // What goes over the wire is JSON.
   const sent = JSON.parse(JSON.stringify(data ?? {})) as Record<string, unknown>;
@@ -103,11 +103,25 @@ async function serve(url: string, data: unknown): Promise<ServerReply> {
   return reply;
 }
 
+/** What fetch carried: a JSON body, or a form's fields. */
+function bodyOf(init: { headers?: Record<string, string>; body?: unknown }): unknown {
+  const body = typeof init.body === 'string' ? init.body : '';
+  const form = Object.entries(init.headers ?? {}).some(([k, v]) => k.toLowerCase() === 'content-type' && v.startsWith('application/x-www-form-urlencoded'));
+  return form ? Object.fromEntries(new URLSearchParams(body)) : JSON.parse(body || '{}');
+}
+
+/**
+ * The real network code over the fake server behind fetch; an upload (a multipart body with
+ * its progress) is handed to the server with its text fields.
+ */
 export async function networkMock() {
   const real = await vi.importActual<typeof import('@/platform/network.ts')>('@/platform/network.ts');
+  vi.stubGlobal('fetch', async (input: unknown, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) => {
+    const reply = JSON.stringify(await serve(String(input), bodyOf(init)));
+    return { status: 200, ok: true, text: async () => reply };
+  });
   return {
     ...real,
-    httpRequest: async (opts: { url: string; data?: unknown }) => ({ statusCode: 200, data: await serve(opts.url, opts.data) }),
     uploadFile: async (opts: { url: string; formData?: Record<string, string> }) => ({
       statusCode: 200,
       data: JSON.stringify(await serve(opts.url, opts.formData)),

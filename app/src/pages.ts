@@ -2,12 +2,10 @@
 // is the entry screen. A route's screen is the component file app/src/<route>.vue.
 import type { Component } from 'vue';
 import type { RouteMeta } from '@/platform/navigation.ts';
-import { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE, tabs } from '@/records/routes.ts';
+import { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE } from '@/records/routes.ts';
 
 const std = (route: string, title?: string, extra: Partial<RouteMeta> = {}): RouteMeta => ({ route, title, bar: 'standard', ...extra });
 const none = (route: string, title?: string, extra: Partial<RouteMeta> = {}): RouteMeta => ({ route, title, bar: 'none', ...extra });
-
-export { ENTRY_ROUTE, HOME_ROUTE, PUBLISH_CHOOSER_ROUTE, tabs };
 
 export const routes: RouteMeta[] = [
   none(ENTRY_ROUTE, '登录', { quits: true }),

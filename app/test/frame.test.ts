@@ -13,7 +13,8 @@ setActivePinia(createPinia());
 
 const storage = await import('@/platform/storage.ts');
 const nav = await import('@/platform/navigation.ts');
-const { routes, tabs, ENTRY_ROUTE, PUBLISH_CHOOSER_ROUTE } = await import('@/pages.ts');
+const { routes } = await import('@/pages.ts');
+const { tabs, ENTRY_ROUTE, PUBLISH_CHOOSER_ROUTE } = await import('@/records/routes.ts');
 const App = (await import('@/App.vue')).default;
 
 const screen = defineComponent({ render: () => h('p', { class: 'screen' }) });

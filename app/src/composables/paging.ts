@@ -2,9 +2,9 @@
 // through usePaging; the list screens' own footers and toasts are built on it.
 import { computed, ref, type Ref } from 'vue';
 import { showToast, stopPullDownRefresh, usePage, type ToastOptions } from '@/platform/index.ts';
-
 import type { FooterStatus } from '@/records/lists.ts';
 
+// The footer's states live with the records; screens that name them here still find them.
 export type { FooterStatus };
 
 /** What a list path answers, as far as paging reads it. */

@@ -13,9 +13,13 @@ export const seen = {
 };
 
 export async function navigationMock() {
+  const real = await vi.importActual<typeof import('@/platform/navigation.ts')>('@/platform/navigation.ts');
   return {
     ...(await baseNavigation()),
-    navigateBack: (delta = 1) => void gx.navigations.push(delta === 1 ? 'back' : `back ${delta}`),
+    navigateBack: (delta = 1) => {
+      gx.navigations.push(delta === 1 ? 'back' : `back ${delta}`);
+      real.navigateBack(delta);
+    },
   };
 }
 

@@ -20,6 +20,7 @@ export const useStore = defineStore('session', () => {
   const hideTime = ref(0);
   const inNoticePage = () => isInNoticePage.value;
 
+  // The channel's hooks run on socket events only, by when the parts below them exist.
   const channel = createChannel({
     opened() {
       void dispatch.getOfflineMessages();

@@ -3,7 +3,7 @@ import { isPostgres } from '../db/dialect.ts';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { ACK_MAX } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
-import type { Database } from '../db/index.ts';
+import { type Database, SQLITE_SYNCHRONOUS } from '../db/index.ts';
 import { nowSeconds } from '../http/auth.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
 import path from 'node:path';
@@ -167,7 +167,7 @@ class StoreWorker {
   ) {}
 
   private start(): Worker {
-    const workerData = { file: this.file, retryMs: this.retryMs };
+    const workerData = { file: this.file, retryMs: this.retryMs, synchronous: SQLITE_SYNCHRONOUS };
     let worker: Worker;
     if (OWN_EXTENSION === '.js') worker = new Worker(WORKER_URL, { workerData });
     else {

@@ -19,11 +19,11 @@ export type WorkerReply =
   /** The file is open and the statements compiled. */
   | { seq: 0; ready: true };
 
-const { file } = workerData as { file: string };
+const { file, synchronous } = workerData as { file: string; synchronous: 'FULL' | 'NORMAL' };
 const sqlite = new SQLite(file);
 sqlite.pragma('journal_mode = WAL');
 // As the server's own connection: a commit is on disk before its messages are answered as stored.
-sqlite.pragma('synchronous = FULL');
+sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
 sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('busy_timeout = 5000');
 

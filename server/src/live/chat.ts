@@ -7,7 +7,7 @@ import type { ChatRecord } from './offline.ts';
 import { nowSeconds } from '../clock.ts';
 import { SYSTEM_OPENID } from '../db/constants.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
-import { toNumber } from '../services/goods.ts';
+import { sellerOf, toNumber } from '../services/goods.ts';
 
 /** A chat message of the channel, or the record of a chat picture still to be stored. */
 export type ChatMessage = CheckedFrame<'text' | 'image'> | ImageDraft;
@@ -56,9 +56,9 @@ export async function checkChatMessage(ctx: ServerContext, msg: ChatMessage, sen
 
 /** The listing a chat message is about: one of the two users' own, still there. */
 async function chatListing(ctx: ServerContext, goodsid: number, sender: string, peer: string): Promise<number> {
-  const row = await ctx.db.selectFrom('goods').select('openid').where('goodsid', '=', goodsid).executeTakeFirst();
-  if (!row) throw badRequest('该闲置不存在');
-  if (row.openid !== sender && row.openid !== peer) throw badRequest('这件闲置不是你们两人的');
+  const seller = await sellerOf(ctx.db, goodsid);
+  if (seller === null) throw badRequest('该闲置不存在');
+  if (seller !== sender && seller !== peer) throw badRequest('这件闲置不是你们两人的');
   return goodsid;
 }
 

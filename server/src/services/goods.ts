@@ -263,6 +263,11 @@ export async function campusOfBuilding(db: Database, name: string): Promise<stri
   return (await db.selectFrom('buildings').select('campus').where('name', '=', name).executeTakeFirst())?.campus ?? null;
 }
 
+/** The seller of a listing, or null when there is none. */
+export async function sellerOf(db: Database, goodsid: number): Promise<string | null> {
+  return (await db.selectFrom('goods').select('openid').where('goodsid', '=', goodsid).executeTakeFirst())?.openid ?? null;
+}
+
 /** Marks a listing on sale as sold; answers false when it was sold already. */
 export async function markSold(db: Database, goodsid: number, now: number): Promise<boolean> {
   // The search entry goes with the flag (trigger).

@@ -3,15 +3,16 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { notBelowZero } from '../db/dialect.ts';
 import { forbidden, notFound } from '../errors.ts';
+import { sellerOf } from './goods.ts';
 import { GOODS, POST, type RecordKind } from './record-kinds.ts';
 
 const GONE = '该闲置不存在';
 
 /** The listing's seller, or 404; a listing of someone else's is 403. */
 export async function requireOwnListing(ctx: ServerContext, goodsid: number, openid: string): Promise<void> {
-  const row = await ctx.db.selectFrom('goods').select('openid').where('goodsid', '=', goodsid).executeTakeFirst();
-  if (!row) throw notFound(GONE);
-  if (row.openid !== openid) throw forbidden('只能操作自己的闲置');
+  const seller = await sellerOf(ctx.db, goodsid);
+  if (seller === null) throw notFound(GONE);
+  if (seller !== openid) throw forbidden('只能操作自己的闲置');
 }
 
 /**

@@ -61,7 +61,7 @@ async function send(path: string, c: PathContract, body: unknown, token?: string
     [payload, headers['content-type']] = [JSON.stringify(body), 'application/json'];
   }
   const res = await server.app.inject({ method: c.get ? 'GET' : 'POST', url: path, headers, payload });
-  return { code: res.statusCode, error: res.headers['content-type']?.includes('json') ? (JSON.parse(res.body) as { error?: string }).error : undefined };
+  return { code: res.statusCode, error: String(res.headers['content-type']).includes('json') ? (JSON.parse(res.body) as { error?: string }).error : undefined };
 }
 
 describe('a path that requires the token', () => {
@@ -111,13 +111,13 @@ describe('a path that takes the token optionally', () => {
 describe('a path that takes no token', () => {
   it.each(where((c) => c.token === 'none'))('%s never reads a session', async (path, c) => {
     const queries = vi.spyOn(server.app.ctx.db, 'executeQuery');
-    const sessionReads = () => queries.mock.calls.filter(([q]) => /^select .* from "sessions"/i.test(q.sql)).length;
+    const sessionReads = () => queries.mock.calls.filter(([q]) => /^select .* from "sessions"/i.test((q as { sql: string }).sql)).length;
     try {
       await send(path, c, c.form ? undefined : {}, owner.token);
       expect(sessionReads(), path).toBe(0);
       // The count does see a read: the same token on a path that takes it.
       await send('/user/blocked', paths['/user/blocked'], {}, owner.token);
-      expect(sessionReads()).toBeGreaterThan(0);
+      expect(sessionReads()).toBe(1);
     } finally {
       queries.mockRestore();
     }

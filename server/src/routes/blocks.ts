@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireUser } from '../http/auth.ts';
 import { notFound } from '../errors.ts';
 import { serve } from '../http/contract.ts';
 import { listBlocked, setBlock } from '../services/blocks.ts';
@@ -9,7 +8,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
 
   serve(app, '/user/block', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     const { toopenid } = req.body;
     const on = String(req.body.block) === '1';
     // Unblocking a user who has left since still clears the row.
@@ -20,7 +19,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/user/blocked', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     return { status: 200, data: await listBlocked(db, openid) };
   });
 }

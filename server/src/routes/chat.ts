@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireCertified, requireSession, requireUser } from '../http/auth.ts';
 import { parseFormJson, uploadError } from '../http/envelope.ts';
 import { badRequest } from '../errors.ts';
 import { serve } from '../http/contract.ts';
@@ -53,18 +52,11 @@ async function readPictureUpload(req: FastifyRequest): Promise<{ picture: Buffer
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const deletedAvatar = `${ctx.settings.publicUrl}${DEFAULT_AVATAR_PATH}`;
-  // Private reads and writes: the body's `openid` is the token's own user.
-  const requireOwnUser = async (req: FastifyRequest) => {
-    await requireUser(db, req);
-  };
-
   /**
    * The offline fetch: every message the user's app has not acknowledged yet. Handing them out
    * again is safe (the app drops an id it holds), so a reply lost on the way loses nothing.
    */
-  serve(app, '/chat/details_cache', async (req) => ({ status: 200, data: await ctx.messages.unacknowledged(req.body.openid) }), {
-    preHandler: requireOwnUser,
-  });
+  serve(app, '/chat/details_cache', async (req) => ({ status: 200, data: await ctx.messages.unacknowledged(req.body.openid) }));
 
   /** The user's conversations, most recently active first. */
   serve(
@@ -73,7 +65,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     async (req) => {
       return { status: 200, data: await conversationList(db, req.body.openid, deletedAvatar) };
     },
-    { preHandler: requireOwnUser },
   );
 
   /** Removes one conversation from the user's list; its messages stay. */
@@ -84,12 +75,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       await deleteConversation(db, req.body.openid, req.body.toopenid);
       return { status: 200 };
     },
-    { preHandler: requireOwnUser },
   );
 
   /** The cards of the listings chats were opened from, in the order asked; a deleted one is left out. */
   serve(app, '/chat/goods_card', async (req) => {
-    await requireSession(db, req);
     const ids = [...new Set(req.body.goodsids.map(toNumber))];
     const byId = new Map((await entriesOf(db, ids)).map((e) => [e.goodsid, e]));
     const data = ids.flatMap((id) => {
@@ -107,8 +96,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     app,
     '/chat/image',
     async (req) => {
-      const { openid } = await requireSession(db, req);
-      await requireCertified(db, openid);
+      const { openid } = req.session;
       const upload = await readPictureUpload(req);
       const info = parseFormJson(upload.info, 'info');
       if (typeof info !== 'object' || info === null || Array.isArray(info)) throw badRequest('info 应为消息记录');

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { ApiError, forbidden } from '../errors.ts';
-import { renewToken, requireSession, startLogin } from '../http/auth.ts';
+import { ApiError } from '../errors.ts';
+import { renewToken, startLogin } from '../http/auth.ts';
 import { publicProfile, sessionReply } from '../http/profile.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
@@ -36,22 +36,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   );
 
   serve(app, '/user/login/token', async (req) => {
-    const session = await requireSession(db, req);
-    return { status: 200, ...(await sessionReply(db, session.openid)) };
+    return { status: 200, ...(await sessionReply(db, req.session.openid)) };
   });
 
   // The user's own record in full; anyone else's without its private fields.
   serve(app, '/user/getmyinfo', async (req) => {
-    const session = await requireSession(db, req);
     const { openid } = req.body;
-    if (openid === session.openid) return { status: 200, ...(await sessionReply(db, openid)) };
+    if (openid === req.session.openid) return { status: 200, ...(await sessionReply(db, openid)) };
     return { status: 200, ...(await publicProfile(db, openid)), tradeinfo: {} };
   });
 
   serve(app, '/user/update_token', async (req) => {
-    const session = await requireSession(db, req);
-    const given = req.body.openid;
-    if (given !== undefined && given !== session.openid) throw forbidden();
+    const { session } = req;
     const usertoken = await renewToken(db, session);
     if (!usertoken) throw new ApiError(401, '登录已过期');
     return { status: 200, usertoken };

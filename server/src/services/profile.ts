@@ -3,6 +3,7 @@ import type { Database } from '../db/index.ts';
 import { lockRow } from '../db/dialect.ts';
 import { nowSeconds } from '../clock.ts';
 import { ApiError, notFound } from '../errors.ts';
+import { openidOfPhone } from './users.ts';
 
 // A user's own records: the profile, the campus certification and the trade place.
 
@@ -19,8 +20,8 @@ function defaultNickname(): string {
 /** Finds the user of a phone number, creating them (with empty certification and trade place) on first login. */
 export async function userOfPhone(db: Database, phone: string, avatar: string): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirst();
-    if (found) return found.openid;
+    const found = await openidOfPhone(trx, phone);
+    if (found !== null) return found;
     const openid = crypto.randomBytes(16).toString('hex');
     await trx
       .insertInto('users')

@@ -2,7 +2,7 @@
 // here, in the operator's words. A command that changed something prints the server's own words.
 import type { Paths, ReplyOf } from '@kestro/contract';
 import { campusDateTime } from '../services/campus-time.ts';
-import { seasonTime, yuanText } from '../services/campaign.ts';
+import { seasonTime, yuanText } from '../services/campaign-text.ts';
 import { firstWords } from '../services/reports.ts';
 
 type Reply<P extends keyof Paths> = ReplyOf<Paths[P]>;

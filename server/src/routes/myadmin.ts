@@ -16,16 +16,12 @@ import {
   inviteLink,
   listingCount,
   openSeason,
-  parseCampusTime,
-  parseYuan,
   phaseOf,
   redeemCode,
   rewardCodeOf,
   runningSeason,
-  seasonTime,
-  yuan,
-  yuanText,
 } from '../services/campaign.ts';
+import { parseCampusTime, parseYuan, seasonTime, yuan, yuanText } from '../services/campaign-text.ts';
 import { joinedAt } from '../services/users.ts';
 import { posterAddress, posterOf } from '../services/poster.ts';
 import { campusDateTime } from '../services/campus-time.ts';

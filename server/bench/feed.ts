@@ -6,7 +6,7 @@
 //   npm run bench:feed -w server [-- --listings 100000 --posts 100000 --requests 1000 --seconds 180]
 import crypto from 'node:crypto';
 import { publishedPostKinds } from '@kestro/contract';
-import { hashSecret } from '../src/http/auth.ts';
+import { hashSecret } from '../src/hash.ts';
 import { searchDocument } from '../src/services/goods-search.ts';
 import { postDocument } from '../src/services/posts.ts';
 import { campuses, categories, deliveryModes, oldLevels } from '../src/services/vocabularies.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { moveToPostgres } from '../src/db/move-to-postgres.ts';
+import { moveToPostgres } from '../src/move-to-postgres.ts';
 import { createDatabase, dropDatabase } from '../test/test-database.ts';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';

@@ -80,7 +80,7 @@ async function migrateToPostgres(dataDir: string, args: string[]): Promise<numbe
     process.stderr.write('用法：npm run kestro -- migrate-to-postgres <postgres://用户:密码@主机:端口/数据库>\n');
     return 1;
   }
-  const { moveToPostgres } = await import('./db/move-to-postgres.ts');
+  const { moveToPostgres } = await import('./move-to-postgres.ts');
   try {
     const report = await moveToPostgres(dataDir, url);
     for (const { name, rows } of report.tables) process.stdout.write(`${name.padEnd(24)} ${rows}\n`);

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { answers } from '../http/admin.ts';
-import { goodsEntry, goodsIndex } from '../services/goods-search.ts';
-import { postEntry, postIndex } from '../services/posts.ts';
-import { type Database, openDatabase } from './index.ts';
-import { SYSTEM_OPENID } from './constants.ts';
+import { answers } from './http/admin.ts';
+import { goodsEntry, goodsIndex } from './services/goods-search.ts';
+import { postEntry, postIndex } from './services/posts.ts';
+import { type Database, openDatabase } from './db/index.ts';
+import { SYSTEM_OPENID } from './db/constants.ts';
 
 // Moving an installation from its SQLite file to PostgreSQL: with the server stopped, every
 // table is copied into a freshly migrated PostgreSQL database in one transaction, the keyword

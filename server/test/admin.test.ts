@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import Fastify from 'fastify';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
@@ -150,7 +150,7 @@ describe('notices', () => {
     const a = await signIn(server, '13812345678');
     const b = await signIn(server, '13987654321');
     const got: Record<string, unknown[]> = { [a.openid]: [], [b.openid]: [] };
-    server.app.ctx.hub.offline = { push: (openid, msg) => got[openid].push(msg) };
+    vi.spyOn(server.app.ctx.messages, 'push').mockImplementation((openid, msg) => void got[openid].push(msg));
 
     expect((await admin('notice', ['13812345678', '图书馆', '周六', '闭馆'])).body.status).toBe(200);
     expect(got[a.openid]).toEqual([{ type: 'pushmessage', message: '图书馆 周六 闭馆' }]);

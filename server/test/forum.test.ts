@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { POST_TEXT_MAX } from '@kestro/contract';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
@@ -298,14 +298,12 @@ describe('reports and takedown of posts', () => {
     expect(listed).toContain(`帖子 ${postid} 「低价出售四六级答案，加我私聊，保过保过保…」`);
     expect(listed).toMatch(/违法违规 ×1.*垃圾广告 ×1|垃圾广告 ×1.*违法违规 ×1/);
 
-    const { hub } = server.app.ctx;
-    const offline = hub.offline;
     const told: { openid: string; msg: unknown }[] = [];
-    hub.offline = { push: (openid, msg) => told.push({ openid, msg }) };
+    const push = vi.spyOn(server.app.ctx.messages, 'push').mockImplementation((openid, msg) => void told.push({ openid, msg }));
     try {
       expect((await admin('takedown', ['post', String(postid)])).body).toEqual({ status: 200, message: expect.stringContaining('低价出售') });
     } finally {
-      hub.offline = offline;
+      push.mockRestore();
     }
     expect(told).toEqual([{ openid: author.openid, msg: { type: 'pushmessage', message: expect.stringContaining('「低价出售四六级答案') } }]);
     for (const table of ['posts', 'post_pictures', 'post_comments', 'post_views'] as const) expect([table, await count(table, postid)]).toEqual([table, 0]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import type { SmsSender } from '../src/services/sms.ts';
+import type { SmsSender } from '../src/context.ts';
 import { onPostgres, openTestDatabase, releaseTestDatabase } from './test-database.ts';
 
 /** Records the codes it is asked to send. */

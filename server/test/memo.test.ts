@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Memo, type ChangeKind } from '../src/services/memo.ts';
+import { Memo } from '../src/services/memo.ts';
+import type { ChangeKind } from '../src/context.ts';
 
 /** A read that counts its calls and finishes when told. */
 function slowRead<T>(value: T) {

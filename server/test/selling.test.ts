@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GOODS_PICTURE_BYTES_MAX, REPORT_MAX } from '@kestro/contract';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
@@ -300,14 +300,12 @@ describe('operators', () => {
   it('takes a listing down with everything on it and tells its author', async () => {
     const { goodsid, photos } = await busyListing('违规物品');
     const told: { openid: string; msg: unknown }[] = [];
-    const { hub } = server.app.ctx;
-    const offline = hub.offline;
-    hub.offline = { push: (openid, msg) => told.push({ openid, msg }) };
+    const push = vi.spyOn(server.app.ctx.messages, 'push').mockImplementation((openid, msg) => void told.push({ openid, msg }));
     try {
       const res = await admin('takedown', ['goods', String(goodsid)]);
       expect(res.body).toEqual({ status: 200, message: expect.stringContaining('违规物品') });
     } finally {
-      hub.offline = offline;
+      push.mockRestore();
     }
     expect(told).toEqual([{ openid: seller.openid, msg: { type: 'pushmessage', message: expect.stringContaining('「违规物品」') } }]);
     await expectGone(goodsid, photos);

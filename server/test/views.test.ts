@@ -4,7 +4,8 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { certifiedUser, publish, type User } from './goods-fixtures.ts';
 import { publishPost } from './forum-fixtures.ts';
 import { refuseInserts } from './test-database.ts';
-import { GOODS, POST, type RecordKind } from '../src/services/record-kinds.ts';
+import { GOODS, POST } from '../src/services/record-kinds.ts';
+import type { RecordKind } from '../src/context.ts';
 import { ViewCounter } from '../src/services/views.ts';
 
 let server: TestServer;

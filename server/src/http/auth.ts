@@ -3,12 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import type { TokenUse } from '@kestro/contract';
 import { createQueryId, type CompiledQuery } from 'kysely';
 import { nowSeconds } from '../clock.ts';
+import { hashSecret } from '../hash.ts';
 import type { Database } from '../db/index.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
-export const hashSecret = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
 // Kept here until the message store takes the clock from its own module.
 export { nowSeconds };
 
@@ -111,12 +111,6 @@ export function checkOwnUser(use: TokenUse, session: Session | null, named: unkn
   if (use === 'optional') {
     if (typeof named === 'string' && named !== '' && named !== session.openid) throw forbidden('openid 与登录用户不符');
   } else if (named !== session.openid) throw forbidden();
-}
-
-/** The certification gate, held on the server as well as in the app. */
-export async function requireCertified(db: Database, openid: string): Promise<void> {
-  const row = await db.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
-  if (row?.ispassed !== 2) throw forbidden('请先通过校园认证');
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { Failure, paths, type BodyOf, type PathContract, type PathName, type Paths, type ReplyOf } from '@kestro/contract';
-import { checkOwnUser, findSession, requireCertified, type Session } from './auth.ts';
+import { checkOwnUser, findSession, type Session } from './auth.ts';
+import { requireCertified } from '../services/certified.ts';
 import { unauthorized } from '../errors.ts';
 
 declare module 'fastify' {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { FileBackend } from '../services/file-store.ts';
+import type { FileBackend } from '../context.ts';
 import { PICTURE_FILE, PICTURE_ROUTE, webpCopyOf } from '../services/pictures.ts';
 
 /** Pictures keep their random names for good, so they are cached for a year without asking again. */

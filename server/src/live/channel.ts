@@ -7,7 +7,8 @@ import { findSession } from '../http/auth.ts';
 import { nowSeconds } from '../clock.ts';
 import { parseJson } from '../http/json.ts';
 import type { ErrorFrame } from '@kestro/contract';
-import { CLOSE_UNREAD, type CheckedFrame, type LiveConnection, type LiveMessage, type Pending } from './hub.ts';
+import { CLOSE_UNREAD } from './hub.ts';
+import type { CheckedFrame, LiveConnection, LiveMessage, Pending } from '../context.ts';
 import { clientidOf, frameFault } from './frames.ts';
 import { FrameBudget, Pressure } from './pressure.ts';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ImageDraft } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
-import type { CheckedFrame, FrameHandler, LiveMessage } from './hub.ts';
+import type { CheckedFrame, FrameHandler, LiveMessage } from '../context.ts';
 import type { ChatRecord } from './offline.ts';
 import { nowSeconds } from '../clock.ts';
 import { SYSTEM_OPENID } from '../db/constants.ts';

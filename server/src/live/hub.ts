@@ -1,21 +1,10 @@
 import type { WebSocket } from 'ws';
-import type { ClientFrame, ClientFrameKind } from '@kestro/contract';
+import type { ClientFrameKind } from '@kestro/contract';
 import type { Bus } from '../bus/bus.ts';
 import { LocalBus } from '../bus/local.ts';
-
-/** A message frame as it travels on the live channel. */
-export type LiveMessage = { type: string } & Record<string, unknown>;
-
-/** A connection that passed its device check. */
-export interface LiveConnection {
-  /** Names the connection in the installation's connection counts. */
-  key: string;
-  openid: string;
-  deviceid: string;
-  /** The login the connection's token belongs to; renewed tokens keep it. */
-  loginId: string;
-  socket: WebSocket;
-}
+import type { LiveHub, LiveMessage, LiveConnection, FrameHandler, LooseFrameHandler, HandlerOptions, OfflineQueue } from '../context.ts';
+// Until the message store takes them from the context module.
+export type { LiveMessage, OfflineQueue } from '../context.ts';
 
 /** A reader that let this much pile up unsent is closed with this code. */
 export const CLOSE_UNREAD = 4413;
@@ -35,51 +24,6 @@ export function sendBounded(socket: WebSocket, text: string, maxBytes: number): 
   setTimeout(() => socket.terminate(), UNREAD_GRACE_MS).unref();
 }
 
-/**
- * What a handler hands back when part of its work goes on after it returns (a message waiting
- * for the store): the channel takes the connection's next frame meanwhile and runs `answer`
- * once it resolves, after the answers to the frames before it.
- */
-export interface Pending {
-  answer: Promise<() => void>;
-}
-
-/** What the channel read off a frame besides its message: the sender's own id for it, if any. */
-export interface FrameMeta {
-  clientid: string | null;
-}
-
-/** A frame of the phone's as its handler gets it: checked against its kind's schema, without its `clientid`. */
-export type CheckedFrame<K extends ClientFrameKind = ClientFrameKind> = K extends ClientFrameKind ? Omit<ClientFrame<K>, 'clientid'> : never;
-
-/**
- * Handles one frame of an authenticated connection. Throwing refuses the frame:
- * the sender gets an error frame and the connection stays up.
- */
-export type FrameHandler<K extends ClientFrameKind = ClientFrameKind> = (
-  conn: LiveConnection,
-  msg: CheckedFrame<K>,
-  meta: FrameMeta,
-) => void | Pending | Promise<void | Pending>;
-
-export type LooseFrameHandler = (conn: LiveConnection, msg: LiveMessage, meta: FrameMeta) => void | Pending | Promise<void | Pending>;
-
-export interface HandlerOptions {
-  /** A chat kind: stored for the peer, and open to certified users only. */
-  chat?: boolean;
-}
-
-/**
- * Store of the messages handed to users, kept until each user's app acknowledges them; the
- * messaging area plugs in the real one.
- */
-export interface OfflineQueue {
-  /** Stores the message for the user under a new id and then sends it to the user's connections. */
-  push(openid: string, msg: LiveMessage): void;
-  /** Resolves once every message pushed so far is stored. */
-  flush?(): Promise<void>;
-}
-
 /** What one instance tells the others about a user, first letter first. */
 type UserEvent =
   | { k: 'close'; code: number; reason: string; loginId?: string }
@@ -89,13 +33,16 @@ type UserEvent =
  * The registry of live connections and of the handlers for each frame kind. Frames for a user
  * go to the user's connections here and, through the bus, on every other instance.
  */
-export class Hub {
+export class Hub implements LiveHub {
   private readonly byUser = new Map<string, Set<LiveConnection>>();
   /** Users whose bus messages this instance receives, once that has begun. */
   private readonly watched = new Map<string, Promise<void>>();
   private readonly handlers = new Map<string, unknown>();
   private readonly chatKinds = new Set<string>();
-  offline: OfflineQueue | null = null;
+  /** The delivery store; kept for the live benchmark until it settles through ctx.messages. */
+  get offline(): OfflineQueue | null {
+    return this.queue();
+  }
   /** How this instance answers a code login: the user's other devices here are told and let go. */
   onLogin: ((openid: string, deviceid: string, loginId: string) => void) | null = null;
 
@@ -103,6 +50,8 @@ export class Hub {
     readonly bus: Bus = new LocalBus(),
     /** Unsent bytes a connection may hold before it is closed as not reading. */
     readonly outboundMaxBytes = 1024 * 1024,
+    /** Where deliveries are stored: asked at each one, since the store itself sends through this hub. */
+    private readonly queue: () => OfflineQueue | null = () => null,
   ) {
     bus.onUser((openid, data) => {
       // A frame as text, or an event as JSON behind a '!'.
@@ -201,8 +150,9 @@ export class Hub {
    * kept until the user's app acknowledges it, so a connection that died unnoticed loses nothing.
    */
   deliver(openid: string, msg: LiveMessage): void {
-    if (!this.offline) throw new Error('message store not started');
-    this.offline.push(openid, msg);
+    const queue = this.queue();
+    if (!queue) throw new Error('message store not started');
+    queue.push(openid, msg);
   }
 
   on<K extends ClientFrameKind>(type: K, handler: FrameHandler<K>, options?: HandlerOptions): void;

@@ -4,10 +4,11 @@ import { badRequest, forbidden } from '../errors.ts';
 import { nowSeconds } from '../clock.ts';
 import { toNumber } from '../services/goods.ts';
 import { authorOf, setFlag, type Flag } from '../services/flags.ts';
-import { GOODS, POST, type RecordKind } from '../services/record-kinds.ts';
+import { GOODS, POST } from '../services/record-kinds.ts';
+import type { RecordKind } from '../context.ts';
 import { isSet, type StateBefore } from './fields.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
-import { deliverActivity } from './activity.ts';
+import { deliverActivity } from '../services/activity.ts';
 
 /** Likes and collects of listings and posts: one rule for both. */
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Database } from '../db/index.ts';
 import type { Bus } from '../bus/bus.ts';
 import { LocalBus } from '../bus/local.ts';
+import type { PeerProfile, Users } from '../context.ts';
 
 /** Above this many remembered users the memory starts afresh. */
 const MAX_REMEMBERED = 200_000;
@@ -13,20 +14,13 @@ export const PROFILE_FRESH_MS = 5_000;
 
 const FORGET = 'users.forget';
 
-export interface PeerProfile {
-  nickname: string;
-  avatar: string;
-  /** Passed the campus certification: may chat. */
-  certified: boolean;
-}
-
 /**
  * Answers "is this an existing user, and what are their name and picture?" for the live channel
  * without a query per message. Users are never removed, so a user once found stays known; their
  * profile is read again after a few seconds, and at once after `forget` (a profile save calls it),
  * on every instance.
  */
-export class KnownUsers {
+export class KnownUsers implements Users {
   private readonly known = new Map<string, { profile: PeerProfile; at: number }>();
 
   constructor(

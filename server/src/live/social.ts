@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requireCertified } from '../http/auth.ts';
+import { requireCertified } from '../services/certified.ts';
 import { badRequest } from '../errors.ts';
-import { deliverActivity } from './activity.ts';
+import { deliverActivity } from '../services/activity.ts';
 import { isSet } from './fields.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
 import { setFollow } from '../services/follows.ts';

@@ -3,7 +3,8 @@ import { paths, type PostReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { badRequest, forbidden } from '../errors.ts';
-import { readViewer, requireCertified, requireSession, requireUser } from '../http/auth.ts';
+import { readViewer, requireSession, requireUser } from '../http/auth.ts';
+import { requireCertified } from '../services/certified.ts';
 import { nowSeconds } from '../clock.ts';
 import { readUpload } from '../http/upload.ts';
 import { officialPostId } from '../services/official-post.ts';
@@ -11,7 +12,7 @@ import { countPosts, insertPost, postIds, readFeedGoods, readPosts } from '../se
 import { collectedIds } from '../services/flags.ts';
 import { GOODS, POST } from '../services/record-kinds.ts';
 import { countOpenGoods, openGoodsIds, toNumber } from '../services/goods.ts';
-import type { StoredPicture } from '../services/pictures.ts';
+import type { StoredPicture } from '../context.ts';
 
 /** Rows of a feed page unless the phone asks for another size. */
 const FEED_PAGE = 10;

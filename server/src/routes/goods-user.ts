@@ -3,7 +3,8 @@ import { paths, type ReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { requireCertified, requireSession, requireUser } from '../http/auth.ts';
+import { requireSession, requireUser } from '../http/auth.ts';
+import { requireCertified } from '../services/certified.ts';
 import { nowSeconds } from '../clock.ts';
 import { readUpload } from '../http/upload.ts';
 import {
@@ -23,7 +24,7 @@ import {
 import { saveTradePlace } from '../services/profile.ts';
 import { removeListing, requireOwnListing } from '../services/listing-removal.ts';
 import { fileReport } from '../services/reports.ts';
-import type { StoredPicture } from '../services/pictures.ts';
+import type { StoredPicture } from '../context.ts';
 
 /** Both publishing paths take the same form. */
 const releaseForm = paths['/user/release_goods'].form;

@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { requireCertified, requireUser } from '../http/auth.ts';
+import { requireUser } from '../http/auth.ts';
+import { requireCertified } from '../services/certified.ts';
 import { nowSeconds } from '../clock.ts';
 import { badRequest, notFound } from '../errors.ts';
 import {

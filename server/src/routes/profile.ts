@@ -14,11 +14,12 @@ import { authorOf } from '../services/flags.ts';
 import { sellerEntries, toNumber } from '../services/goods.ts';
 import { followedBy, followersOf, isFollowing } from '../services/follows.ts';
 import { removePost } from '../services/listing-removal.ts';
-import { pictureNameOf, type StoredPicture } from '../services/pictures.ts';
+import { pictureNameOf } from '../services/pictures.ts';
+import type { StoredPicture } from '../context.ts';
 import { authorPostIds, readPosts } from '../services/posts.ts';
 import { academyNames, isAcademy, publicPage, refuseIfCertified, saveProfile, submitCertification, type ProfileChanges } from '../services/profile.ts';
 import { POST } from '../services/record-kinds.ts';
-import type { PreparedDocument } from '../services/documents.ts';
+import type { PreparedDocument } from '../context.ts';
 
 /** Entries of a released list unless the phone asks for another size. */
 const RELEASED_PAGE = 10;

@@ -11,7 +11,7 @@ import { filterTokens, goodsIndex, runsOf, searchIds } from '../services/goods-s
 import type { KeywordSearch } from '../services/keyword-index.ts';
 import { categories } from '../services/vocabularies.ts';
 import { keptBlockedBy } from '../services/blocks.ts';
-import type { RememberOptions } from '../services/memo.ts';
+import type { RememberOptions } from '../context.ts';
 
 /** Which listings a keyword finds, and in which order, changes only with the listings themselves. */
 const SEARCH_PAGE: RememberOptions = { dependsOn: ['goods'] };

@@ -6,7 +6,8 @@ import type { Database } from '../db/index.ts';
 import { holds, notBelowZero } from '../db/dialect.ts';
 import { nowSeconds } from '../clock.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
-import { GOODS, POST, type RecordKind } from './record-kinds.ts';
+import { GOODS, POST } from './record-kinds.ts';
+import type { RecordKind } from '../context.ts';
 import { removeRecordRows } from './listing-removal.ts';
 import { discardPosters } from './poster.ts';
 

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/index.ts';
-import type { Hub } from '../live/hub.ts';
+import type { LiveHub, Alerts } from '../context.ts';
 import { nowSeconds } from '../clock.ts';
 import { filtersHold, foundAmong, listingFilterTokens, textTokens } from './goods-search.ts';
 import { filtersOf, searchLabel } from './saved-searches.ts';
@@ -50,7 +50,7 @@ type NewAlert = { openid: string; goodsid: number; cause: 'search' | 'price'; jo
  * restart, or on two instances at once) without a second notice: only the alerts a run wrote
  * itself become notices, handed to the message store at once.
  */
-export class AlertQueue {
+export class AlertQueue implements Alerts {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
@@ -59,7 +59,7 @@ export class AlertQueue {
 
   constructor(
     private readonly db: Database,
-    private readonly hub: Hub,
+    private readonly hub: LiveHub,
     private readonly log: FastifyBaseLogger,
   ) {}
 

@@ -1,7 +1,7 @@
 // Campus certification as the operator works it: the submissions under review with their card
 // photos, and the verdict recorded.
 import type { Database } from '../db/index.ts';
-import type { DocumentStore } from './documents.ts';
+import type { Documents } from '../context.ts';
 
 /** A submission under review; a field the student never filled is null. */
 export interface Submission {
@@ -40,7 +40,7 @@ export async function pendingSubmissions(db: Database): Promise<(Submission & { 
 }
 
 /** The card photos of these submissions as files named by phone and place (13800000000-1.jpg). */
-export async function submissionPhotos(db: Database, documents: DocumentStore, pending: { openid: string; phone: string }[]): Promise<{ file: string; data: Buffer }[]> {
+export async function submissionPhotos(db: Database, documents: Documents, pending: { openid: string; phone: string }[]): Promise<{ file: string; data: Buffer }[]> {
   if (pending.length === 0) return [];
   const rows = await db
     .selectFrom('certification_photos')

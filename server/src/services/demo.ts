@@ -6,7 +6,7 @@ import { avatarPicture, goodsPicture } from './art.ts';
 import { loadBuildings } from './goods.ts';
 import { indexGoods } from './goods-search.ts';
 import { indexPost } from './posts.ts';
-import type { StoredPicture } from './pictures.ts';
+import type { StoredPicture } from '../context.ts';
 import { deliveryModes, oldLevels } from './vocabularies.ts';
 
 // A believable market for a fresh installation. Demo users have the phone numbers

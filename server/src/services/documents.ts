@@ -2,28 +2,25 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { Database } from '../db/index.ts';
 import { badRequest } from '../errors.ts';
-import { FolderFiles, type FileBackend } from './file-store.ts';
-import { encoding, type PictureStore } from './pictures.ts';
+import { FolderFiles } from './file-store.ts';
+import type { FileBackend, Documents, Pictures } from '../context.ts';
+import { encoding } from './pictures.ts';
+import type { PreparedDocument } from '../context.ts';
 
 /** Card photos stay legible at this size on their longer side. */
 const DOCUMENT_MAX = 2000;
 /** Stored file names: a random name only, never anything of the user. */
 export const DOCUMENT_FILE = /^([0-9a-f]{32})\.jpg$/;
 
-export interface PreparedDocument {
-  name: string;
-  data: Buffer;
-}
-
 /**
  * Identity documents (certification card photos): checked by their content like any picture,
  * re-encoded without metadata, and kept where no route serves them (a folder of the data folder
  * readable by the server's user only, or the database). They are read back only for the operator.
  */
-export class DocumentStore {
+export class DocumentStore implements Documents {
   constructor(
     private readonly dir: string,
-    private readonly pictures: PictureStore,
+    private readonly pictures: Pictures,
     readonly files: FileBackend = new FolderFiles(dir, { private: true }),
   ) {}
 
@@ -97,7 +94,7 @@ const ORPHAN_GRACE_MS = 24 * 3600 * 1000;
  * Deletes the card photos of submissions decided (passed or failed) more than DOCUMENT_KEEP_S
  * ago, and files in the folder that no submission names (left by a failed one).
  */
-export async function sweepDocuments(db: Database, store: DocumentStore, nowMs = Date.now()): Promise<{ deleted: number }> {
+export async function sweepDocuments(db: Database, store: Documents, nowMs = Date.now()): Promise<{ deleted: number }> {
   const cutoff = Math.floor(nowMs / 1000) - DOCUMENT_KEEP_S;
   const due = await db
     .selectFrom('certification_photos as p')

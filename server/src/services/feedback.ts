@@ -2,7 +2,8 @@
 // where no route serves them; the operator lists the reports and saves a report's screenshots.
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
-import { DocumentStore, type PreparedDocument } from './documents.ts';
+import { DocumentStore } from './documents.ts';
+import type { PreparedDocument } from '../context.ts';
 import { KIND_FOLDERS, openFiles } from './file-store.ts';
 import { nowSeconds } from '../clock.ts';
 import type { Database } from '../db/index.ts';

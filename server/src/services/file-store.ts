@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
+import type { ListedFile, FileBackend } from '../context.ts';
 
 /** What a kind of stored file is; each kind keeps its own names. */
 export type FileKind = 'pictures' | 'certifications' | 'feedback';
@@ -15,26 +16,6 @@ export const KIND_FOLDERS: Record<FileKind, string> = {
   certifications: path.join('private', 'certifications'),
   feedback: path.join('private', 'feedback'),
 };
-
-export interface ListedFile {
-  file: string;
-  /** When it was stored, in Unix milliseconds. */
-  createdMs: number;
-}
-
-export interface FileBackend {
-  /** Makes the place ready (the folder); called once before use. */
-  init(): Promise<void>;
-  /** Stores a new file; false (and nothing changed) when the name already holds one. */
-  add(file: string, data: Buffer, createdMs?: number): Promise<boolean>;
-  /** The file's bytes, or null when there is none. */
-  get(file: string): Promise<Buffer | null>;
-  has(file: string): Promise<boolean>;
-  /** Removes files; a name that holds none is no error. */
-  remove(files: readonly string[]): Promise<void>;
-  /** Every file, for the sweeps. */
-  list(): Promise<ListedFile[]>;
-}
 
 /** Stored names are the stores' own (random hex and a fixed ending): never a path. */
 const FILE_NAME = /^[0-9a-f]{32}(?:_s)?\.(?:jpg|webp|png)$/;

@@ -3,7 +3,7 @@ import type { Database } from '../db/index.ts';
 import { notBelowZero } from '../db/dialect.ts';
 import { nowSeconds } from '../clock.ts';
 import { notFound } from '../errors.ts';
-import type { RecordKind } from './record-kinds.ts';
+import type { RecordKind } from '../context.ts';
 
 export type Flag = 'like' | 'collect';
 

@@ -1,8 +1,8 @@
 import { sql, type Selectable } from 'kysely';
 import { GOODS_PHOTOS_MAX, type GoodsInfoRecord } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
-import type { ServerContext } from '../context.ts';
-import type { RememberOptions } from './memo.ts';
+import type { ServerContext, Totals } from '../context.ts';
+import type { RememberOptions } from '../context.ts';
 import type { GoodsTables } from '../db/migrations/0003_goods.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { lockRow } from '../db/dialect.ts';
@@ -134,7 +134,7 @@ export async function readEntries(ctx: ServerContext, ids: readonly number[]): P
 }
 
 /** Short-lived memory of list totals, so that paging through one search counts once. */
-export class TotalCache {
+export class TotalCache implements Totals {
   private readonly entries = new Map<string, { total: number; at: number }>();
   /** Moves on at each clear, so a count begun before a change is not kept after it. */
   private generation = 0;

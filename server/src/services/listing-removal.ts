@@ -4,7 +4,8 @@ import type { Database } from '../db/index.ts';
 import { notBelowZero } from '../db/dialect.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { sellerOf } from './goods.ts';
-import { GOODS, POST, type RecordKind } from './record-kinds.ts';
+import { GOODS, POST } from './record-kinds.ts';
+import type { RecordKind } from '../context.ts';
 
 const GONE = '该闲置不存在';
 

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest } from '../errors.ts';
-import { hashSecret } from '../http/auth.ts';
+import { hashSecret } from '../hash.ts';
 import { nowSeconds } from '../clock.ts';
 import { campusDay } from './campus-time.ts';
 

@@ -1,24 +1,10 @@
+import type { ChangeKind, RememberOptions, AnswerMemo } from '../context.ts';
 // Answers that many people ask for alike (the home list's first pages, the banner), kept in
 // memory until something they show changes. Every write that changes what such an answer shows
 // says so with changed(kind); that one call is also what other instances of the server hear.
 // A value kept for everybody is the same for every viewer: whatever depends on who asks is
 // applied after reading it, never stored in it. What one viewer alone may see is kept under a
 // key of that viewer's.
-
-/** What a write touched. */
-export type ChangeKind =
-  /** A listing published, edited, sold or removed. */
-  | 'goods'
-  /** A listing's collect or comment count moved (view counts are not said: see maxAgeMs). */
-  | 'counts'
-  /** A forum post published, edited or removed. */
-  | 'posts'
-  /** A user's name, picture or school (shown beside their listings), or a user removed. */
-  | 'users'
-  /** The home banner's pictures. */
-  | 'banner'
-  /** A user blocked or unblocked another (each viewer's own list of whom they blocked). */
-  | 'blocks';
 
 export const CHANGE_KINDS: readonly ChangeKind[] = ['goods', 'counts', 'posts', 'users', 'banner', 'blocks'];
 
@@ -29,14 +15,7 @@ interface Kept {
   until: number;
 }
 
-export interface RememberOptions {
-  /** The kinds of change that drop the value. */
-  dependsOn: readonly ChangeKind[];
-  /** The longest a value is served, for what moves without a change being said (view counts). */
-  maxAgeMs?: number;
-}
-
-export class Memo {
+export class Memo implements AnswerMemo {
   readonly #kept = new Map<string, Kept>();
   /** Moves on at every change of a kind, so a value read across a change is not kept. */
   readonly #generation = new Map<ChangeKind, number>(CHANGE_KINDS.map((k) => [k, 0]));

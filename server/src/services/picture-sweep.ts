@@ -1,5 +1,6 @@
 import type { Database } from '../db/index.ts';
-import { FolderFiles, type FileBackend } from './file-store.ts';
+import { FolderFiles } from './file-store.ts';
+import type { FileBackend } from '../context.ts';
 import { pictureNameOf, STORED_FILE } from './pictures.ts';
 
 /** A stored picture younger than this may still be on its way to a reference (a chat picture not sent yet). */

@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import sharp, { type Metadata } from 'sharp';
 import { badRequest } from '../errors.ts';
-import { FolderFiles, type FileBackend } from './file-store.ts';
+import { FolderFiles } from './file-store.ts';
+import type { FileBackend, Pictures } from '../context.ts';
+import type { StoredPicture, PreparedPicture, PrepareOptions } from '../context.ts';
 
 export const PICTURE_ROUTE = '/pictures/';
 const FULL_MAX = 1600;
@@ -35,15 +37,6 @@ export class Gate {
 const LIBUV_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const encoding = new Gate(Math.max(1, Math.min(LIBUV_THREADS - 1, Math.floor(os.availableParallelism() / 2))));
 
-export interface StoredPicture {
-  /** Full size, at most 1600 px on its longer side. */
-  url: string;
-  /** Small size for list cards. */
-  listUrl: string;
-  width: number;
-  height: number;
-}
-
 /** Stored file names: a random name, and `_s` for the list size. */
 export const PICTURE_FILE = /^([0-9a-f]{32})(_s)?\.jpg$/;
 
@@ -65,27 +58,11 @@ export function pictureNameOf(address: string): string | null {
   return PICTURE_FILE.exec(address.slice(at + PICTURE_ROUTE.length))?.[1] ?? null;
 }
 
-/** Both sizes of one picture, encoded and waiting to be written. */
-export interface PreparedPicture {
-  name: string;
-  full: Buffer;
-  small: Buffer;
-  /** WebP copies of both sizes, for pictures that are worth the extra bytes on disk (the banner). */
-  webp?: { full: Buffer; small: Buffer };
-  width: number;
-  height: number;
-}
-
-export interface PrepareOptions {
-  /** Also encode WebP copies of both sizes. */
-  webp?: boolean;
-}
-
 /**
  * Pictures are checked by their content (not their name or declared type), re-encoded
  * without metadata and kept with random names, in the data folder or in the database.
  */
-export class PictureStore {
+export class PictureStore implements Pictures {
   constructor(
     private readonly dir: string,
     private readonly publicUrl: string,

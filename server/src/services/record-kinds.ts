@@ -1,24 +1,6 @@
+import type { RecordKind } from '../context.ts';
 // Listings and posts are liked, collected, viewed and discussed alike; what differs between the
 // two is only where each keeps its rows and what it calls them.
-
-export interface RecordKind {
-  /** The word in activity kinds and reports: like_goods, comment_post, … */
-  name: 'goods' | 'post';
-  table: 'goods' | 'posts';
-  id: 'goodsid' | 'postid';
-  likes: 'goods_likes' | 'post_likes';
-  collects: 'goods_collects' | 'post_collects';
-  views: 'goods_views' | 'post_views';
-  comments: 'goods_comments' | 'post_comments';
-  pictures: 'goods_pictures' | 'post_pictures';
-  commentId: 'goodscommentid' | 'postcommentid';
-  commentText: 'goodscomment' | 'postcomment';
-  /** Refusals in the app's words. */
-  missing: string;
-  ownLike: string;
-  ownCollect: string;
-  notAuthor: string;
-}
 
 export const GOODS: RecordKind = {
   name: 'goods',

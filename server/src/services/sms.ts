@@ -1,8 +1,4 @@
-/** Sends the login code by text message. */
-export interface SmsSender {
-  sendCode(phone: string, code: string): Promise<void>;
-}
-
+import type { SmsSender } from '../context.ts';
 /** Local default: prints the code on the server's own output for the operator (never into the log). */
 export class ConsoleSms implements SmsSender {
   async sendCode(phone: string, code: string): Promise<void> {

@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import { requireCertified } from '../http/auth.ts';
+import { requireCertified } from './certified.ts';
 import { nowSeconds } from '../clock.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { deliverActivity } from '../live/activity.ts';
+import { deliverActivity } from './activity.ts';
 import { authorOf } from './flags.ts';
 import { refuseBlockedContact } from './blocks.ts';
-import { GOODS, type RecordKind } from './record-kinds.ts';
+import { GOODS } from './record-kinds.ts';
+import type { RecordKind } from '../context.ts';
 import { lockRow, notBelowZero } from '../db/dialect.ts';
 
 // Comment threads of listings and posts: two levels, top-level comments and under each a flat

@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/index.ts';
 import { nowSeconds } from '../clock.ts';
-import { GOODS, POST, type RecordKind } from './record-kinds.ts';
+import { GOODS, POST } from './record-kinds.ts';
+import type { RecordKind, Views } from '../context.ts';
 
 /** How long views are gathered before they are written. */
 export const VIEWS_GATHER_MS = 25;
@@ -57,7 +58,7 @@ export interface ViewCounterOptions {
   batchMax?: number;
 }
 
-export class ViewCounter {
+export class ViewCounter implements Views {
   readonly #db: Database;
   readonly #log: FastifyBaseLogger;
   readonly #gatherMs: number;

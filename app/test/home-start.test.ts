@@ -18,7 +18,8 @@ const BANNER_WAIT_MS = 1000;
 const PIC = 'https://k.example/pictures/0123456789abcdef0123456789abcdef.jpg';
 const row = (goodsid: number, title: string) => ({ goodsid, openid: 'seller', hrefUrl: '/p.jpg', title, price: '10', avatar: '/a.jpg', nickname: '卖家', university: 'U', campus: 'A区' });
 
-const nextFrame = () => new Promise((r) => setTimeout(r, 40)).then(flushPromises);
+/** Two frames on and the task after them, as the home tab waits after its banner's picture, then the updates. */
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))).then(flushPromises);
 
 /** A reply the test lets go when it wants. */
 function held(reply: ServerReply) {

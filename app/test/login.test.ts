@@ -182,7 +182,8 @@ describe('phone login screen', () => {
     const agreed = storage.getStorageSync<number>('agreementConsent');
     expect(agreed).toBeGreaterThanOrEqual(before);
     expect(agreed).toBeLessThanOrEqual(Date.now());
-    await new Promise((r) => setTimeout(r, 5));
+    // The clock moves on: a consent stored again would carry a later time.
+    vi.setSystemTime(Date.now() + 1000);
     answers.set('/user/login/token', { ...session(2), usertoken: undefined });
     nav.reLaunch('/pages/login/login-phone');
     await vi.waitFor(() => expect(sent.at(-1)?.path).toBe('/user/login/token'));

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Failure, paths, type BodyOf, type PathContract, type PathName, type Paths, type ReplyOf } from '@kestro/contract';
 import { checkOwnUser, findSession, type Session } from './auth.ts';
 import { requireCertified } from '../services/certified.ts';
@@ -18,14 +18,15 @@ declare module 'fastify' {
 }
 
 export interface ServeOptions {
-  /** Rules that need the database, run after the contract's own guards. */
-  preHandler?: preHandlerHookHandler | preHandlerHookHandler[];
   /** Per-route settings of plugins (the rate limit). */
   config?: Record<string, unknown>;
 }
 
+/** The caller of a path that requires the token, for a handler's own helpers. */
+export type SignedIn = { session: Session; viewer: string };
+
 /** What a handler knows of its caller, by the path's token rule. */
-type Caller<C extends PathContract> = C['token'] extends 'required' ? { session: Session; viewer: string } : C['token'] extends 'optional' ? { viewer: string | null } : unknown;
+type Caller<C extends PathContract> = C['token'] extends 'required' ? SignedIn : C['token'] extends 'optional' ? { viewer: string | null } : unknown;
 
 export type ContractRequest<P extends PathName> = FastifyRequest<{ Body: BodyOf<Paths[P]> }> & Caller<Paths[P]>;
 export type ContractHandler<P extends PathName> = (req: ContractRequest<P>, reply: FastifyReply) => Promise<ReplyOf<Paths[P]>>;
@@ -77,7 +78,7 @@ export function serve<P extends PathName>(app: FastifyInstance, path: P, handler
     },
     config: { ...options.config, contract },
     ...(contract.token === 'none' ? {} : { onRequest: readCaller(contract) }),
-    preHandler: [...(guarded ? [guard(contract)] : []), ...[options.preHandler ?? []].flat()],
+    ...(guarded ? { preHandler: guard(contract) } : {}),
     handler: handler as never,
   });
 }

@@ -1,30 +1,29 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { readViewer, requireUser } from '../http/auth.ts';
 import { authorOf, viewerFlags } from '../services/flags.ts';
 import { GOODS, POST } from '../services/record-kinds.ts';
 import type { RecordKind } from '../context.ts';
 import { deleteComment, loadThread, writeComment, type ThreadComment, type ThreadEntry } from '../services/threads.ts';
 import { readPosts } from '../services/posts.ts';
-import { serve } from '../http/contract.ts';
+import { serve, type SignedIn } from '../http/contract.ts';
 import { photoFields, readListing, toNumber } from '../services/goods.ts';
 import { campusDateTime } from '../services/campus-time.ts';
 
 /** What both comment paths take besides the item and the text. */
-type CommentRequest = FastifyRequest<{ Body: { openid?: string; toopenid?: string; parentid?: number | string; comment_type?: 'parent' | 'child' } }>;
+type CommentRequest = FastifyRequest<{ Body: { openid?: string; toopenid?: string; parentid?: number | string; comment_type?: 'parent' | 'child' } }> & SignedIn;
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   /** Writes the request's comment (parentid 0 or absent) or reply on a listing or post as the token's user. */
   const comment = async (req: CommentRequest, kind: RecordKind, id: number | string, text: string) => {
-    const openid = await requireUser(ctx.db, req);
+    const { openid } = req.session;
     const { parentid, toopenid, comment_type } = req.body;
     return writeComment(ctx, kind, openid, { id: toNumber(id), text: text.trim(), parentid: parentid === undefined ? 0 : toNumber(parentid), toopenid, comment_type });
   };
 
   serve(app, '/details/details_goods', async (req) => {
     const goodsid = toNumber(req.body.goodsid);
-    const viewer = await readViewer(ctx.db, req);
+    const { viewer } = req;
     const g = await readListing(ctx.db, goodsid);
     if (!g) throw notFound('该闲置不存在');
 
@@ -83,13 +82,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/details/delete_comment_goods', async (req) => {
-    const openid = await requireUser(ctx.db, req);
+    const { openid } = req.session;
     return { status: 200, deleted: await deleteComment(ctx, GOODS, openid, toNumber(req.body.goodscommentid)) };
   });
 
   serve(app, '/details/details_post', async (req) => {
     const postid = toNumber(req.body.postid);
-    const viewer = await readViewer(ctx.db, req);
+    const { viewer } = req;
     const author = await authorOf(ctx.db, POST, postid);
     ctx.views.count(POST, postid, viewer, author);
     const [post] = await readPosts(ctx, [postid], viewer, 'full');
@@ -105,7 +104,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/details/delete_comment_post', async (req) => {
-    const openid = await requireUser(ctx.db, req);
+    const { openid } = req.session;
     return { status: 200, deleted: await deleteComment(ctx, POST, openid, toNumber(req.body.postcommentid)) };
   });
 }

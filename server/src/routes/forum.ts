@@ -2,9 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { paths, type PostReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { badRequest, forbidden } from '../errors.ts';
-import { readViewer, requireSession, requireUser } from '../http/auth.ts';
-import { requireCertified } from '../services/certified.ts';
+import { badRequest } from '../errors.ts';
 import { nowSeconds } from '../clock.ts';
 import { readUpload } from '../http/upload.ts';
 import { officialPostId } from '../services/official-post.ts';
@@ -30,12 +28,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
    * Publishes a post of a student's kind: a text, pictures, or both. Nothing is left half-written:
    * no post without its pictures, no picture files without their post.
    */
-  serve(app, '/user/release_post', async (req: FastifyRequest) => {
-    const { openid } = await requireSession(db, req);
+  serve(app, '/user/release_post', async (req) => {
+    const { openid } = req.session;
     const upload = await readUpload<PostReleaseFieldsRecord>(req, paths['/user/release_post'].form);
     const { info } = upload.fields;
-    if (info.openid !== undefined && info.openid !== openid) throw forbidden();
-    await requireCertified(db, openid);
     const description = info.description.trim();
     if (!description && upload.files.length === 0) throw badRequest('帖子需要文字或图片');
 
@@ -56,14 +52,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/system/getinform', async (req) => {
-    const viewer = await readViewer(db, req);
+    const { viewer } = req;
     const postid = await officialPostId(db);
     return { status: 200, data: postid === null ? [] : await readPosts(ctx, [postid], viewer) };
   });
 
   // Listings on sale, newest first; the graduation feed only those published for the season.
   const goodsFeed = (graduation: boolean) => async (req: FastifyRequest<{ Body: { page?: number | string; pageSize?: number | string } }>) => {
-    const viewer = await readViewer(db, req);
+    const { viewer } = req;
     const { limit, offset } = pageOf(req.body);
     const ids = await openGoodsIds(db, viewer, limit, offset, graduation);
     // The home list counts the same listings under the same key.
@@ -74,7 +70,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/dynamic/temp', goodsFeed(true));
 
   serve(app, '/forum/postList', async (req) => {
-    const viewer = await readViewer(db, req);
+    const { viewer } = req;
     const { limit, offset } = pageOf(req.body);
     const kind = req.body.typepost;
     const ids = await postIds(db, kind, viewer, limit, offset);
@@ -84,7 +80,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // What the user collected, newest collect first (in the order taken within one second); a listing sold since stays, marked by sellInfo.
   serve(app, '/user/collected', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     const { limit, offset } = pageOf(req.body, 4);
     if (toNumber(req.body.bool_dis) === 1) {
       const { ids, total } = await collectedIds(db, POST, openid, limit, offset);

@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { paths, type ReleaseFieldsRecord } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
-import { serve } from '../http/contract.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
-import { requireSession, requireUser } from '../http/auth.ts';
-import { requireCertified } from '../services/certified.ts';
+import { serve, type SignedIn } from '../http/contract.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { nowSeconds } from '../clock.ts';
 import { readUpload } from '../http/upload.ts';
 import {
@@ -47,12 +45,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
    * graduation-season entry is marked so; a change keeps the mark as it was, whichever path it came by.
    * Nothing is left half-written: no listing without its photos, no photo files without their listing.
    */
-  const publish = (graduation: boolean) => async (req: FastifyRequest) => {
-    const { openid } = await requireSession(db, req);
+  const publish = (graduation: boolean) => async (req: FastifyRequest & SignedIn) => {
+    const { openid } = req.session;
     const upload = await readUpload<ReleaseFieldsRecord>(req, releaseForm);
     const { info } = upload.fields;
-    if (info.openid !== undefined && info.openid !== openid) throw forbidden();
-    await requireCertified(db, openid);
 
     const goodsid = info.goodsid === undefined || info.goodsid === -1 || info.goodsid === '-1' ? null : toNumber(info.goodsid);
     const fields = await goodsFields(db, info);
@@ -95,7 +91,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // The user's trade place; the certified campus is left as it is.
   serve(app, '/user/TradeInfo', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     const { campus, partment } = req.body;
     const building = NO_BUILDING.has(partment) ? null : partment;
     if (building !== null && !(await isBuilding(db, campus, building))) {
@@ -108,7 +104,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // Sold listings leave the home list and the search at once; marking again changes nothing.
   serve(app, '/user/havesold', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     const goodsid = toNumber(req.body.goodsid);
     await requireOwnListing(ctx, goodsid, openid);
     if (await markSold(db, goodsid, nowSeconds())) ctx.memo.changed('goods');
@@ -116,7 +112,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/user/delete_goods', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     const goodsid = toNumber(req.body.goodsid);
     await requireOwnListing(ctx, goodsid, openid);
     if (!(await removeListing(ctx, goodsid))) throw notFound('该闲置不存在');
@@ -124,13 +120,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/user/report_goods', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     await fileReport(db, 'goods', toNumber(req.body.goodsid), openid, req.body.reportcontent.trim());
     return { status: 200 };
   });
 
   serve(app, '/user/report_post', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     await fileReport(db, 'post', toNumber(req.body.postid), openid, req.body.reportcontent.trim());
     return { status: 200 };
   });

@@ -3,7 +3,6 @@ import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { bannerRecord } from '../services/banner.ts';
 import { countOpenGoods, ENTRY_SHOWS, newestEntries, toNumber } from '../services/goods.ts';
-import { readViewer } from '../http/auth.ts';
 import { withoutBlocked } from '../services/blocks.ts';
 
 /** The first pages, which nearly every start of the app asks for, come from memory. */
@@ -21,7 +20,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   };
 
   serve(app, '/homepage/goodsList', async (req) => {
-    const viewer = await readViewer(ctx.db, req);
+    const { viewer } = req;
     const page = toNumber(req.body.page ?? 1);
     const pageSize = toNumber(req.body.pageSize ?? 6);
     const { data, total } = page > PAGES_KEPT ? await homePage(page, pageSize) : await ctx.memo.remember(`home:${page}:${pageSize}`, ENTRY_SHOWS, () => homePage(page, pageSize));

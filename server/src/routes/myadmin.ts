@@ -2,8 +2,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { requireUser } from '../http/auth.ts';
-import { requireCertified } from '../services/certified.ts';
 import { nowSeconds } from '../clock.ts';
 import { badRequest, notFound } from '../errors.ts';
 import {
@@ -58,12 +56,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
   installFormBodies(app);
 
-  // Every signed-in campaign path: the token's own user, certified.
-  const requireCampaignUser = async (req: FastifyRequest) => {
-    await requireCertified(db, await requireUser(db, req));
-  };
-  const own = { preHandler: requireCampaignUser };
-
   serve(app, '/myadmin/hdstarted', async () => {
     const season = await currentSeason(db);
     if (!season) return { status: 200, started: 0, start: '', end: '', claim_until: '' };
@@ -89,7 +81,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       await runningSeason(db, nowSeconds());
       return { status: 200, goodscount: await listingCount(db, req.body.openid) };
     },
-    own,
   );
 
   serve(
@@ -99,7 +90,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const season = await runningSeason(db, nowSeconds());
       return { status: 200, money: yuan(await earnedFen(db, season.id, req.body.openid)) };
     },
-    own,
   );
 
   serve(
@@ -109,7 +99,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const season = await runningSeason(db, nowSeconds());
       return { status: 200, isolduser: (await joinedAt(db, req.body.openid)) < season.start_at };
     },
-    own,
   );
 
   serve(
@@ -120,7 +109,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const rows = await invitees(db, season.id, req.body.openid);
       return { status: 200, invitee_list: rows.map((r) => [r.invitee, minuteText(r.bound_at), r.nickname] as [string, string, string]) };
     },
-    own,
   );
 
   // The bound inviter by nickname and academy: the real name stays on the certification.
@@ -133,7 +121,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (!row) throw notFound('还没有绑定邀请人');
       return { status: 200, inviter_openid: row.inviter, nickname: row.nickname, academy: row.academy ?? '' };
     },
-    own,
   );
 
   serve(
@@ -143,7 +130,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       await bindInviter(db, req.body.openid, req.body.qrinfo, nowSeconds());
       return { status: 200 };
     },
-    own,
   );
 
   serve(
@@ -156,7 +142,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const address = appAddress(ctx, req);
       return { status: 200, imageurl: posterAddress(address, await posterOf(ctx, req.body.openid, inviteLink(address, code))) };
     },
-    own,
   );
 
   serve(
@@ -169,7 +154,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (code === null) throw notFound(season.phase === 'claim' ? '没有可兑换的红包' : '还未到兑奖时间');
       return { status: 200, moneycode: code };
     },
-    own,
   );
 }
 

@@ -3,7 +3,6 @@ import { entryYearsFrom, NICKNAME_MAX, paths, UNFILLED, type CertificationInfoRe
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { badRequest, forbidden } from '../errors.ts';
-import { findSession, requireSession, requireUser } from '../http/auth.ts';
 import { nowSeconds } from '../clock.ts';
 import { notFound } from '../errors.ts';
 import { hasBlocked } from '../services/blocks.ts';
@@ -60,7 +59,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/user/delete_post', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     const postid = toNumber(req.body.postid);
     if ((await authorOf(db, POST, postid)) !== openid) throw forbidden('只能删除自己的帖子');
     if (!(await removePost(ctx, postid))) throw notFound(POST.missing);
@@ -72,7 +71,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
    * profile asked for is `toopenid`, or the body's `openid` when it names somebody else.
    */
   serve(app, '/user/baseinfo', async (req) => {
-    const viewer = (await findSession(db, req.headers.usertoken))?.openid ?? null;
+    const { viewer } = req;
     const { openid, toopenid } = req.body;
     const target = toopenid ?? (openid ? openid : undefined);
     if (target === undefined) throw badRequest('缺少 toopenid');
@@ -88,10 +87,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
    * becomes the new avatar, cut square; the old avatar's files go once the change is stored.
    */
   serve(app, '/user/modifyUserinfo', async (req) => {
-    const { openid } = await requireSession(db, req);
+    const { openid } = req.session;
     const upload = await readUpload<{ info: ProfileInfoRecord }>(req, paths['/user/modifyUserinfo'].form);
     const { info } = upload.fields;
-    if (info.openid !== undefined && info.openid !== openid) throw forbidden();
     const nickname = info.nickname.trim();
     if (charCount(nickname) < 1 || charCount(nickname) > NICKNAME_MAX) throw badRequest(`昵称应为1到${NICKNAME_MAX}个字`);
     if (info.birthday != null && !birthdayOk(info.birthday, campusDay(nowSeconds()))) throw badRequest('生日无效');
@@ -132,10 +130,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
    * whatever the form carried; a certified user has nothing to submit.
    */
   serve(app, '/user/certification', async (req) => {
-    const { openid } = await requireSession(db, req);
+    const { openid } = req.session;
     const upload = await readUpload<{ info: CertificationInfoRecord }>(req, paths['/user/certification'].form);
     const { info } = upload.fields;
-    if (info.openid !== undefined && info.openid !== openid) throw forbidden();
     await refuseIfCertified(db, openid);
     const fields = {
       realname: chosen(info.realname),
@@ -169,12 +166,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   serve(app, '/user/myfocus', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     return { status: 200, data: await followedBy(db, openid) };
   });
 
   serve(app, '/user/myfans', async (req) => {
-    const openid = await requireUser(db, req);
+    const { openid } = req.session;
     return { status: 200, data: await followersOf(db, openid) };
   });
 }

@@ -5,7 +5,6 @@ import { badRequest } from '../errors.ts';
 import { serve } from '../http/contract.ts';
 import { countFilteredGoods, countOpenGoods, filteredGoodsIds, openGoodsIds, readEntries, toNumber } from '../services/goods.ts';
 import { isUnset, readCampusFilter, readScreenFilters } from '../services/search-filters.ts';
-import { readViewer } from '../http/auth.ts';
 import { countPosts, kindToken, postIds, postIndex, readFeedGoods, readPosts, searchPostIds } from '../services/posts.ts';
 import { filterTokens, goodsIndex, runsOf, searchIds } from '../services/goods-search.ts';
 import type { KeywordSearch } from '../services/keyword-index.ts';
@@ -59,7 +58,7 @@ async function readFilters(ctx: ServerContext, body: SearchBody): Promise<Filter
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   serve(app, '/search/list', async (req) => {
-    const viewer = await readViewer(ctx.db, req);
+    const { viewer } = req;
     const page = toNumber(req.body.page ?? 1);
     const pageSize = toNumber(req.body.pageSize ?? 16);
     const f = await readFilters(ctx, req.body);
@@ -104,7 +103,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // The feed's search: listings on sale by keyword (type 1), or posts by keyword and kind (type 0),
   // newest first, from the keyword indexes alone.
   serve(app, '/search/list_post', async (req) => {
-    const viewer = await readViewer(ctx.db, req);
+    const { viewer } = req;
     const { body } = req;
     const pageSize = toNumber(body.pageSize ?? 10);
     const offset = (toNumber(body.page ?? 1) - 1) * pageSize;

@@ -29,7 +29,7 @@ import { getChatTime, labelChatTimes, secondsStamp } from '@/common/time.ts';
 import { buildChatMessage, conversationGoodsid, isRecord, pictureDisplaySize, useStore, type ChatMessage, type FrameOutcome } from '@/store/index.ts';
 import { goodsCard, loadGoodsCards } from '@/composables/goodsCards.ts';
 import { blockLabel, toggleBlock, type Blockable } from '@/composables/blockToggle.ts';
-import { goodsidOf } from '@/components/goods-card/types.ts';
+import { goodsidOf } from '@/records/goods.ts';
 
 /** The chat screen's state and handlers; called in the screen's setup, whose page hooks it registers. */
 export function useChatScreen() {

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { TokenUse } from '@kestro/contract';
 import { createQueryId, type CompiledQuery } from 'kysely';
 import { nowSeconds } from '../clock.ts';
 import { hashSecret } from '../hash.ts';
 import type { Database } from '../db/index.ts';
-import { forbidden, unauthorized } from '../errors.ts';
+import { forbidden } from '../errors.ts';
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
@@ -87,41 +86,14 @@ export async function findSession(db: Database, token: unknown): Promise<Session
   return { openid: row.openid, tokenHash: row.token_hash, loginId: row.login_id, expiresAt: row.expires_at };
 }
 
-/** The session of the request's `usertoken` header; a missing or dead token answers 401. */
-export async function requireSession(db: Database, req: FastifyRequest): Promise<Session> {
-  const session = await findSession(db, req.headers.usertoken);
-  if (!session) throw unauthorized();
-  return session;
-}
-
-/** As requireSession, and an `openid` the body names must be the token's own user. */
-export async function requireUser(db: Database, req: FastifyRequest): Promise<string> {
-  const session = await requireSession(db, req);
-  const body = req.body as { openid?: unknown } | undefined;
-  if (body && body.openid !== undefined && body.openid !== session.openid) throw forbidden();
-  return session.openid;
-}
-
 /**
  * The own-user rule: an `openid` a request names must be its session's user. Where the token is
- * optional only a signed-in caller is held to it, and an empty `openid` names nobody.
+ * optional only a signed-in caller is held to it (a record is public, so a token that has run out
+ * keeps no one from reading), and an empty `openid` names nobody.
  */
 export function checkOwnUser(use: TokenUse, session: Session | null, named: unknown): void {
   if (!session || named === undefined) return;
   if (use === 'optional') {
     if (typeof named === 'string' && named !== '' && named !== session.openid) throw forbidden('openid 与登录用户不符');
   } else if (named !== session.openid) throw forbidden();
-}
-
-/**
- * Whose own flags a public read shows: the token's user. Without a live token nobody's (a
- * record is public, so a token that has run out keeps no one from reading); a token with
- * another user's `openid` in the body is refused.
- */
-export async function readViewer(db: Database, req: FastifyRequest): Promise<string | null> {
-  const body = req.body as { openid?: unknown } | undefined;
-  const named = typeof body?.openid === 'string' && body.openid !== '' ? body.openid : null;
-  const session = await findSession(db, req.headers.usertoken);
-  if (session && named !== null && named !== session.openid) throw forbidden('openid 与登录用户不符');
-  return session?.openid ?? null;
 }

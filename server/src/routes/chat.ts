@@ -59,23 +59,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/chat/details_cache', async (req) => ({ status: 200, data: await ctx.messages.unacknowledged(req.body.openid) }));
 
   /** The user's conversations, most recently active first. */
-  serve(
-    app,
-    '/chat/chatList',
-    async (req) => {
-      return { status: 200, data: await conversationList(db, req.body.openid, deletedAvatar) };
-    },
-  );
+  serve(app, '/chat/chatList', async (req) => ({ status: 200, data: await conversationList(db, req.body.openid, deletedAvatar) }));
 
   /** Removes one conversation from the user's list; its messages stay. */
-  serve(
-    app,
-    '/chat/delete_chatList',
-    async (req) => {
-      await deleteConversation(db, req.body.openid, req.body.toopenid);
-      return { status: 200 };
-    },
-  );
+  serve(app, '/chat/delete_chatList', async (req) => {
+    await deleteConversation(db, req.body.openid, req.body.toopenid);
+    return { status: 200 };
+  });
 
   /** The cards of the listings chats were opened from, in the order asked; a deleted one is left out. */
   serve(app, '/chat/goods_card', async (req) => {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Value } from 'typebox/value';
 import { paths, type PathContract } from '@kestro/contract';
+import type { TSchema } from 'typebox';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 import { listingInfo, multipart } from './goods-fixtures.ts';
@@ -77,12 +78,18 @@ describe('a path that requires the token', () => {
   });
 });
 
+/** Whether a path's body (an upload's `info` record) has an `openid` field. */
+const namesOpenid = (c: PathContract) => {
+  const named = (c.form ? (c.form.fields as { properties: { info?: TSchema } }).properties.info : c.body) as { properties?: object } | undefined;
+  return Object.keys(named?.properties ?? {}).includes('openid');
+};
+
 describe('the own-user guard', () => {
-  it('is declared only where the body can name an openid', () => {
-    for (const [path, c] of where((c) => c.ownUser)) {
-      const named = (c.form ? (c.form.fields as any).properties.info : c.body) as { properties?: object };
-      expect(Object.keys(named.properties ?? {}), path).toContain('openid');
-    }
+  it('is declared where a caller with a token names an openid, and only there', () => {
+    // The two that read somebody else's record by it.
+    const othersRecord = ['/user/getmyinfo', '/user/baseinfo'];
+    const expected = where((c) => c.token !== 'none' && namesOpenid(c)).map(([path]) => path).filter((path) => !othersRecord.includes(path));
+    expect(where((c) => c.ownUser).map(([path]) => path)).toEqual(expected);
   });
 
   it.each(where((c) => c.ownUser && c.token === 'required'))('%s refuses another user’s token naming this user', async (path, c) => {

@@ -74,8 +74,6 @@ export interface Settings {
     busyRetryS: number;
     /** Seconds a chat batch the database refused is tried again before its senders get an error. */
     storeRetryS: number;
-    /** Seconds a chat batch the database refused is tried again before its senders get an error. */
-    storeRetryS: number;
     /** Feedback reports one client address may send per hour. */
     feedbacksPerAddress: number;
     /** Chat pictures one user may upload per minute and per day. */
@@ -158,7 +156,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       busyBacklog: num(env.KESTRO_BUSY_BACKLOG, 20_000),
       busyLagMs: num(env.KESTRO_BUSY_LAG_MS, 1000),
       busyRetryS: num(env.KESTRO_BUSY_RETRY_S, 5),
-      storeRetryS: num(env.KESTRO_STORE_RETRY_S, 10),
       storeRetryS: num(env.KESTRO_STORE_RETRY_S, 10),
       feedbacksPerAddress: num(env.KESTRO_FEEDBACK_ADDRESS_LIMIT, 20),
       chatPicturesPerMinute: num(env.KESTRO_CHAT_PICTURES_PER_MINUTE, 20),

@@ -5,7 +5,7 @@ import { endLogin } from '../http/auth.ts';
 import { CLOSE_UNAUTHORIZED } from '../live/channel.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
 import { deleteAccount } from '../services/account-removal.ts';
-import { phoneOf } from '../services/profile.ts';
+import { phoneOf } from '../services/users.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;

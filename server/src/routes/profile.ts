@@ -16,7 +16,8 @@ import { removePost } from '../services/listing-removal.ts';
 import { pictureNameOf } from '../services/pictures.ts';
 import type { StoredPicture } from '../context.ts';
 import { authorPostIds, readPosts } from '../services/posts.ts';
-import { academyNames, isAcademy, publicPage, refuseIfCertified, saveProfile, submitCertification, type ProfileChanges } from '../services/profile.ts';
+import { academyNames, isAcademy, refuseIfCertified, submitCertification } from '../services/certification.ts';
+import { publicPage, saveProfile, type ProfileChanges } from '../services/profile.ts';
 import { POST } from '../services/record-kinds.ts';
 import type { PreparedDocument } from '../context.ts';
 

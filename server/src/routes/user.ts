@@ -6,7 +6,7 @@ import { renewToken, startLogin } from '../http/auth.ts';
 import { publicProfile, sessionReply } from '../http/profile.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
-import { userOfPhone } from '../services/profile.ts';
+import { userOfPhone } from '../services/users.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;

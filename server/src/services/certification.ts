@@ -1,7 +1,64 @@
-// Campus certification as the operator works it: the submissions under review with their card
-// photos, and the verdict recorded.
+// Campus certification: a student's submission, and as the operator works it, the submissions
+// under review with their card photos and the verdict recorded.
 import type { Database } from '../db/index.ts';
+import { lockRow } from '../db/dialect.ts';
+import { nowSeconds } from '../clock.ts';
+import { ApiError } from '../errors.ts';
 import type { Documents } from '../context.ts';
+
+/** The academies in the picker's order. */
+export async function academyNames(db: Database): Promise<string[]> {
+  return (await db.selectFrom('academies').select('name').orderBy('position').execute()).map((r) => r.name);
+}
+
+export async function isAcademy(db: Database, name: string): Promise<boolean> {
+  return (await db.selectFrom('academies').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+}
+
+/** The refusal of a submission from a certified user. */
+const alreadyCertified = () => new ApiError(409, '已通过校园认证，无需重新提交');
+
+/** Refuses a submission from a user whose certification has passed. */
+export async function refuseIfCertified(db: Database, openid: string): Promise<void> {
+  const state = await db.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
+  if (state?.ispassed === 2) throw alreadyCertified();
+}
+
+export interface CertificationFields {
+  realname: string | null;
+  university: string | null;
+  academy: string | null;
+  major: string | null;
+  degree: string | null;
+  schoolyear: string | null;
+  campus: string | null;
+}
+
+/**
+ * Stores a submission, under review, with its card photos in place of any earlier ones; answers
+ * the names of the photos it replaced, whose files the caller removes after the commit.
+ */
+export async function submitCertification(db: Database, openid: string, fields: CertificationFields, photos: string[]): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    // Read again inside the transaction, and held: a verdict may have landed since the caller's check.
+    await lockRow(trx, 'users', 'openid', openid);
+    const current = await trx.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirst();
+    if (current?.ispassed === 2) throw alreadyCertified();
+    const submission = { ...fields, ispassed: 1, submitted_at: nowSeconds(), decided_at: null };
+    await trx
+      .insertInto('certifications')
+      .values({ openid, ...submission })
+      .onConflict((oc) => oc.column('openid').doUpdateSet(submission))
+      .execute();
+    const before = await trx.selectFrom('certification_photos').select('name').where('openid', '=', openid).execute();
+    await trx.deleteFrom('certification_photos').where('openid', '=', openid).execute();
+    await trx
+      .insertInto('certification_photos')
+      .values(photos.map((name, i) => ({ openid, position: i + 1, name })))
+      .execute();
+    return before.map((r) => r.name);
+  });
+}
 
 /** A submission under review; a field the student never filled is null. */
 export interface Submission {

@@ -63,6 +63,7 @@ function guard(contract: PathContract) {
  */
 export function serve<P extends PathName>(app: FastifyInstance, path: P, handler: ContractHandler<P>, options: ServeOptions = {}): void {
   const contract: PathContract = paths[path];
+  if (contract.certified && contract.token !== 'required') throw new Error(`${path}: the certification gate needs the token`);
   if (!app.hasRequestDecorator('session')) {
     app.decorateRequest('session', null);
     app.decorateRequest('viewer', null);

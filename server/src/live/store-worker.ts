@@ -26,6 +26,9 @@ sqlite.pragma('journal_mode = WAL');
 sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
 sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('busy_timeout = 5000');
+// Every message dirties a page of the clientid index at random; a checkpoint less often writes
+// each such page back once for many messages.
+sqlite.pragma('wal_autocheckpoint = 20000');
 
 const p = {
   highestChat: sqlite.prepare('select id from messages order by id desc limit 1').pluck(),

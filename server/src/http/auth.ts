@@ -51,6 +51,17 @@ export async function renewToken(db: Database, session: Session): Promise<string
   });
 }
 
+/** The login's newest live token (its hash) and when it runs out; undefined once the login has none. */
+export async function newestTokenOfLogin(db: Database, loginId: string): Promise<{ token_hash: string; expires_at: number } | undefined> {
+  return db
+    .selectFrom('sessions')
+    .select(['token_hash', 'expires_at'])
+    .where('login_id', '=', loginId)
+    .where('expires_at', '>', nowSeconds())
+    .orderBy('expires_at', 'desc')
+    .executeTakeFirst();
+}
+
 /** Ends a login: its tokens go, renewed ones included. */
 export async function endLogin(db: Database, loginId: string): Promise<void> {
   await db.deleteFrom('sessions').where('login_id', '=', loginId).execute();

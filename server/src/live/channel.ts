@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { ServerContext } from '../context.ts';
 import { ApiError, forbidden } from '../errors.ts';
-import { findSession } from '../http/auth.ts';
+import { findSession, newestTokenOfLogin } from '../http/auth.ts';
 import { nowSeconds } from '../clock.ts';
 import { parseJson } from '../http/json.ts';
 import type { ErrorFrame } from '@kestro/contract';
@@ -99,13 +99,7 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
   /** Orders a renewal when the token nears its end; closes the connection once its session is gone. */
   async function checkToken(conn: Channel): Promise<void> {
     // Renewals keep the login's id, so the connection follows its device's newest token.
-    const row = await db
-      .selectFrom('sessions')
-      .select(['token_hash', 'expires_at'])
-      .where('login_id', '=', conn.loginId)
-      .where('expires_at', '>', nowSeconds())
-      .orderBy('expires_at', 'desc')
-      .executeTakeFirst();
+    const row = await newestTokenOfLogin(db, conn.loginId);
     if (!row) {
       conn.socket.close(CLOSE_UNAUTHORIZED, 'session ended');
       return;

@@ -2,6 +2,7 @@ import type { Database } from '../db/index.ts';
 import type { Bus } from '../bus/bus.ts';
 import { LocalBus } from '../bus/local.ts';
 import type { PeerProfile, Users } from '../context.ts';
+import { peerProfile } from '../services/users.ts';
 
 /** Above this many remembered users the memory starts afresh. */
 const MAX_REMEMBERED = 200_000;
@@ -47,15 +48,9 @@ export class KnownUsers implements Users {
     const hit = this.known.get(openid);
     const now = Date.now();
     if (hit && now - hit.at < this.freshMs) return hit.profile;
-    const row = await this.db
-      .selectFrom('users')
-      .leftJoin('certifications', 'certifications.openid', 'users.openid')
-      .select(['users.nickname', 'users.avatar', 'certifications.ispassed'])
-      .where('users.openid', '=', openid)
-      .executeTakeFirst();
-    if (!row) return null;
+    const profile = await peerProfile(this.db, openid);
+    if (!profile) return null;
     if (!hit && this.known.size >= MAX_REMEMBERED) this.known.clear();
-    const profile = { nickname: row.nickname, avatar: row.avatar, certified: row.ispassed === 2 };
     this.known.set(openid, { profile, at: now });
     return profile;
   }

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { Database } from '../db/index.ts';
 import { nowSeconds } from '../clock.ts';
 import { SYSTEM_OPENID } from '../db/constants.ts';
+import type { PeerProfile } from '../context.ts';
 
 /** The user with this phone number, or null. */
 export async function openidOfPhone(db: Database, phone: string): Promise<string | null> {
@@ -47,6 +48,17 @@ export async function userOfPhone(db: Database, phone: string, avatar: string): 
 /** The phone number a user signs in with. */
 export async function phoneOf(db: Database, openid: string): Promise<string> {
   return (await db.selectFrom('users').select('phone').where('openid', '=', openid).executeTakeFirstOrThrow()).phone;
+}
+
+/** A user's name and picture as a chat peer sees them, and whether they are certified; null for nobody. */
+export async function peerProfile(db: Database, openid: string): Promise<PeerProfile | null> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('certifications', 'certifications.openid', 'users.openid')
+    .select(['users.nickname', 'users.avatar', 'certifications.ispassed'])
+    .where('users.openid', '=', openid)
+    .executeTakeFirst();
+  return row ? { nickname: row.nickname, avatar: row.avatar, certified: row.ispassed === 2 } : null;
 }
 
 /** Every user who can read a notice: the system account has no phone to read one on. */

@@ -75,13 +75,15 @@ export interface Submission {
   photos: number;
 }
 
-/** The submissions under review, oldest first, each with its photos counted. */
+/** The submissions under review, oldest first (any without a time of submission before them), each with its photos counted. */
 export async function pendingSubmissions(db: Database): Promise<(Submission & { openid: string })[]> {
   const rows = await db
     .selectFrom('certifications as c')
     .innerJoin('users as u', 'u.openid', 'c.openid')
     .select(['c.openid', 'u.phone', 'u.nickname', 'c.realname', 'c.university', 'c.academy', 'c.major', 'c.degree', 'c.schoolyear', 'c.campus', 'c.submitted_at'])
     .where('c.ispassed', '=', 1)
+    // Those without a time of submission first, on either database (PostgreSQL sorts nulls last).
+    .orderBy((eb) => eb('c.submitted_at', 'is', null), 'desc')
     .orderBy('c.submitted_at')
     .orderBy('u.phone')
     .execute();

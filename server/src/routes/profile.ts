@@ -6,7 +6,6 @@ import { badRequest, forbidden } from '../errors.ts';
 import { nowSeconds } from '../clock.ts';
 import { notFound } from '../errors.ts';
 import { hasBlocked } from '../services/blocks.ts';
-import { sessionReply } from '../http/profile.ts';
 import { readUpload } from '../http/upload.ts';
 import { campusDay } from '../services/campus-time.ts';
 import { authorOf } from '../services/flags.ts';
@@ -17,7 +16,7 @@ import { pictureNameOf } from '../services/pictures.ts';
 import type { StoredPicture } from '../context.ts';
 import { authorPostIds, readPosts } from '../services/posts.ts';
 import { academyNames, isAcademy, refuseIfCertified, submitCertification } from '../services/certification.ts';
-import { publicPage, saveProfile, type ProfileChanges } from '../services/profile.ts';
+import { publicPage, saveProfile, sessionReply, type ProfileChanges } from '../services/profile.ts';
 import { POST } from '../services/record-kinds.ts';
 import type { PreparedDocument } from '../context.ts';
 

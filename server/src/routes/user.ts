@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { ApiError } from '../errors.ts';
 import { renewToken, startLogin } from '../http/auth.ts';
-import { publicProfile, sessionReply } from '../http/profile.ts';
+import { publicProfile, sessionReply } from '../services/profile.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
 import { userOfPhone } from '../services/users.ts';

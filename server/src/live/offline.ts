@@ -426,25 +426,30 @@ export class MessageStore implements OfflineQueue {
     if (this.stepQueued) return;
     this.stepQueued = true;
     setImmediate(() => {
-      this.stepQueued = false;
-      const batch = this.pending;
-      this.pending = [];
-      if (batch.length === 0) return;
-      // To the writer thread at once; on PostgreSQL after the batch before.
-      const done = this.worker ? this.viaWorker(batch, this.worker) : (this.writing = this.writing.then(() => this.write(batch)));
-      done
-        .catch((err) => this.log.error({ err }, 'message batch failed'))
-        .finally(() => {
-          this.settled += batch.length;
-          // Users whose jobs are all written need no entry.
-          if (this.lastFor.size > LAST_FOR_SWEEP) for (const [openid, upTo] of this.lastFor) if (upTo <= this.settled) this.lastFor.delete(openid);
-          this.waiters = this.waiters.filter((w) => {
-            if (w.upTo > this.settled) return true;
-            w.resolve();
-            return false;
-          });
-        });
+      // To the writer thread at once; on PostgreSQL once the batch before is written, taking
+      // everything that gathered meanwhile.
+      if (this.worker) this.send(this.worker);
+      else this.writing = this.writing.then(() => this.send(null));
     });
+  }
+
+  private send(worker: StoreWorker | null): Promise<void> {
+    this.stepQueued = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return Promise.resolve();
+    return (worker ? this.viaWorker(batch, worker) : this.write(batch))
+      .catch((err) => this.log.error({ err }, 'message batch failed'))
+      .finally(() => {
+        this.settled += batch.length;
+        // Users whose jobs are all written need no entry.
+        if (this.lastFor.size > LAST_FOR_SWEEP) for (const [openid, upTo] of this.lastFor) if (upTo <= this.settled) this.lastFor.delete(openid);
+        this.waiters = this.waiters.filter((w) => {
+          if (w.upTo > this.settled) return true;
+          w.resolve();
+          return false;
+        });
+      });
   }
 
   /** A batch through the writer thread, which retries it itself; failed for good, its senders get an error frame. */

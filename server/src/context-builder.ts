@@ -86,7 +86,7 @@ export async function buildContext(settings: Settings, log: FastifyBaseLogger, s
     pictures,
     documents,
     sms: sms ?? createSmsSender(settings.sms),
-    alerts: new AlertQueue(db, hub, log),
+    alerts: new AlertQueue(db, messages, log),
     views: new ViewCounter(db, log),
     adminToken: loadAdminToken(settings.dataDir),
   };

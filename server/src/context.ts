@@ -113,11 +113,22 @@ export interface SavedChat {
 }
 
 /** Chat messages, chat lists and every user's delivery queue. */
+/** A message for one user, as handed to the message store. */
+export interface Delivery {
+  openid: string;
+  msg: LiveMessage;
+}
+
 export interface Messages extends OfflineQueue {
   /** Stores a chat message and hands it to the peer; resolves once it is committed. */
   saveChat(chat: ChatRecord, clientid?: string | null): Promise<SavedChat>;
   /** The user's app holds these messages: they leave the user's queue. */
   acknowledge(openid: string, msgids: number[]): void;
+  /**
+   * Queues deliveries (notices, activities) inside the transaction of the action that makes them,
+   * so they are stored exactly when it is; answers the step that sends them live, for after the commit.
+   */
+  queueIn(trx: Database, deliveries: Delivery[]): Promise<() => void>;
   flush(): Promise<void>;
   /** What the user's app has not acknowledged yet, oldest first. */
   unacknowledged(openid: string): Promise<LiveMessage[]>;

@@ -149,17 +149,18 @@ describe('notices', () => {
   test('reach one user, or every user', async () => {
     const a = await signIn(server, '13812345678');
     const b = await signIn(server, '13987654321');
-    const got: Record<string, unknown[]> = { [a.openid]: [], [b.openid]: [] };
-    vi.spyOn(server.app.ctx.messages, 'push').mockImplementation((openid, msg) => void got[openid].push(msg));
+    // What the notices hand to the message store, which stores them as it would.
+    const queued = vi.spyOn(server.app.ctx.messages, 'queueIn');
+    const got = (openid: string) => queued.mock.calls.flatMap(([, deliveries]) => deliveries.filter((d) => d.openid === openid).map((d) => d.msg));
 
     expect((await admin('notice', ['13812345678', '图书馆', '周六', '闭馆'])).body.status).toBe(200);
-    expect(got[a.openid]).toEqual([{ type: 'pushmessage', message: '图书馆 周六 闭馆' }]);
-    expect(got[b.openid]).toEqual([]);
+    expect(got(a.openid)).toEqual([{ type: 'pushmessage', message: '图书馆 周六 闭馆' }]);
+    expect(got(b.openid)).toEqual([]);
 
     const all = await admin('notice', ['all', '系统维护通知']);
     expect(all.body.message).toContain('2');
-    expect(got[a.openid]).toHaveLength(2);
-    expect(got[b.openid]).toEqual([{ type: 'pushmessage', message: '系统维护通知' }]);
+    expect(got(a.openid)).toHaveLength(2);
+    expect(got(b.openid)).toEqual([{ type: 'pushmessage', message: '系统维护通知' }]);
 
     expect((await admin('notice', ['all'])).code).toBe(400);
   });

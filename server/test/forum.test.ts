@@ -299,7 +299,12 @@ describe('reports and takedown of posts', () => {
     expect(listed).toMatch(/违法违规 ×1.*垃圾广告 ×1|垃圾广告 ×1.*违法违规 ×1/);
 
     const told: { openid: string; msg: unknown }[] = [];
-    const push = vi.spyOn(server.app.ctx.messages, 'push').mockImplementation((openid, msg) => void told.push({ openid, msg }));
+    const queueIn = server.app.ctx.messages.queueIn;
+    // What the takedown hands to the message store, which stores it with the removal.
+    const push = vi.spyOn(server.app.ctx.messages, 'queueIn').mockImplementation(async function (this: unknown, trx, deliveries) {
+      told.push(...deliveries);
+      return queueIn.call(server.app.ctx.messages, trx, deliveries);
+    });
     try {
       expect((await admin('takedown', ['post', String(postid)])).body).toEqual({ status: 200, message: expect.stringContaining('低价出售') });
     } finally {

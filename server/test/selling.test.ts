@@ -300,7 +300,12 @@ describe('operators', () => {
   it('takes a listing down with everything on it and tells its author', async () => {
     const { goodsid, photos } = await busyListing('违规物品');
     const told: { openid: string; msg: unknown }[] = [];
-    const push = vi.spyOn(server.app.ctx.messages, 'push').mockImplementation((openid, msg) => void told.push({ openid, msg }));
+    const queueIn = server.app.ctx.messages.queueIn;
+    // What the takedown hands to the message store, which stores it with the removal.
+    const push = vi.spyOn(server.app.ctx.messages, 'queueIn').mockImplementation(async function (this: unknown, trx, deliveries) {
+      told.push(...deliveries);
+      return queueIn.call(server.app.ctx.messages, trx, deliveries);
+    });
     try {
       const res = await admin('takedown', ['goods', String(goodsid)]);
       expect(res.body).toEqual({ status: 200, message: expect.stringContaining('违规物品') });

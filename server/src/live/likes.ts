@@ -8,7 +8,8 @@ import { GOODS, POST } from '../services/record-kinds.ts';
 import type { RecordKind } from '../context.ts';
 import { isSet, type StateBefore } from './fields.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
-import { deliverActivity } from '../services/activity.ts';
+import { activityFor } from '../services/activity.ts';
+import { withDeliveries } from '../services/deliveries.ts';
 
 /** Likes and collects of listings and posts: one rule for both. */
 export default async function live(_app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -21,11 +22,13 @@ export default async function live(_app: FastifyInstance, ctx: ServerContext): P
     if (toopenid !== undefined && toopenid !== author) throw badRequest(kind.notAuthor);
     // Taking a like or collect back is always possible; giving one is contact with the author.
     if (!wasOn) await refuseBlockedContact(ctx.db, openid, author, 'flag');
-    const madeNew = await setFlag(ctx.db, kind, flag, itemid, openid, !wasOn);
+    await withDeliveries(ctx, async (trx, tell) => {
+      const madeNew = await setFlag(trx, kind, flag, itemid, openid, !wasOn);
+      // Only a new like or collect is news for the author; taking one back tells nobody.
+      if (madeNew) tell(await activityFor(trx, { type: `${flag}_${kind.name}`, openid, toopenid: author, [kind.id]: itemid, time: String(nowSeconds()) }));
+    });
     // Lists show a listing's collect count, not its likes.
     if (kind === GOODS && flag === 'collect') ctx.memo.changed('counts');
-    // Only a new like or collect is news for the author; taking one back tells nobody.
-    if (madeNew) await deliverActivity(ctx, { type: `${flag}_${kind.name}`, openid, toopenid: author, [kind.id]: itemid, time: String(nowSeconds()) });
   };
   ctx.hub.on('like_goods', (conn, msg) => handle(conn.openid, GOODS, 'like', msg.goodsid, msg.toopenid, msg.liketype));
   ctx.hub.on('collect_goods', (conn, msg) => handle(conn.openid, GOODS, 'collect', msg.goodsid, msg.toopenid, msg.collecttype));

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { ACK_MAX } from '@kestro/contract';
-import type { ServerContext } from '../context.ts';
+import type { Delivery, ServerContext } from '../context.ts';
 import { type Database, SQLITE_SYNCHRONOUS } from '../db/index.ts';
 import { nowSeconds } from '../http/auth.ts';
 import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
@@ -58,6 +58,20 @@ async function highestId(db: Database): Promise<number> {
   const chat = await db.selectFrom('messages').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
   const queued = await db.selectFrom('offline_messages').select((eb) => eb.fn.max('msgid').as('msgid')).executeTakeFirst();
   return Math.max(Number(chat?.id ?? 0), Number(queued?.msgid ?? 0));
+}
+
+/**
+ * New ids inside a caller's transaction. On PostgreSQL from the queue's key sequence, as the
+ * store's batches take them; on SQLite every transaction holds the file's write lock from its
+ * start (the store's writer waits meanwhile), so the ids go on from the highest given out.
+ */
+async function idsIn(trx: Database, count: number): Promise<number[]> {
+  if (isPostgres(trx)) {
+    const { rows } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('offline_messages', 'id')) as id from generate_series(1, cast(${count} as integer))`.execute(trx);
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  }
+  const highest = await highestId(trx);
+  return Array.from({ length: count }, (_, i) => highest + 1 + i);
 }
 
 /**
@@ -355,6 +369,26 @@ export class MessageStore implements OfflineQueue {
   /** The user's app holds these messages: they leave the user's queue. */
   acknowledge(openid: string, msgids: number[]): void {
     if (msgids.length > 0) this.enqueue({ kind: 'ack', openid, msgids });
+  }
+
+  /**
+   * Queues deliveries inside the caller's transaction: a notice or an activity is stored exactly
+   * when the action that makes it is, so a crash right after the action loses neither. Answers
+   * the step that sends them live, to be taken once the transaction has committed.
+   */
+  async queueIn(trx: Database, deliveries: Delivery[]): Promise<() => void> {
+    if (deliveries.length === 0) return () => {};
+    const ids = await idsIn(trx, deliveries.length);
+    const now = nowSeconds();
+    const rows = deliveries.map(({ openid, msg }, i) => {
+      const { msgid: _old, ...fields } = msg;
+      return { openid, body: textWithId(JSON.stringify(fields), ids[i]), created_at: now, msgid: ids[i] };
+    });
+    // One row a statement: the statement is compiled once, whatever the count.
+    for (const row of rows) await trx.insertInto('offline_messages').values(row).execute();
+    return () => {
+      for (const { openid, body } of rows) this.hub.sendText(openid, body);
+    };
   }
 
   /** Resolves once everything handed in before the call is written (or has failed). */

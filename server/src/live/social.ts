@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireCertified } from '../services/certified.ts';
 import { badRequest } from '../errors.ts';
-import { deliverActivity } from '../services/activity.ts';
+import { activityFor } from '../services/activity.ts';
+import { withDeliveries } from '../services/deliveries.ts';
 import { isSet } from './fields.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';
 import { setFollow } from '../services/follows.ts';
@@ -16,7 +17,9 @@ export default async function live(_app: FastifyInstance, ctx: ServerContext): P
     await requireCertified(ctx.db, conn.openid);
     if (!(await ctx.users.exists(toopenid))) throw badRequest('对方用户不存在');
     if (!following) await refuseBlockedContact(ctx.db, conn.openid, toopenid, 'follow');
-    const followed = await setFollow(ctx.db, conn.openid, toopenid, !following, Number(msg.time));
-    if (followed) await deliverActivity(ctx, { type: 'focus_person', openid: conn.openid, toopenid, time: msg.time });
+    await withDeliveries(ctx, async (trx, tell) => {
+      const followed = await setFollow(trx, conn.openid, toopenid, !following, Number(msg.time));
+      if (followed) tell(await activityFor(trx, { type: 'focus_person', openid: conn.openid, toopenid, time: msg.time }));
+    });
   });
 }

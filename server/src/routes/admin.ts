@@ -9,6 +9,7 @@ import { paths } from '@kestro/contract';
 import { readUpload } from '../http/upload.ts';
 import { setHomeSlides } from '../services/banner.ts';
 import { removeListing, removePost } from '../services/listing-removal.ts';
+import { withDeliveries } from '../services/deliveries.ts';
 import { dismissReports, firstWords, openReports } from '../services/reports.ts';
 import { officialPostId, setOfficialPost } from '../services/official-post.ts';
 import type { Static } from '@kestro/contract';
@@ -54,7 +55,7 @@ function releaseUrlOk(url: string): boolean {
 
 /** Operator paths; served on the operator channel only, where every request needs the admin token. */
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db, hub } = ctx;
+  const { db } = ctx;
   await campaignOperatorRoutes(app, ctx);
   await feedbackOperatorRoutes(app, ctx);
   await consoleOperatorRoutes(app, ctx);
@@ -75,11 +76,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (reason && verdictName !== 'fail') throw badRequest(CERTIFY_USAGE);
     if (reason.length > REASON_MAX) throw badRequest(`不通过的原因不能超过${REASON_MAX}字`);
     const openid = await userOfPhone(phone);
-    await recordVerdict(db, openid, verdict.ispassed, nowSeconds());
+    const message = reason ? failNotice(reason) : verdict.message;
+    await withDeliveries(ctx, async (trx, tell) => {
+      await recordVerdict(trx, openid, verdict.ispassed, nowSeconds());
+      tell({ openid, msg: { type: 'pushmessage', ispassed: verdict.ispassed, message } });
+    });
     // The channel's gate reads certification from memory: it learns the verdict at once, on every instance.
     ctx.users.forget(openid);
-    const message = reason ? failNotice(reason) : verdict.message;
-    hub.deliver(openid, { type: 'pushmessage', ispassed: verdict.ispassed, message });
     return { status: 200, message: `${phone} 的认证状态已设为 ${verdict.ispassed}（${verdictName}），已通知用户` };
   });
 
@@ -112,11 +115,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (message.length > NOTICE_MAX) throw badRequest(`通知内容不能超过${NOTICE_MAX}字`);
     const notice = { type: 'pushmessage', message };
     if (target === 'all') {
-      const readers = await noticeReaders(db);
-      for (const openid of readers) hub.deliver(openid, notice);
+      const readers = await withDeliveries(ctx, async (trx, tell) => {
+        const everyone = await noticeReaders(trx);
+        tell(...everyone.map((openid) => ({ openid, msg: notice })));
+        return everyone;
+      });
       return { status: 200, message: `已通知 ${readers.length} 位用户` };
     }
-    hub.deliver(await userOfPhone(target), notice);
+    const openid = await userOfPhone(target);
+    await withDeliveries(ctx, async (_trx, tell) => tell({ openid, msg: notice }));
     return { status: 200, message: `已通知 ${target}` };
   });
 
@@ -143,15 +150,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (kind === 'post') {
       // The official post is the operators' own: it is changed with official-post, never taken down.
       if (Number(id) === (await officialPostId(db))) throw badRequest(`帖子 ${id} 是官方帖子，请用 official-post 修改`);
-      const post = await removePost(ctx, Number(id));
+      // The author's notice is written with the removal.
+      const post = await removePost(ctx, Number(id), (text) => postTakedownNotice(firstWords(text)));
       if (!post) throw notFound(`没有帖子 ${id}`);
       const words = firstWords(post.description);
-      hub.deliver(post.openid, { type: 'pushmessage', message: postTakedownNotice(words) });
       return { status: 200, message: `已删除帖子 ${id}「${words}」，已通知发布者` };
     }
-    const removed = await removeListing(ctx, Number(id));
+    const removed = await removeListing(ctx, Number(id), takedownNotice);
     if (!removed) throw notFound(`没有闲置 ${id}`);
-    hub.deliver(removed.openid, { type: 'pushmessage', message: takedownNotice(removed.title) });
     return { status: 200, message: `已下架闲置 ${id}「${removed.title}」，已通知发布者` };
   });
 

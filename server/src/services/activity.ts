@@ -1,4 +1,5 @@
-import type { ServerContext } from '../context.ts';
+import type { Delivery } from '../context.ts';
+import type { Database } from '../db/index.ts';
 import { SYSTEM_OPENID } from '../db/constants.ts';
 
 /** An activity message as the app receives it. */
@@ -16,16 +17,12 @@ export interface Activity {
 }
 
 /**
- * Delivers an activity message to its addressee with the actor's avatar and nickname; none for
- * one's own items, and none to the system account, which no phone reads.
+ * An activity message for its addressee, with the actor's avatar and nickname as they are now;
+ * none for one's own items, and none to the system account, which no phone reads.
  */
-export async function deliverActivity(ctx: ServerContext, activity: Activity): Promise<void> {
-  if (activity.openid === activity.toopenid || activity.toopenid === SYSTEM_OPENID) return;
-  const actor = await ctx.db
-    .selectFrom('users')
-    .select(['avatar', 'nickname'])
-    .where('openid', '=', activity.openid)
-    .executeTakeFirst();
-  if (!actor) return;
-  ctx.hub.deliver(activity.toopenid, { ...activity, avatar: actor.avatar, nickname: actor.nickname });
+export async function activityFor(db: Database, activity: Activity): Promise<Delivery | null> {
+  if (activity.openid === activity.toopenid || activity.toopenid === SYSTEM_OPENID) return null;
+  const actor = await db.selectFrom('users').select(['avatar', 'nickname']).where('openid', '=', activity.openid).executeTakeFirst();
+  if (!actor) return null;
+  return { openid: activity.toopenid, msg: { ...activity, avatar: actor.avatar, nickname: actor.nickname } };
 }

@@ -2,7 +2,8 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/index.ts';
-import type { LiveHub, Alerts } from '../context.ts';
+import type { Alerts, Messages } from '../context.ts';
+import { withDeliveries } from './deliveries.ts';
 import { nowSeconds } from '../clock.ts';
 import { filtersHold, foundAmong, listingFilterTokens, textTokens } from './goods-search.ts';
 import { filtersOf, searchLabel } from './saved-searches.ts';
@@ -59,7 +60,7 @@ export class AlertQueue implements Alerts {
 
   constructor(
     private readonly db: Database,
-    private readonly hub: LiveHub,
+    private readonly messages: Messages,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -141,23 +142,19 @@ export class AlertQueue implements Alerts {
     // jobs go last: a run cut short is done again, and the unique key drops what was written.
     const now = nowSeconds();
     for (const part of chunks(alerts)) {
-      const written = await this.db
-        .insertInto('goods_alerts')
-        .values(part.map((a) => ({ ...a, created_at: now })))
-        .onConflict((oc) => oc.columns(['goodsid', 'openid', 'cause', 'job']).doNothing())
-        .returning(['openid', 'goodsid', 'message'])
-        .execute();
-      await this.send(written);
+      // An alert and its notice are written together: one without the other is never left behind.
+      await withDeliveries({ db: this.db, messages: this.messages }, async (trx, tell) => {
+        const written = await trx
+          .insertInto('goods_alerts')
+          .values(part.map((a) => ({ ...a, created_at: now })))
+          .onConflict((oc) => oc.columns(['goodsid', 'openid', 'cause', 'job']).doNothing())
+          .returning(['openid', 'goodsid', 'message'])
+          .execute();
+        tell(...written.map((a) => ({ openid: a.openid, msg: { type: 'pushmessage', message: a.message, goodsid: a.goodsid } })));
+      });
       await this.breathe();
     }
     await this.db.deleteFrom('alert_jobs').where('id', 'in', jobs.map((j) => j.id)).execute();
-  }
-
-  /** Hands the notices to the message store; they are queued for their users once it has written them. */
-  private async send(alerts: { openid: string; goodsid: number; message: string }[]): Promise<void> {
-    if (alerts.length === 0) return;
-    for (const a of alerts) this.hub.deliver(a.openid, { type: 'pushmessage', message: a.message, goodsid: a.goodsid });
-    await this.hub.offline?.flush?.();
   }
 
   /**

@@ -24,7 +24,9 @@ export async function setFlag(db: Database, kind: RecordKind, flag: Flag, id: nu
   const table = sql.table(flag === 'like' ? kind.likes : kind.collects);
   const idColumn = sql.ref(kind.id);
   const counter = sql.ref(flag === 'like' ? 'likenumber' : 'collectnumber');
-  return db.transaction().execute(async (trx) => {
+  // Inside a caller's transaction (the activity it makes is written with it) it runs as part of that one.
+  const inOne = <T>(work: (trx: Database) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inOne(async (trx) => {
     const author = await authorOf(trx, kind, id);
     const changed = on
       ? await sql`INSERT INTO ${table} (${idColumn}, openid, time) VALUES (${id}, ${openid}, ${nowSeconds()}) ON CONFLICT DO NOTHING`.execute(trx)

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
-import { notBelowZero } from '../db/dialect.ts';
+import { lockRow, notBelowZero } from '../db/dialect.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { sellerOf } from './goods.ts';
 import { GOODS, POST } from './record-kinds.ts';
+import { withDeliveries } from './deliveries.ts';
 import type { RecordKind } from '../context.ts';
 
 const GONE = '该闲置不存在';
@@ -29,6 +30,8 @@ export async function removeRecordRows(
   textColumn: 'title' | 'description' = kind === GOODS ? 'title' : 'description',
 ): Promise<{ openid: string; text: string; addresses: string[] } | null> {
   const where = sql`WHERE ${sql.ref(kind.id)} = ${id}`;
+  // The item first, as every writer of its dependents takes it first (a batch of views): no deadlock.
+  await lockRow(trx, kind.table, kind.id, id);
   const { rows } = await sql<{ openid: string; text: string; likenumber: number }>`SELECT openid, ${sql.ref(textColumn)} AS text, likenumber
     FROM ${sql.table(kind.table)} ${where}`.execute(trx);
   const item = rows[0];
@@ -51,12 +54,26 @@ export async function removeRecordRows(
   return { openid: item.openid, text: item.text, addresses: pictures.flatMap((p) => [p.url, p.list_url]) };
 }
 
+/** The notice an author gets of a removal, made from the item's text. */
+export type RemovalNotice = (text: string) => string;
+
 /**
- * Deletes a listing or a post as removeRecordRows does, in a transaction of its own. The picture
- * files go after the commit, so a failed delete leaves it whole.
+ * Deletes a listing or a post as removeRecordRows does, in a transaction of its own, with the
+ * author's notice when one is given. The picture files go after the commit, so a failed delete
+ * leaves it whole.
  */
-async function removeRecord(ctx: ServerContext, kind: RecordKind, id: number, textColumn: 'title' | 'description'): Promise<{ openid: string; text: string } | null> {
-  const removed = await ctx.db.transaction().execute((trx) => removeRecordRows(trx, kind, id, textColumn));
+async function removeRecord(
+  ctx: ServerContext,
+  kind: RecordKind,
+  id: number,
+  textColumn: 'title' | 'description',
+  notice?: RemovalNotice,
+): Promise<{ openid: string; text: string } | null> {
+  const removed = await withDeliveries(ctx, async (trx, tell) => {
+    const rows = await removeRecordRows(trx, kind, id, textColumn);
+    if (rows && notice) tell({ openid: rows.openid, msg: { type: 'pushmessage', message: notice(rows.text) } });
+    return rows;
+  });
   if (!removed) return null;
   ctx.memo.changed(kind.name === 'goods' ? 'goods' : 'posts');
   await ctx.pictures.discard(removed.addresses);
@@ -64,13 +81,13 @@ async function removeRecord(ctx: ServerContext, kind: RecordKind, id: number, te
 }
 
 /** Deletes a listing as removeRecord does; answers its seller and title, or null. */
-export async function removeListing(ctx: ServerContext, goodsid: number): Promise<{ openid: string; title: string } | null> {
-  const removed = await removeRecord(ctx, GOODS, goodsid, 'title');
+export async function removeListing(ctx: ServerContext, goodsid: number, notice?: RemovalNotice): Promise<{ openid: string; title: string } | null> {
+  const removed = await removeRecord(ctx, GOODS, goodsid, 'title', notice);
   return removed && { openid: removed.openid, title: removed.text };
 }
 
 /** Deletes a post as removeRecord does; answers its author and text, or null. */
-export async function removePost(ctx: ServerContext, postid: number): Promise<{ openid: string; description: string } | null> {
-  const removed = await removeRecord(ctx, POST, postid, 'description');
+export async function removePost(ctx: ServerContext, postid: number, notice?: RemovalNotice): Promise<{ openid: string; description: string } | null> {
+  const removed = await removeRecord(ctx, POST, postid, 'description', notice);
   return removed && { openid: removed.openid, description: removed.text };
 }

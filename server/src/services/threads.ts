@@ -3,7 +3,8 @@ import type { ServerContext } from '../context.ts';
 import { requireCertified } from './certified.ts';
 import { nowSeconds } from '../clock.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { deliverActivity } from './activity.ts';
+import { activityFor } from './activity.ts';
+import { withDeliveries } from './deliveries.ts';
 import { authorOf } from './flags.ts';
 import { refuseBlockedContact } from './blocks.ts';
 import { GOODS } from './record-kinds.ts';
@@ -100,7 +101,8 @@ export async function writeComment(ctx: ServerContext, kind: RecordKind, openid:
   if (toopenid !== author) await refuseBlockedContact(db, openid, toopenid, 'comment');
 
   const now = nowSeconds();
-  const commentid = await db.transaction().execute(async (trx) => {
+  // The comment and the activity it makes are written together.
+  const commentid = await withDeliveries(ctx, async (trx, tell) => {
     // The parent may have been deleted since it was checked: a reply under nothing is never shown.
     // Held until the reply is in, so a parent's delete running now takes the reply with it.
     if (isReply) await lockRow(trx, kind.comments, kind.commentId, c.parentid);
@@ -110,19 +112,22 @@ export async function writeComment(ctx: ServerContext, kind: RecordKind, openid:
       VALUES (${c.id}, ${openid}, ${toopenid}, ${c.parentid}, ${parentname}, ${c.text}, ${now})
       RETURNING ${commentId} AS id`.execute(trx);
     await sql`UPDATE ${sql.table(kind.table)} SET commentsnumber = commentsnumber + 1 WHERE ${sql.ref(kind.id)} = ${c.id}`.execute(trx);
-    return rows[0].id;
+    const id = rows[0].id;
+    tell(
+      await activityFor(trx, {
+        type: `comment_${kind.name}`,
+        openid,
+        toopenid,
+        [kind.id]: c.id,
+        [kind.commentId]: id,
+        comment_type: commentType,
+        content: c.text,
+        time: String(now),
+      }),
+    );
+    return id;
   });
   if (kind === GOODS) ctx.memo.changed('counts');
-  await deliverActivity(ctx, {
-    type: `comment_${kind.name}`,
-    openid,
-    toopenid,
-    [kind.id]: c.id,
-    [kind.commentId]: commentid,
-    comment_type: commentType,
-    content: c.text,
-    time: String(now),
-  });
   return { commentid, parentname, commenttime: String(now) };
 }
 

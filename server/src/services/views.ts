@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/index.ts';
+import { lockRows } from '../db/dialect.ts';
 import { nowSeconds } from '../clock.ts';
 import { GOODS, POST } from './record-kinds.ts';
 import type { RecordKind, Views } from '../context.ts';
@@ -130,7 +131,9 @@ export class ViewCounter implements Views {
           if (items.length === 0) continue;
           const table = sql.table(kind.table);
           const idColumn = sql.ref(kind.id);
-          // An item deleted, or a viewer whose account went, since the view leaves no row behind.
+          // Held until the commit: a delete running now waits, instead of the batch failing on its
+          // key. An item deleted, or a viewer whose account went, since the view leaves no row behind.
+          await lockRows(trx, kind.table, kind.id, items.map((i) => i.id));
           const { rows: live } = await sql<{ id: number }>`SELECT ${idColumn} AS id FROM ${table} WHERE ${idColumn} IN (${sql.join(items.map((i) => i.id))})`.execute(trx);
           const liveIds = new Set(live.map((r) => Number(r.id)));
           const viewers = [...new Set([...batch.views.values()].filter((v) => v.kind === kind && v.viewer !== '').map((v) => v.viewer))];

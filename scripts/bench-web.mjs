@@ -11,4 +11,6 @@ if (mtime(installed) < mtime(path.join(dir, 'package-lock.json'))) {
   const r = spawnSync('npm', ['ci', '--prefix', dir, '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-await import('../bench-web/bench.mjs');
+// The bench is a program of its own there, run with the same arguments and settings.
+const run = spawnSync(process.execPath, [path.join(dir, 'bench.mjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
+process.exit(run.status ?? 1);

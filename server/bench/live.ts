@@ -209,7 +209,8 @@ type BenchUser = { openid: string; phone: string; nickname: string };
 
 /** Users and their sessions go straight into the database. */
 async function signInto(db: Database, users: BenchUser[]): Promise<Client[]> {
-  const { issueToken, nowSeconds } = await import('../src/http/auth.ts');
+  const { issueToken } = await import('../src/http/auth.ts');
+  const { nowSeconds } = await import('../src/clock.ts');
   const now = nowSeconds();
   const rows = users.map((u) => ({
     ...u,
@@ -287,7 +288,7 @@ async function inProcess(settings: Settings): Promise<Servers> {
     signIn: (users) => signInto(app.ctx.db, users),
     counts: () => storeCounts(app.ctx.db),
     online: async (openids) => openids.every((o) => hub.isOnline(o)),
-    settle: async () => hub.offline?.flush?.(),
+    settle: async () => app.ctx.messages.flush(),
     close: () => app.close(),
   };
 }

@@ -66,8 +66,6 @@ export interface OfflineQueue {
 export interface LiveHub {
   /** How instances tell each other about users. */
   readonly bus: Bus;
-  /** The delivery store; read by the live benchmark only. */
-  readonly offline: OfflineQueue | null;
   add(conn: LiveConnection): Promise<void>;
   remove(conn: LiveConnection): void;
   connections(openid: string): LiveConnection[];

@@ -10,7 +10,7 @@ import { postgresKysely, postgresPool } from '../src/db/index.ts';
 import { onPostgres, openTestDatabase, releaseTestDatabase } from './test-database.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
-import type { ChatRecord } from '../src/live/offline.ts';
+import type { ChatRecord } from '../src/context.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

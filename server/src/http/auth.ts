@@ -8,9 +8,6 @@ import { forbidden } from '../errors.ts';
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
 
-// Kept here until the message store takes the clock from its own module.
-export { nowSeconds };
-
 /**
  * Issues a new session token for the user; only its hash is stored. A renewal passes the
  * login id of the token it replaces, so a device's tokens stay recognisable as one login.

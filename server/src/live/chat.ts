@@ -3,7 +3,7 @@ import type { ImageDraft } from '@kestro/contract';
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import type { CheckedFrame, FrameHandler, LiveMessage } from '../context.ts';
-import type { ChatRecord } from './offline.ts';
+import type { ChatRecord } from '../context.ts';
 import { nowSeconds } from '../clock.ts';
 import { SYSTEM_OPENID } from '../db/constants.ts';
 import { refuseBlockedContact } from '../services/blocks.ts';

@@ -3,8 +3,6 @@ import type { ClientFrameKind } from '@kestro/contract';
 import type { Bus } from '../bus/bus.ts';
 import { LocalBus } from '../bus/local.ts';
 import type { LiveHub, LiveMessage, LiveConnection, FrameHandler, LooseFrameHandler, HandlerOptions, OfflineQueue } from '../context.ts';
-// Until the message store takes them from the context module.
-export type { LiveMessage, OfflineQueue } from '../context.ts';
 
 /** A reader that let this much pile up unsent is closed with this code. */
 export const CLOSE_UNREAD = 4413;
@@ -39,10 +37,6 @@ export class Hub implements LiveHub {
   private readonly watched = new Map<string, Promise<void>>();
   private readonly handlers = new Map<string, unknown>();
   private readonly chatKinds = new Set<string>();
-  /** The delivery store; kept for the live benchmark until it settles through ctx.messages. */
-  get offline(): OfflineQueue | null {
-    return this.queue();
-  }
   /** How this instance answers a code login: the user's other devices here are told and let go. */
   onLogin: ((openid: string, deviceid: string, loginId: string) => void) | null = null;
 

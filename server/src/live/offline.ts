@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { ACK_MAX } from '@kestro/contract';
-import type { Delivery, ServerContext } from '../context.ts';
+import type { ChatRecord, Delivery, LiveMessage, Messages, SavedChat, ServerContext } from '../context.ts';
 import { type Database, SQLITE_SYNCHRONOUS } from '../db/index.ts';
-import { nowSeconds } from '../http/auth.ts';
-import type { Hub, LiveMessage, OfflineQueue } from './hub.ts';
+import { nowSeconds } from '../clock.ts';
+import type { Hub } from './hub.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -18,27 +18,6 @@ import type { WorkerReply, WorkerRequest } from './store-worker.ts';
 export const FETCH_LIMIT = ACK_MAX;
 /** Delivered queue rows are kept this long (for an operator looking into a lost message), then dropped. */
 const DELIVERED_KEEP_S = 30 * 24 * 3600;
-
-/** A chat message that passed its checks, ready to be stored. */
-export interface ChatRecord {
-  /** The message as it is stored and relayed, without its id. */
-  msg: LiveMessage;
-  openid: string;
-  toopenid: string;
-  type: string;
-  content: string;
-  time: number;
-  /** The listing the message is about, when it came from one. */
-  goodsid?: number | null;
-}
-
-export interface SavedChat {
-  msgid: number;
-  /** The message with its id, as text: what the peer and the sender's other devices get. */
-  text: string;
-  /** The sender had sent this message before (the same `clientid`); nothing new was stored. */
-  repeated: boolean;
-}
 
 type ChatJob = {
   kind: 'chat';
@@ -297,7 +276,7 @@ export interface StoreOptions {
  * what keeps a busy channel fast; a message goes out live only once it is stored. Ids come from
  * the database, so several instances can share it.
  */
-export class MessageStore implements OfflineQueue {
+export class MessageStore implements Messages {
   private pending: Job[] = [];
   private writing: Promise<void> = Promise.resolve();
   private stepQueued = false;

@@ -2,7 +2,8 @@
 // what the server sends.
 import { Type, type Static, type TProperties } from 'typebox';
 import { ACK_MAX, CHAT_CONTENT_MAX, CLIENTID_MAX } from './limits.ts';
-import { Flag, Id, Openid, Stamp, Text } from './schema.ts';
+import { Flag, Id, OneOf, Openid, Stamp, Text } from './schema.ts';
+import { offerStates } from './paths/trade.ts';
 
 /** The sender's own id for a frame, which every answer to it repeats; no part of the message. */
 export const ClientId = Type.String({ minLength: 1, maxLength: CLIENTID_MAX });
@@ -149,6 +150,18 @@ export const serverFrames = {
   collect_post: Handed('collect_post', activityHanded),
   comment_post: Handed('comment_post', activityHanded),
   focus_person: Handed('focus_person', activityHanded),
+  /** A change of an offer in the buyer's (`openid`) chat with the seller (`toopenid`); one card per `offerid` shows the newest. */
+  offer: Handed('offer', {
+    ...chatHanded,
+    goodsid: Type.Integer(),
+    offerid: Type.Integer(),
+    /** The price as the buyer typed it; `content` repeats it. */
+    price: Type.String(),
+    note: Type.String(),
+    state: OneOf(offerStates),
+    nickname: Type.String(),
+    avatar: Type.String(),
+  }),
 };
 
 export type ServerFrameKind = keyof typeof serverFrames;

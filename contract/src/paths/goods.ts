@@ -4,6 +4,7 @@ import { definePath } from '../define.ts';
 import { BUILDING_MAX, COMMENT_MAX, DESCRIPTION_MAX, GOODS_PHOTOS_MAX, GOODS_PICTURE_BYTES_MAX, KEYWORD_MAX, REPORT_MAX, TITLE_MAX } from '../limits.ts';
 import { Body, Id, Ok, OneOf, Openid, Page, PageSize, Stamp, Text, Viewer } from '../schema.ts';
 import { campuses, deliveryModes, oldLevels } from '../vocabulary.ts';
+import { detailsTradeFields, reservedEntryField, soldToBuyerFields, soldToBuyerReply } from './trade.ts';
 
 /** A listing as the lists show it: the first picture in list size, the seller, the counts. */
 export const GoodsEntry = Type.Object({
@@ -31,6 +32,7 @@ export const GoodsEntry = Type.Object({
   viewsnumber: Type.Integer(),
   /** 1 once sold. */
   sellInfo: Type.Integer(),
+  ...reservedEntryField,
 });
 
 /** Text the user typed that must hold more than blanks; the server stores it trimmed. */
@@ -150,12 +152,12 @@ export const goodsPaths = {
     errors: [401, 403],
   }),
   '/user/havesold': definePath({
-    summary: 'Marks one of the user’s own listings sold; marking it again changes nothing',
+    summary: 'Marks one of the user’s own listings sold, to a `buyer` from /trade/buyers when named (a trade: `tradeid`); marking it again changes nothing',
     token: 'required',
     ownUser: true,
-    body: ownGoods,
-    reply: Ok(),
-    errors: [401, 403, 404],
+    body: Body({ ...ownGoods.properties, ...soldToBuyerFields }),
+    reply: Ok(soldToBuyerReply),
+    errors: [401, 403, 404, 409],
   }),
   '/user/delete_goods': definePath({
     summary: 'Deletes one of the user’s own listings with its comments, likes, collects, views and pictures',
@@ -216,6 +218,7 @@ export const goodsPaths = {
         commentsnumber: Type.Integer(),
         viewsnumber: Type.Integer(),
         sellInfo: Type.Integer(),
+        ...detailsTradeFields,
       }),
       /** Full-size pictures; an empty text where the listing has none. */
       goodsPhoto: Type.Object({

@@ -11,9 +11,10 @@ import { feedbackPaths } from './feedback.ts';
 import { blockPaths } from './blocks.ts';
 import { consolePaths } from './console.ts';
 import { subscriptionPaths } from './subscriptions.ts';
+import { tradePaths } from './trade.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...subscriptionPaths, ...adminPaths, ...consolePaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...subscriptionPaths, ...tradePaths, ...adminPaths, ...consolePaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
@@ -38,3 +39,25 @@ export {
   type ProfileInfoRecord,
   type ReleasedEntryRecord,
 } from './profile.ts';
+export {
+  BuyerEntry,
+  MyOffer,
+  OFFER_NOTE_MAX,
+  OFFER_PRICE_PATTERN,
+  RATING_TEXT_MAX,
+  RATING_WINDOW_DAYS,
+  RATINGS_PAGE_SIZE,
+  RatingEntry,
+  TRADES_PAGE_SIZE,
+  TradeEntry,
+  listingState,
+  listingStateLabels,
+  offerPreview,
+  offerStates,
+  tradeRoles,
+  type ListingState,
+  type OfferState,
+  type RatingEntryRecord,
+  type TradeEntryRecord,
+  type TradeRole,
+} from './trade.ts';

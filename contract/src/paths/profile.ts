@@ -8,6 +8,7 @@ import { campuses, degrees, genders, UNFILLED, universities } from '../vocabular
 import { GoodsEntry } from './goods.ts';
 import { PostEntry } from './forum.ts';
 import { Certification, Userinfo } from './user.ts';
+import { ratingSummaryFields } from './trade.ts';
 
 /** A field the user may leave unset. */
 const Unset = Type.Union([Type.String(), Type.Null()]);
@@ -36,6 +37,7 @@ export const BaseUserinfo = Type.Object({
   focustype: Flag01,
   /** 1 when the viewer blocked this user. */
   blocktype: Type.Optional(Flag01),
+  ...ratingSummaryFields,
 });
 
 /** Another user's certification: the state, and the school fields only once certified (never the name). */

@@ -14,10 +14,11 @@ import type { BlockTables } from './migrations/0013_blocks.ts';
 import type { SavedSearchTables } from './migrations/0014_saved_searches.ts';
 import type { MessageQueueTables } from './migrations/0015_message_queue.ts';
 import type { StoredFileTables } from './migrations/0016_stored_files.ts';
+import type { StandingTables } from './migrations/0018_standing.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
 export interface DB
-  extends Omit<UserTables, keyof CertificationTables | keyof OrderKeyTables>,
+  extends Omit<UserTables, keyof CertificationTables | keyof OrderKeyTables | keyof StandingTables>,
     CertificationTables,
     Omit<MessageTables, keyof DeliveryTables | keyof BlockTables>,
     Omit<DeliveryTables, keyof BlockTables>,
@@ -32,4 +33,5 @@ export interface DB
     CampaignTables,
     FeedbackTables,
     SavedSearchTables,
-    StoredFileTables {}
+    StoredFileTables,
+    StandingTables {}

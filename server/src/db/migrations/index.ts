@@ -15,6 +15,7 @@ import * as blocks from './0013_blocks.ts';
 import * as savedSearches from './0014_saved_searches.ts';
 import * as messageQueue from './0015_message_queue.ts';
 import * as storedFiles from './0016_stored_files.ts';
+import * as standing from './0018_standing.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_saved_searches': savedSearches,
   '0015_message_queue': messageQueue,
   '0016_stored_files': storedFiles,
+  '0018_standing': standing,
 };

@@ -1,7 +1,7 @@
 // Frames of the live channel: what the phone may send, each kind with exactly its fields, and
 // what the server sends.
 import { Type, type Static, type TProperties } from 'typebox';
-import { ACK_MAX, CHAT_CONTENT_MAX, CLIENTID_MAX } from './limits.ts';
+import { ACK_MAX, CHAT_CONTENT_MAX, CLIENTID_MAX, PLACE_MAX } from './limits.ts';
 import { Flag, Id, OneOf, Openid, Stamp, Text } from './schema.ts';
 import { offerStates } from './paths/trade.ts';
 
@@ -32,6 +32,8 @@ const chatFields = {
   to_nickname: Type.Optional(Text(100)),
   /** The listing a chat opened from it is about; its first message carries it. */
   goodsid: Type.Optional(Id),
+  /** As a stored message carries it; the server decides it again. */
+  warn: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
 };
 const DisplaySize = Type.Number({ exclusiveMinimum: 0, maximum: DISPLAY_SIZE_MAX });
 /** A picture message's own fields: its display size and the phone's own address of the picture. */
@@ -78,6 +80,14 @@ export const clientFrames = {
     time: Type.Optional(Stamp),
   }),
   focus_person: PhoneFrame('focus_person', { toopenid: Openid, focustype: FollowState, time: Stamp }),
+  /** A meetup place (and time) proposed in the chat; the server dates it. */
+  place: PhoneFrame('place', {
+    toopenid: Openid,
+    place: Text(PLACE_MAX, 1),
+    /** When to meet, in Unix seconds. */
+    meet_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 9_999_999_999 })),
+    goodsid: Type.Optional(Id),
+  }),
   /** The phone has stored these messages. */
   ack: PhoneFrame('ack', { msgids: Type.Array(MsgId, { minItems: 1, maxItems: ACK_MAX }) }),
   /** The phone's own heartbeat. */
@@ -120,6 +130,9 @@ export const UpdateTokenFrame = Type.Object({ type: Type.Literal('update_token')
 const Handed = <K extends string, P extends TProperties>(type: K, properties: P) =>
   Type.Object({ type: Type.Literal(type), msgid: MsgId, ...properties }, { additionalProperties: true });
 
+/** 1 when the text asks for money ahead of the meeting or for an outside contact: the chat warns under it. */
+const Warn = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
 const chatHanded = { openid: Openid, toopenid: Openid, content: Type.String(), time: Type.Union([Type.Integer(), Type.String()]) };
 const activityHanded = {
   /** The actor, with their picture and name. */
@@ -139,8 +152,17 @@ export const serverFrames = {
   pong: PongFrame,
   logincheck: SignedInElsewhereFrame,
   update_token: UpdateTokenFrame,
-  text: Handed('text', chatHanded),
-  image: Handed('image', chatHanded),
+  text: Handed('text', { ...chatHanded, warn: Warn }),
+  image: Handed('image', { ...chatHanded, warn: Warn }),
+  /** `content` repeats `place`, for screens that show any message by its content. */
+  place: Handed('place', {
+    ...chatHanded,
+    place: Type.String(),
+    meet_at: Type.Union([Type.Integer(), Type.Null()]),
+    goodsid: Type.Union([Type.Integer(), Type.Null()]),
+    nickname: Type.String(),
+    avatar: Type.String(),
+  }),
   /** A notice (a certification verdict, an announcement); one about a listing names it, and opens it when tapped. */
   pushmessage: Handed('pushmessage', { message: Type.String(), goodsid: Type.Optional(Type.Integer()) }),
   like_goods: Handed('like_goods', activityHanded),

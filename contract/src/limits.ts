@@ -13,6 +13,8 @@ export const COMMENT_MAX = 500;
 export const KEYWORD_MAX = 50;
 /** A chat message's text. */
 export const CHAT_CONTENT_MAX = 1000;
+/** A meetup place's name in the chat. */
+export const PLACE_MAX = 40;
 /** Entries in one page of any list. */
 export const PAGE_SIZE_MAX = 50;
 /** Highest page number a list is asked for. */

@@ -4,6 +4,7 @@ import { definePath } from '../define.ts';
 import { BUILDING_MAX, COMMENT_MAX, DESCRIPTION_MAX, GOODS_PHOTOS_MAX, GOODS_PICTURE_BYTES_MAX, KEYWORD_MAX, REPORT_MAX, TITLE_MAX } from '../limits.ts';
 import { Body, Id, Ok, OneOf, Openid, Page, PageSize, Stamp, Text, Viewer } from '../schema.ts';
 import { campuses, deliveryModes, oldLevels } from '../vocabulary.ts';
+import { freshnessFields } from './fresh.ts';
 import { detailsTradeFields, reservedEntryField, soldToBuyerFields, soldToBuyerReply } from './trade.ts';
 
 /** A listing as the lists show it: the first picture in list size, the seller, the counts. */
@@ -219,6 +220,7 @@ export const goodsPaths = {
         viewsnumber: Type.Integer(),
         sellInfo: Type.Integer(),
         ...detailsTradeFields,
+        ...freshnessFields,
       }),
       /** Full-size pictures; an empty text where the listing has none. */
       goodsPhoto: Type.Object({

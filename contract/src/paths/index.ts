@@ -12,9 +12,13 @@ import { blockPaths } from './blocks.ts';
 import { consolePaths } from './console.ts';
 import { subscriptionPaths } from './subscriptions.ts';
 import { tradePaths } from './trade.ts';
+import { freshPaths } from './fresh.ts';
+import { sharePaths } from './share.ts';
+import { pushPaths } from './push.ts';
+import { safetyPaths } from './safety.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...subscriptionPaths, ...tradePaths, ...adminPaths, ...consolePaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...subscriptionPaths, ...tradePaths, ...freshPaths, ...adminPaths, ...consolePaths, ...sharePaths, ...pushPaths, ...safetyPaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
@@ -25,7 +29,9 @@ export { InviteeEntry, Yuan, QRINFO_MAX } from './campaign.ts';
 export { Certification, Tradeinfo, Userinfo } from './user.ts';
 export { BlockedEntry } from './blocks.ts';
 export { consoleOperatorPaths } from './console.ts';
+export { PUSH_SUBSCRIPTIONS_MAX, PushSubscriptionJson } from './push.ts';
 export { GoodsCard } from './chat.ts';
+export { REPORT_EVIDENCE_MAX } from './safety.ts';
 export {
   BaseUserinfo,
   CertificationInfo,
@@ -61,3 +67,4 @@ export {
   type TradeEntryRecord,
   type TradeRole,
 } from './trade.ts';
+export { BUMP_INTERVAL_HOURS, BUMP_REFUSED, EXPIRY_NOTICE_DAYS, LISTING_FRESH_DAYS } from './fresh.ts';

@@ -6,6 +6,7 @@ import { HOME_MAX, MAJOR_MAX, PROFILE_PICTURE_BYTES_MAX, REALNAME_MAX, SIGNATURE
 import { Body, Id, Ok, OneOf, Openid, Page, PageSize, Text, Viewer } from '../schema.ts';
 import { campuses, degrees, genders, UNFILLED, universities } from '../vocabulary.ts';
 import { GoodsEntry } from './goods.ts';
+import { freshnessFields } from './fresh.ts';
 import { PostEntry } from './forum.ts';
 import { Certification, Userinfo } from './user.ts';
 import { ratingSummaryFields } from './trade.ts';
@@ -15,7 +16,7 @@ const Unset = Type.Union([Type.String(), Type.Null()]);
 const Flag01 = Type.Integer({ minimum: 0, maximum: 1 });
 
 /** An entry of a user's own lists, told apart by `type`; a post's `liketype` and `collecttype` are 0 here. */
-export const ReleasedGoods = Type.Object({ ...GoodsEntry.properties, type: Type.Literal('goods') });
+export const ReleasedGoods = Type.Object({ ...GoodsEntry.properties, ...freshnessFields, type: Type.Literal('goods') });
 export const ReleasedPost = Type.Object({ ...PostEntry.properties, type: Type.Literal('post') });
 export const ReleasedEntry = Type.Union([ReleasedGoods, ReleasedPost]);
 export type ReleasedEntryRecord = Static<typeof ReleasedEntry>;

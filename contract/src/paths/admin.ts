@@ -30,10 +30,25 @@ export const Submission = Type.Object({
   photos: Type.Integer(),
 });
 
-/** A reported listing or post with what it holds now (`exists` false once it is gone) and its reasons counted. */
+/** A message a user report attached, as it is stored; `from_reported` tells whose it is. */
+export const ReportedMessage = Type.Object({
+  msgid: Type.Integer(),
+  type: Type.String(),
+  content: Type.String(),
+  time: Seconds,
+  from_reported: Type.Boolean(),
+});
+
+/**
+ * A reported listing, post or user with what it holds now (`exists` false once it is gone) and its
+ * reasons counted. A reported user is `author`, named by `openid` (`target` 0), with the messages
+ * the reports attached.
+ */
 export const ReportedItem = Type.Object({
-  kind: Type.Union([Type.Literal('goods'), Type.Literal('post')]),
+  kind: Type.Union([Type.Literal('goods'), Type.Literal('post'), Type.Literal('user')]),
   target: Type.Integer(),
+  openid: Type.Optional(Type.String()),
+  messages: Type.Optional(Type.Array(ReportedMessage)),
   exists: Type.Boolean(),
   title: Type.String(),
   description: Type.String(),
@@ -89,7 +104,7 @@ export const adminPaths = {
     errors: [400, 403],
   }),
   '/admin/reports': definePath({
-    summary: 'reports: the open reports by item, the most reported first, with the item as it is now and its reasons counted',
+    summary: 'reports: the open reports by item (listing, post or user), the most reported first, with the item as it is now, its reasons counted and a user’s attached messages',
     token: 'none',
     operator: true,
     body: Args,
@@ -105,7 +120,7 @@ export const adminPaths = {
     errors: [400, 403, 404],
   }),
   '/admin/dismiss': definePath({
-    summary: 'dismiss goods|post <id>: closes the open reports of an item and leaves the item',
+    summary: 'dismiss goods|post <id> | dismiss user <phone|openid>: closes the open reports of an item or a user and leaves it',
     token: 'none',
     operator: true,
     body: Args,

@@ -182,13 +182,13 @@ describe('goods details', () => {
   });
 
   it('says so when the listing cannot be fetched', async () => {
-    gx.reply('/details/details_goods', { status: 404, error: '物品不存在' });
+    gx.reply('/details/details_goods', { status: 403, error: '没有权限' });
     await openScreen(Details, { goodsid: '999' });
     expect(gx.toasts[0]).toMatchObject({ title: '拉取信息失败', mask: true, duration: 2000 });
   });
 
   it.each([
-    ['a failure status', { status: 404, error: '物品不存在' }],
+    ['a failure status', { status: 403, error: '没有权限' }],
     ['no reply', null],
   ])('offers no action on a listing that did not load (%s)', async (_, failed) => {
     const warnings = catchWarnings();

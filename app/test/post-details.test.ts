@@ -71,7 +71,7 @@ describe('post details: loading', () => {
   });
 
   it.each([
-    ['a refusal', { status: 404, error: '帖子不存在' }],
+    ['a refusal', { status: 403, error: '没有权限' }],
     ['a reply without the post', { status: 200 }],
   ])('after %s says "拉取信息失败" and offers nothing to act on', async (_, reply) => {
     gx.reply('/details/comments_post', { status: 200, data: [] });

@@ -51,6 +51,8 @@ export function useGoodsDetails(opts: GoodsDetailsOptions) {
   const imgList = ref<string[]>([]);
   /** The listing has arrived: nothing acts on one that has not (or failed to). */
   const loaded = ref(false);
+  /** The server has no such listing (removed, or never was): the screen says so instead. */
+  const gone = ref(false);
 
   /** Takes the listing from the query and the viewer from the user record. */
   function readQuery(query: Record<string, string>): void {
@@ -64,6 +66,10 @@ export function useGoodsDetails(opts: GoodsDetailsOptions) {
   async function loadDetails(): Promise<void> {
     const reply = await request('/details/details_goods', { openid: openid.value, goodsid: goodsid.value });
     if (!reply) return;
+    if (reply.status === 404) {
+      gone.value = true;
+      return;
+    }
     if (reply.status !== 200 || !reply.goods || !reply.descriptionInfo) {
       showToast({ title: '拉取信息失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
       return;
@@ -119,6 +125,7 @@ export function useGoodsDetails(opts: GoodsDetailsOptions) {
     goodsBaseInfo,
     imgList,
     loaded,
+    gone,
     readQuery,
     loadDetails,
     preview,

@@ -43,3 +43,14 @@ export function schoolLines(user: SchoolFields): [string, string, string] {
     `${text(user.academy)}（${text(user.major)}）`,
   ];
 }
+
+/** The verified badge's text, "已认证 · <school>", or null for a user not certified. Never the person's name. */
+export function verifiedText(certified: boolean, school: unknown): string | null {
+  if (!certified) return null;
+  return typeof school === 'string' && school.trim() ? `已认证 · ${school.trim()}` : '已认证';
+}
+
+/** The badge of a certification record as the profile replies carry it (state 2 is certified). */
+export function verifiedOf(cert: { ispassed?: unknown; university?: unknown } | null | undefined): string | null {
+  return verifiedText(Number(cert?.ispassed) === 2, cert?.university);
+}

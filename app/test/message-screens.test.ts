@@ -620,7 +620,7 @@ describe('blocking from the chat', () => {
     fx.replies.set('/user/block', { status: 200 });
     const { entry } = await openChat();
     fx.confirm = false;
-    fx.sheetChoice = 0;
+    fx.sheetChoice = 2;
     fire(entry, 'navigationBarButtonTap', { index: 0 });
     await flushPromises();
     expect(fx.requests.filter((r) => r.path === '/user/block')).toEqual([]);
@@ -629,7 +629,7 @@ describe('blocking from the chat', () => {
     await flushPromises();
     fire(entry, 'navigationBarButtonTap', { index: 0 });
     await flushPromises();
-    expect(fx.sheets).toEqual([['拉黑'], ['拉黑'], ['取消拉黑']]);
+    expect(fx.sheets.map((items) => items.at(-1))).toEqual(['拉黑', '拉黑', '取消拉黑']);
     expect(fx.modals).toHaveLength(2);
     expect(fx.requests.filter((r) => r.path === '/user/block').map((r) => r.data)).toEqual([
       { toopenid: 'p1', block: 1 },
@@ -642,12 +642,12 @@ describe('blocking from the chat', () => {
     fx.replies.set('/user/baseinfo', peerInfo(0));
     fx.replies.set('/user/block', { status: 400, error: '最多拉黑1000人' });
     const { entry } = await openChat();
-    fx.sheetChoice = 0;
+    fx.sheetChoice = 2;
     fire(entry, 'navigationBarButtonTap', { index: 0 });
     await flushPromises();
     fire(entry, 'navigationBarButtonTap', { index: 0 });
     await flushPromises();
-    expect(fx.sheets).toEqual([['拉黑'], ['拉黑']]);
+    expect(fx.sheets.map((items) => items.at(-1))).toEqual(['拉黑', '拉黑']);
     expect(fx.toasts.at(-1)).toEqual({ title: '最多拉黑1000人', icon: 'none' });
   });
 

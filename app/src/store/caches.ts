@@ -12,7 +12,7 @@
 // be cloned whole on every write. A list stored as a structured value is read as well.
 import { getStorageSync, setStorageSync } from '@/platform';
 import { asCount, type Counter } from './counter.ts';
-import { isRecord, peerOf, type ActivityMessage, type ChatListEntry, type ChatMessage, type NoticeMessage } from './messages.ts';
+import { isRecord, peerOf, senderOf, type ActivityMessage, type ChatListEntry, type ChatMessage, type NoticeMessage } from './messages.ts';
 import { SeenIds } from './seen.ts';
 
 /** How a list is kept in memory. */
@@ -207,15 +207,17 @@ export function createSessionCaches(ctx: CachesContext) {
     const peer = peerOf(msg, me());
     const key = chatlistKey();
     const list = caches.list(key, 'recent') as ChatListEntry[];
-    const fromPeer = msg.openid === peer;
+    const fromPeer = senderOf(msg) === peer;
     const unread = fromPeer && current.to_openid !== peer;
     const i = findEntryIndex(list, peer);
     if (i < 0) {
       const entry: ChatListEntry = { ...msg, noreadnumber: unread ? 1 : 0 };
-      if (!fromPeer && current.avatar) {
+      if (msg.openid !== peer && current.avatar) {
         entry.avatar = current.avatar;
         entry.nickname = current.to_nickname;
       }
+      // An offer message names no addressee: the open chat knows the peer's name.
+      if (msg.openid !== peer && !entry.to_nickname && current.to_openid === peer) entry.to_nickname = current.to_nickname;
       list.unshift(entry);
     } else {
       const entry = list[i];
@@ -288,6 +290,21 @@ export function createSessionCaches(ctx: CachesContext) {
     if (n > 0) counter.Updatenoreadnumber({ type: 'read', num: n });
   }
 
+  /**
+   * Fills in the peer's name and picture on a row that came without them (a conversation
+   * opened by a message that names no addressee).
+   */
+  function setChatlistPeer(peer: string, person: { nickname: string; avatar: string }): void {
+    const key = chatlistKey();
+    const list = caches.list(key, 'recent') as ChatListEntry[];
+    const entry = list[findEntryIndex(list, peer)];
+    if (!entry) return;
+    if (entry.openid === peer) entry.nickname = person.nickname;
+    else entry.to_nickname = person.nickname;
+    entry.avatar = person.avatar;
+    caches.touch(key);
+  }
+
   /** The notice row was opened: its unread notices leave the counter. */
   function readNotices(): void {
     const key = noticelistKey();
@@ -347,6 +364,7 @@ export function createSessionCaches(ctx: CachesContext) {
     Read,
     detailjump_Read,
     deleteChatlistEntry,
+    setChatlistPeer,
     readNotices,
     readOtherAt,
     readAllOther,

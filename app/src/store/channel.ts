@@ -3,7 +3,7 @@
 import { markRaw, ref, shallowRef } from 'vue';
 import { connectSocket, getDeviceId, getStorageSync, randomId, type SocketTask } from '@/platform';
 import { settings } from '@/common/context';
-import { isChatKind, isRecord, type ChatMessage } from './messages.ts';
+import { isChatKind, isRecord, wireFrame, type ChatMessage } from './messages.ts';
 
 const OPEN_TIMEOUT_MS = 60000;
 /** The channel's own heartbeat: a ping this often, and a reopen when its pong is this late. */
@@ -222,7 +222,7 @@ export function createChannel(hooks: ChannelHooks) {
       logincheck(checkFor);
       // Messages the server had not answered when the last connection went: sent again under
       // their own clientid, which the server stores once.
-      for (const msg of unanswered.values()) sendControl(msg);
+      for (const msg of unanswered.values()) sendControl(wireFrame(msg));
       startHeartbeat();
       hooks.opened();
     });
@@ -267,19 +267,12 @@ export function createChannel(hooks: ChannelHooks) {
     }
   }
 
-  /** Sends one message; the outcome is in `boolSend` (and returned). */
+  /**
+   * Sends one message; the outcome is in `boolSend` (and returned). A chat message goes as its
+   * frame (a place message without the screen's own fields) and is kept whole for the caches.
+   */
   function send(text: string): boolean {
     if (!is_open_socket.value || !task) {
-      boolSend.value = false;
-      return false;
-    }
-    let ok = false;
-    try {
-      ok = task.send(text);
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
       boolSend.value = false;
       return false;
     }
@@ -289,10 +282,21 @@ export function createChannel(hooks: ChannelHooks) {
     } catch {
       msg = null;
     }
+    const chat = isRecord(msg) && isChatKind(msg.type) ? (msg as ChatMessage) : null;
+    let ok = false;
+    try {
+      ok = task.send(chat ? JSON.stringify(wireFrame(chat)) : text);
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      boolSend.value = false;
+      return false;
+    }
     // A chat message reaches the caches once the server has stored it ("sent"); until then it is
     // on its way, and sent again on the next connection if this one goes first.
-    if (isRecord(msg) && isChatKind(msg.type) && typeof msg.clientid === 'string') unanswered.set(msg.clientid, msg as ChatMessage);
-    else if (isRecord(msg) && isChatKind(msg.type)) hooks.sentUntracked(msg as ChatMessage);
+    if (chat && typeof chat.clientid === 'string') unanswered.set(chat.clientid, chat);
+    else if (chat) hooks.sentUntracked(chat);
     boolSend.value = true;
     return true;
   }
@@ -307,7 +311,7 @@ export function createChannel(hooks: ChannelHooks) {
     const clientid = msg.clientid;
     setTimeout(() => {
       // Answered meanwhile, or refused for good: nothing to send.
-      if (typeof clientid === 'string' && unanswered.get(clientid) === msg) sendControl(msg);
+      if (typeof clientid === 'string' && unanswered.get(clientid) === msg) sendControl(wireFrame(msg));
     }, afterS * 1000 + Math.random() * RECONNECT_BASE_MS);
   }
 

@@ -16,6 +16,7 @@ import {
   isSelfComment,
   peerOf,
   sameMessage,
+  senderOf,
   type ActivityMessage,
   type ChatMessage,
   type LiveFrame,
@@ -75,7 +76,8 @@ export function createDispatch({ channel, caches, counter, current, inNoticePage
 
   /** Unread when it comes from the peer and the chat with the peer is not open. */
   function countsAsUnread(msg: ChatMessage): boolean {
-    return msg.openid !== me() && current.to_openid !== msg.openid;
+    const sender = senderOf(msg);
+    return sender !== me() && current.to_openid !== sender;
   }
 
   function onFrame(data: string): void {
@@ -155,7 +157,9 @@ export function createDispatch({ channel, caches, counter, current, inNoticePage
         return;
       }
       case 'text':
-      case 'image': {
+      case 'image':
+      case 'offer':
+      case 'place': {
         if (!isOwnChat(msg)) {
           console.warn('live channel: chat message for someone else');
           return;

@@ -6,9 +6,9 @@ export interface LiveFrame {
   [field: string]: unknown;
 }
 
-/** A chat message ("text" or "image") as sent or received. */
+/** A chat message ("text", "image", "offer" or "place") as sent or received. */
 export interface ChatMessage extends LiveFrame {
-  type: 'text' | 'image' | string;
+  type: 'text' | 'image' | 'offer' | 'place' | string;
   openid: string;
   toopenid: string;
   content: string;
@@ -26,6 +26,16 @@ export interface ChatMessage extends LiveFrame {
   /** The server's id of a stored message, and the sender's own id of one on its way. */
   msgid?: number;
   clientid?: string;
+  /** 1 when the server found the text risky (money ahead, an outside contact). */
+  warn?: number;
+  /** An offer's fields: its id, the price text, the buyer's note and the newest state. */
+  offerid?: number;
+  price?: string;
+  note?: string;
+  state?: OfferState | string;
+  /** A meetup place and its time (Unix seconds), when one was set. */
+  place?: string;
+  meet_at?: number | null;
 }
 
 /** The listing a conversation is about now: the newest one its messages name, if any. */
@@ -72,8 +82,75 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 /** A message id as the server gives it. */
 export const isMsgid = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
 
+const CHAT_KINDS = new Set(['text', 'image', 'offer', 'place']);
+
+/** The kinds of message that belong to a conversation (stored, listed, counted alike). */
 export function isChatKind(type: unknown): boolean {
-  return type === 'text' || type === 'image';
+  return typeof type === 'string' && CHAT_KINDS.has(type);
+}
+
+export type OfferState = 'pending' | 'accepted' | 'declined' | 'withdrawn' | 'replaced' | 'released';
+
+/** What an offer card says of each state; a pending offer shows its buttons instead. */
+export const OFFER_STATE_TEXTS: Record<OfferState, string> = {
+  pending: '等待卖家回应',
+  accepted: '已接受',
+  declined: '已拒绝',
+  withdrawn: '已撤回',
+  replaced: '已被新出价替代',
+  released: '预订已取消',
+};
+
+/**
+ * Who made a message. An offer message always names the buyer as `openid`; its changes that
+ * are the seller's answer (accepted, declined, a reservation released) come from the seller.
+ */
+export function senderOf(msg: { type?: unknown; openid?: unknown; toopenid?: unknown; state?: unknown }): string {
+  const seller = msg.type === 'offer' && (msg.state === 'accepted' || msg.state === 'declined' || msg.state === 'released');
+  return String(seller ? msg.toopenid : msg.openid);
+}
+
+/** The text a conversation's row shows for its last message. */
+export function chatPreview(msg: { type?: unknown; content?: unknown }): string {
+  // An offer's and a place's content repeat the price and the place.
+  switch (msg.type) {
+    case 'image':
+      return '[图片]';
+    case 'offer':
+      return `[出价] ¥${String(msg.content ?? '')}`;
+    case 'place':
+      return `[约定地点] ${String(msg.content ?? '')}`;
+    default:
+      return String(msg.content ?? '');
+  }
+}
+
+/**
+ * The messages a conversation shows: each offer once, as its newest message (the highest
+ * msgid, else the later one), in that message's place; everything else as it is.
+ */
+export function withOneCardPerOffer<T extends ChatMessage>(messages: readonly T[]): T[] {
+  const newest = new Map<number, number>();
+  messages.forEach((m, i) => {
+    if (m.type !== 'offer' || typeof m.offerid !== 'number') return;
+    const j = newest.get(m.offerid);
+    if (j === undefined || !(isMsgid(messages[j].msgid) && isMsgid(m.msgid) && m.msgid < messages[j].msgid)) newest.set(m.offerid, i);
+  });
+  return messages.filter((m, i) => m.type !== 'offer' || typeof m.offerid !== 'number' || newest.get(m.offerid) === i);
+}
+
+/** A place message as the channel takes it: the place frame's own fields, nothing of the screen's record. */
+export function placeFrame(msg: ChatMessage): Record<string, unknown> {
+  const frame: Record<string, unknown> = { type: 'place', openid: msg.openid, toopenid: msg.toopenid, place: msg.place };
+  if (typeof msg.meet_at === 'number') frame.meet_at = msg.meet_at;
+  if (msg.goodsid !== undefined) frame.goodsid = Number(msg.goodsid);
+  if (msg.clientid !== undefined) frame.clientid = msg.clientid;
+  return frame;
+}
+
+/** What goes on the wire for a chat message the screen built. */
+export function wireFrame(msg: ChatMessage): object {
+  return msg.type === 'place' ? placeFrame(msg) : msg;
 }
 
 /** A comment on one's own item: the author needs no notification. */

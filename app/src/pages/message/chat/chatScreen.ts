@@ -1,12 +1,13 @@
 // A private conversation with one peer: history from the local cache in steps of 20,
-// text and pictures sent over the live channel, the peer's messages as they arrive, and the
-// listing the conversation is about as a card at the top.
+// text, pictures and meetup places sent over the live channel, the peer's messages as they
+// arrive, offers as one card each, and the listing the conversation is about as a card at the top.
 import { computed, nextTick, reactive, ref } from 'vue';
 import {
   $off,
   $on,
   chooseImage,
   getImageInfo,
+  getStorageSync,
   navigateBack,
   navigateTo,
   onBackPress,
@@ -18,6 +19,7 @@ import {
   previewImage,
   setClipboardData,
   setNavigationBarTitle,
+  setStorageSync,
   showActionSheet,
   showToast,
 } from '@/platform/index.ts';
@@ -25,11 +27,34 @@ import { request, upload } from '@/common/request.ts';
 import { useLongPress } from '@/composables/longPress.ts';
 import { usePictureQueue } from '@/composables/pictureQueue.ts';
 import { getGlobalUser } from '@/common/context.ts';
-import { getChatTime, labelChatTimes, secondsStamp } from '@/common/time.ts';
-import { buildChatMessage, conversationGoodsid, isRecord, pictureDisplaySize, useStore, type ChatMessage, type FrameOutcome } from '@/store/index.ts';
+import { dateFormat, getChatTime, labelChatTimes, secondsStamp } from '@/common/time.ts';
+import { certificationStateOf, PASSED } from '@/common/certificationState.ts';
+import {
+  buildChatMessage,
+  conversationGoodsid,
+  isMsgid,
+  isRecord,
+  OFFER_STATE_TEXTS,
+  pictureDisplaySize,
+  useStore,
+  withOneCardPerOffer,
+  type ChatMessage,
+  type FrameOutcome,
+  type OfferState,
+} from '@/store/index.ts';
 import { goodsCard, loadGoodsCards } from '@/composables/goodsCards.ts';
 import { blockLabel, toggleBlock, type Blockable } from '@/composables/blockToggle.ts';
 import { goodsidOf } from '@/records/goods.ts';
+
+/** Most messages a report of the peer attaches, newest first. */
+export const REPORT_MSGIDS_MAX = 20;
+export const RISK_NOTICE = '交易请当面验货，不要提前转账、付定金，也不要添加陌生联系方式';
+const MENU_PLACE = '约定地点';
+const MENU_REPORT = '举报该用户';
+/** The risk notice was dismissed in this conversation: it stays away there. */
+const riskDismissedKey = (me: string, peer: string) => `riskread_${me}_${peer}`;
+/** Refusals of the user's standing ("账号已被限制至 …", "账号已被封禁") are told as they are. */
+const STANDING_REFUSAL = /^账号已被/;
 
 /** The chat screen's state and handlers; called in the screen's setup, whose page hooks it registers. */
 export function useChatScreen() {
@@ -59,6 +84,15 @@ export function useChatScreen() {
   /** Own messages the server has not answered yet ("sending") or refused ("failed"), by clientid. */
   const delivery = reactive<Record<string, 'sending' | 'failed'>>({});
 
+  /** What the list shows: each offer once, as its newest state. */
+  const shown = computed(() => withOneCardPerOffer(list.value));
+  /** "已认证 · <school>" beside the peer's name once they are certified; never their real name. */
+  const peerBadge = ref('');
+  /** Offers whose answer is on its way; their buttons stay off until the new state arrives or the answer is refused. */
+  const busyOffers = reactive(new Set<number>());
+  const riskDismissed = ref(false);
+  const placeSheetOpen = ref(false);
+
   const area = ref<HTMLElement | null>(null);
   const input = ref<HTMLInputElement | null>(null);
   let ready = false;
@@ -85,6 +119,7 @@ export function useChatScreen() {
     nickname.value = user?.nickname ?? '';
     avatar.value = user?.avatar ?? '';
     setNavigationBarTitle(store.CurrentToUser.to_nickname);
+    riskDismissed.value = getStorageSync(riskDismissedKey(openid.value, to_openid.value)) === 1;
     openedFrom = goodsidOf(query.goodsid);
     void loadPeer();
   });
@@ -92,18 +127,34 @@ export function useChatScreen() {
   async function loadPeer(): Promise<Blockable | null> {
     const reply = await request('/user/baseinfo', { toopenid: to_openid.value });
     if (reply?.status === 200 && reply.userinfo) peer.value = { openid: to_openid.value, blocktype: reply.userinfo.blocktype ?? 0 };
+    const cert = reply?.status === 200 ? reply.certification : undefined;
+    if (cert && certificationStateOf(cert.ispassed) === PASSED) {
+      const school = typeof cert.university === 'string' ? cert.university.trim() : '';
+      peerBadge.value = school ? `已认证 · ${school}` : '已认证';
+    }
     return peer.value;
   }
 
   onNavigationBarButtonTap(async () => {
     const person = peer.value ?? (await loadPeer());
-    if (!person) {
-      showToast({ title: '加载失败~', icon: 'none' });
-      return;
-    }
-    const index = await showActionSheet({ itemList: [blockLabel(person)] });
-    if (index === 0) await toggleBlock(person);
+    // Without the peer's record the block item cannot tell which way it goes; the others still work.
+    const items = [MENU_PLACE, MENU_REPORT, ...(person ? [blockLabel(person)] : [])];
+    const index = await showActionSheet({ itemList: items });
+    if (items[index] === MENU_PLACE) placeSheetOpen.value = true;
+    else if (items[index] === MENU_REPORT) reportPeer();
+    else if (index === 2 && person) await toggleBlock(person);
   });
+
+  /** Opens the report of the peer with the newest messages of this conversation as its evidence. */
+  function reportPeer(): void {
+    const stored = store.readChatdetail(to_openid.value) ?? [];
+    const msgids: number[] = [];
+    for (let i = stored.length - 1; i >= 0 && msgids.length < REPORT_MSGIDS_MAX; i--) {
+      const id = stored[i].msgid;
+      if (isMsgid(id) && !msgids.includes(id)) msgids.push(id);
+    }
+    navigateTo(pageUrl('pages/report-user/report-user', { toopenid: to_openid.value, msgids: msgids.join(',') }));
+  }
 
   /** Shows the card of a listing, read fresh so that a sale since shows. */
   function showCard(goodsid: number | null): void {
@@ -171,10 +222,10 @@ export function useChatScreen() {
     const el = area.value;
     const fromBottom = el ? el.scrollHeight - el.scrollTop : 0;
     // Messages still on their way are not in the cache yet; they show after it, as sending.
-    const shown = [...cache.slice(-pageSize * page.value), ...store.unansweredChats(to_openid.value)].map((m) => ({ ...m }));
-    for (const m of shown) if (typeof m.clientid === 'string') delivery[m.clientid] ??= 'sending';
-    list.value = shown;
-    collectPictures(shown);
+    const messages = [...cache.slice(-pageSize * page.value), ...store.unansweredChats(to_openid.value)].map((m) => ({ ...m }));
+    for (const m of messages) if (typeof m.clientid === 'string') delivery[m.clientid] ??= 'sending';
+    list.value = messages;
+    collectPictures(messages);
     page.value += 1;
     if (atReady) scrollToBottom();
     else
@@ -199,6 +250,7 @@ export function useChatScreen() {
     // The user's own message sent from another device belongs here too.
     const fromMe = msg.openid === openid.value && msg.toopenid === to_openid.value;
     if (!fromPeer && !fromMe) return;
+    if (msg.type === 'offer' && typeof msg.offerid === 'number') busyOffers.delete(msg.offerid);
     list.value.push({ ...msg });
     collectPictures([msg]);
     // A conversation about another listing shows the newer card.
@@ -214,6 +266,10 @@ export function useChatScreen() {
   /** The server refused a message that the channel had taken: say so, with its reason. */
   function onChatRefused(refusal: { error?: unknown }): void {
     const reason = typeof refusal?.error === 'string' ? refusal.error.trim() : '';
+    if (STANDING_REFUSAL.test(reason)) {
+      showToast({ title: reason, icon: 'none', duration: 3000 });
+      return;
+    }
     showToast({ title: reason && reason !== '发送失败' ? `发送失败：${reason}` : '发送失败', icon: 'none', duration: 2000 });
   }
 
@@ -278,6 +334,65 @@ export function useChatScreen() {
     setTimeout(() => {
       if (content.value === msg.content) content.value = '';
     }, 100);
+  }
+
+  /** Sends a meetup place (a time too, when one was picked) as a message of its own kind. */
+  function sendPlace(choice: { place: string; meet_at?: number }): boolean {
+    if (!store.is_open_socket) {
+      showToast({ title: '发送失败', icon: 'none' });
+      return false;
+    }
+    const msg = buildMessage(choice.place);
+    msg.type = 'place';
+    msg.place = choice.place;
+    if (choice.meet_at !== undefined) msg.meet_at = choice.meet_at;
+    if (!sendMessage(msg)) {
+      showToast({ title: '发送失败', icon: 'none' });
+      return false;
+    }
+    placeSheetOpen.value = false;
+    list.value.push(msg);
+    scrollToBottom();
+    return true;
+  }
+
+  /** The seller accepts (1) or declines (0) a pending offer; the buyer withdraws one. */
+  async function answerOffer(m: ChatMessage, action: 'accept' | 'decline' | 'withdraw'): Promise<void> {
+    const offerid = m.offerid;
+    if (typeof offerid !== 'number' || busyOffers.has(offerid)) return;
+    busyOffers.add(offerid);
+    const reply =
+      action === 'withdraw'
+        ? await request('/trade/withdraw', { offerid })
+        : await request('/trade/answer', { offerid, accept: action === 'accept' ? 1 : 0 });
+    if (reply?.status === 200) return;
+    busyOffers.delete(offerid);
+    showToast({ title: reply?.error || (reply ? '操作失败' : '网络异常，请稍后再试'), icon: 'none' });
+  }
+
+  /** The seller of an offer's listing is the offer's addressee. */
+  const isOfferSeller = (m: ChatMessage) => m.type === 'offer' && m.toopenid === openid.value;
+  const isOfferBuyer = (m: ChatMessage) => m.type === 'offer' && m.openid === openid.value;
+  const offerBusy = (m: ChatMessage) => typeof m.offerid === 'number' && busyOffers.has(m.offerid);
+  const offerStateText = (m: ChatMessage) => OFFER_STATE_TEXTS[m.state as OfferState] ?? '';
+
+  /** A place message's time as the card shows it, or empty when none was set. */
+  function meetText(m: ChatMessage): string {
+    const at = Number(m.meet_at);
+    if (!Number.isSafeInteger(at) || at <= 0) return '';
+    return dateFormat(new Date(at * 1000), '{M}月{D}日 {hh}:{ii}');
+  }
+
+  /** Where the risk notice stands: under the newest risky message shown, until it is dismissed here. */
+  const riskIndex = computed(() => {
+    if (riskDismissed.value) return -1;
+    const items = shown.value;
+    for (let i = items.length - 1; i >= 0; i--) if (Number(items[i].warn) === 1) return i;
+    return -1;
+  });
+  function dismissRisk(): void {
+    riskDismissed.value = true;
+    setStorageSync(riskDismissedKey(openid.value, to_openid.value), 1);
   }
 
   async function choosePictures(): Promise<void> {
@@ -359,6 +474,18 @@ export function useChatScreen() {
 
   return {
     list,
+    shown,
+    peerBadge,
+    riskIndex,
+    dismissRisk,
+    placeSheetOpen,
+    sendPlace,
+    answerOffer,
+    isOfferSeller,
+    isOfferBuyer,
+    offerBusy,
+    offerStateText,
+    meetText,
     content,
     boolCopy,
     boolCopyIndex,

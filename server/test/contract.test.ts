@@ -49,7 +49,8 @@ describe('the contract', () => {
     const res = await server.app.inject({ method: 'GET', url: '/docs/json' });
     const doc = JSON.parse(res.body) as { paths: Record<string, Record<string, { security?: unknown[] }>> };
     for (const [path, contract] of declared.filter(([, c]) => !c.operator)) {
-      const op = doc.paths[path]?.[method(contract).toLowerCase()];
+      // The description writes a path's parameters as {name}.
+      const op = doc.paths[path.replace(/:(\w+)/g, '{$1}')]?.[method(contract).toLowerCase()];
       expect(op, path).toBeDefined();
       expect(op.security ?? [], path).toHaveLength(contract.token === 'none' ? 0 : contract.token === 'required' ? 1 : 2);
     }

@@ -14,8 +14,9 @@ import account from './account.ts';
 import feedback from './feedback.ts';
 import blocks from './blocks.ts';
 import subscriptions from './subscriptions.ts';
+import share from './share.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** One module per path area; the operator paths (admin.ts) have their own channel. */
-export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, myadmin, account, feedback, blocks, subscriptions];
+export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, myadmin, account, feedback, blocks, subscriptions, share];

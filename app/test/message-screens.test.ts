@@ -663,4 +663,211 @@ describe('blocking from the chat', () => {
   });
 });
 
+describe('offers in the chat', () => {
+  const offer = (buyer: string, seller: string, offerid: number, state: string, msgid: number, extra: Record<string, unknown> = {}) => ({
+    type: 'offer', msgid, openid: buyer, toopenid: seller, goodsid: 7, offerid, content: '35', price: '35', note: '今晚能取', state, time: NOW - 100 + msgid, nickname: buyer, avatar: `${buyer}.png`, ...extra,
+  });
+  const cards = (w: VueWrapper) => w.findAll('[data-test=offer-card]').map((c) => [c.attributes('data-offerid'), c.attributes('data-state'), c.text()]);
+
+  it('shows each offer once with its newest state, the price and the note, as it changes', async () => {
+    // Stored newest first.
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [offer('p1', ME, 1, 'replaced', 3, { content: '30', price: '30' }), offer('p1', ME, 2, 'pending', 2), offer('p1', ME, 1, 'pending', 1, { content: '30', price: '30' })]);
+    const { wrapper } = await openChat();
+    expect(cards(wrapper).map(([id, state]) => [id, state])).toEqual([
+      ['2', 'pending'],
+      ['1', 'replaced'],
+    ]);
+    expect(cards(wrapper)[1][2]).toContain('¥30');
+    expect(cards(wrapper)[1][2]).toContain('已被新出价替代');
+    expect(cards(wrapper)[0][2]).toContain('今晚能取');
+    const states: [string, string][] = [
+      ['accepted', '已接受'],
+      ['released', '预订已取消'],
+    ];
+    for (const [state, label] of states) {
+      fx.socket.receive(offer('p1', ME, 2, state, 10 + states.findIndex((x) => x[0] === state)));
+      await flushPromises();
+      expect(wrapper.findAll('[data-offerid="2"]')).toHaveLength(1);
+      expect(wrapper.find('[data-offerid="2"] [data-test=offer-state]').text()).toBe(label);
+    }
+  });
+
+  it('the seller accepts or declines a pending offer; the buttons stay off while the answer is on its way', async () => {
+    fx.replies.set('/trade/answer', { status: 200 });
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [offer('p1', ME, 1, 'pending', 1)]);
+    const { wrapper } = await openChat();
+    expect(wrapper.find('[data-test=offer-withdraw]').exists()).toBe(false);
+    await wrapper.find('[data-test=offer-accept]').trigger('click');
+    expect(wrapper.find('[data-test=offer-accept]').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-test=offer-decline]').attributes('disabled')).toBeDefined();
+    await flushPromises();
+    // Answered: off until the new state arrives.
+    await wrapper.find('[data-test=offer-decline]').trigger('click');
+    expect(fx.requests.filter((r) => r.path === '/trade/answer').map((r) => r.data)).toEqual([{ offerid: 1, accept: 1 }]);
+    fx.socket.receive(offer('p1', ME, 1, 'accepted', 2));
+    await flushPromises();
+    expect(wrapper.find('[data-test=offer-accept]').exists()).toBe(false);
+    expect(wrapper.find('[data-test=offer-state]').text()).toBe('已接受');
+  });
+
+  it('a refused answer says why and gives the buttons back', async () => {
+    fx.replies.set('/trade/answer', { status: 400, error: '该出价已失效' });
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [offer('p1', ME, 1, 'pending', 1)]);
+    const { wrapper } = await openChat();
+    await wrapper.find('[data-test=offer-decline]').trigger('click');
+    await flushPromises();
+    expect(fx.requests.filter((r) => r.path === '/trade/answer').map((r) => r.data)).toEqual([{ offerid: 1, accept: 0 }]);
+    expect(fx.toasts.at(-1)).toEqual({ title: '该出价已失效', icon: 'none' });
+    expect(wrapper.find('[data-test=offer-decline]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('the buyer withdraws a pending offer and has no seller buttons', async () => {
+    fx.replies.set('/trade/withdraw', { status: 200 });
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [offer(ME, 'p1', 4, 'pending', 1)]);
+    const { wrapper } = await openChat();
+    expect(wrapper.find('[data-test=offer-accept]').exists()).toBe(false);
+    expect(wrapper.find('[data-test=offer-state]').text()).toBe('等待卖家回应');
+    await wrapper.find('[data-test=offer-withdraw]').trigger('click');
+    await flushPromises();
+    expect(fx.requests.filter((r) => r.path === '/trade/withdraw').map((r) => r.data)).toEqual([{ offerid: 4 }]);
+    fx.socket.receive(offer(ME, 'p1', 4, 'withdrawn', 2));
+    await flushPromises();
+    expect(wrapper.find('[data-test=offer-withdraw]').exists()).toBe(false);
+    expect(wrapper.find('[data-test=offer-state]').text()).toBe('已撤回');
+  });
+
+  it('the messages tab shows offers and places by their kind', async () => {
+    storage.setStorageSync('chatlist' + ME, [
+      { ...offer('p1', ME, 1, 'pending', 1), noreadnumber: 1 },
+      { ...chatMsg('p2', ME, '图书馆', NOW - 60), type: 'place', place: '图书馆', noreadnumber: 0 },
+    ]);
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    expect(wrapper.findAll('[data-row=chat] .msg-row__text').map((r) => r.text())).toEqual(['[出价] ¥35', '[约定地点] 图书馆']);
+  });
+
+  it('a row opened by my own offer takes the seller’s name and picture from their profile', async () => {
+    fx.replies.set('/user/baseinfo', { status: 200, userinfo: { openid: 's1', nickname: 'Seller', avatar: 's1.png', blocktype: 0 }, certification: { openid: 's1', ispassed: 0 } });
+    const { wrapper } = await open(Messages, 'pages/message/message');
+    fx.socket.receive(offer(ME, 's1', 5, 'pending', 20));
+    await flushPromises();
+    expect(wrapper.find('[data-row=chat] .msg-row__name').text()).toBe('Seller');
+    expect(store.readChatlist()![0]).toMatchObject({ to_nickname: 'Seller', avatar: 's1.png' });
+  });
+});
+
+describe('safety in the chat', () => {
+  const peerInfo = (cert: Record<string, unknown>) => ({ status: 200, userinfo: { openid: 'p1', nickname: 'Peer', avatar: 'p1.png', blocktype: 0 }, certification: { openid: 'p1', ...cert } });
+
+  it('a marked message shows the notice once, under the newest one; 我知道了 keeps it away in this conversation only', async () => {
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [chatMsg('p1', ME, '加我微信', NOW - 50, { warn: 1, msgid: 2 }), chatMsg('p1', ME, '先转账给我定金', NOW - 60, { warn: 1, msgid: 1 })]);
+    let screen = await openChat();
+    const bars = screen.wrapper.findAll('[data-test=risk-bar]');
+    expect(bars).toHaveLength(1);
+    expect(bars[0].text()).toContain('交易请当面验货，不要提前转账、付定金，也不要添加陌生联系方式');
+    expect(screen.wrapper.findAll('.chat__item').at(-1)!.find('[data-test=risk-bar]').exists()).toBe(true);
+    await screen.wrapper.find('[data-test=risk-ok]').trigger('click');
+    expect(screen.wrapper.find('[data-test=risk-bar]').exists()).toBe(false);
+    fx.socket.receive({ ...chatMsg('p1', ME, '转账', NOW), warn: 1, msgid: 3 });
+    await flushPromises();
+    expect(screen.wrapper.find('[data-test=risk-bar]').exists()).toBe(false);
+    screen.unload();
+    screen = await openChat();
+    expect(screen.wrapper.find('[data-test=risk-bar]').exists()).toBe(false);
+    screen.unload();
+    storage.setStorageSync(`chatdetail_${ME}_p2`, [chatMsg('p2', ME, '先付定金', NOW - 50, { warn: 1, msgid: 4 })]);
+    screen = await openChat('p2');
+    expect(screen.wrapper.findAll('[data-test=risk-bar]')).toHaveLength(1);
+  });
+
+  it('a link in a message is plain text', async () => {
+    storage.setStorageSync(`chatdetail_${ME}_p1`, [chatMsg('p1', ME, '看这里 https://pay.example/x <a href="https://x.example">点我</a>', NOW - 50, { warn: 1 })]);
+    const { wrapper } = await openChat();
+    expect(wrapper.find('.chat__area a').exists()).toBe(false);
+    expect(bubbles(wrapper)[0]).toContain('<a href="https://x.example">点我</a>');
+  });
+
+  const badges: [string, Record<string, unknown>, string | null][] = [
+    ['certified', { ispassed: 2, university: '东华大学', campus: 'A区' }, '已认证 · 东华大学'],
+    ['under review', { ispassed: 1 }, null],
+    ['not certified', { ispassed: 0 }, null],
+  ];
+  it.each(badges)('the title’s badge of a %s peer', async (_name, cert, text) => {
+    fx.replies.set('/user/baseinfo', peerInfo(cert));
+    const { wrapper } = await openChat();
+    const badge = wrapper.find('[data-test=peer-badge]');
+    expect(badge.exists() ? badge.text() : null).toBe(text);
+  });
+
+  it('举报该用户 opens the report with the newest 20 messages of the conversation', async () => {
+    fx.replies.set('/user/baseinfo', peerInfo({ ispassed: 0 }));
+    const list = [];
+    for (let i = 25; i >= 1; i--) list.push(chatMsg(i % 2 ? 'p1' : ME, i % 2 ? ME : 'p1', `m${i}`, NOW - 1000 + i, { msgid: 100 + i }));
+    list.splice(3, 0, chatMsg(ME, 'p1', 'unsent', NOW - 900));
+    storage.setStorageSync(`chatdetail_${ME}_p1`, list);
+    const { entry } = await openChat();
+    fx.sheetChoice = 1;
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await flushPromises();
+    expect(fx.sheets).toEqual([['约定地点', '举报该用户', '拉黑']]);
+    const ids = Array.from({ length: 20 }, (_, i) => 125 - i).join(',');
+    expect(fx.navigations).toEqual([`/pages/report-user/report-user?toopenid=p1&msgids=${encodeURIComponent(ids)}`]);
+  });
+
+  it('约定地点 offers the common places and the buildings, and sends the chosen one with its time as a card', async () => {
+    fx.replies.set('/user/baseinfo', peerInfo({ ispassed: 0 }));
+    fx.replies.set('/chat/places', { status: 200, common: ['图书馆', '南门'] });
+    fx.replies.set('/user/load_partment', { status: 200, data: [{ name: 'A区', value: ['未填写', '一舍', '二舍'] }] });
+    const { wrapper, entry } = await openChat();
+    fx.sheetChoice = 0;
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.find('[data-test=place-sheet]').exists()).toBe(true);
+    });
+    await flushPromises();
+    expect(wrapper.findAll('[data-test=place-common]').map((b) => b.text())).toEqual(['图书馆', '南门']);
+    expect(wrapper.findAll('[data-test=place-building]').map((b) => b.text())).toEqual(['一舍', '二舍']);
+    await wrapper.findAll('[data-test=place-building]')[1].trigger('click');
+    const at = new Date(Date.now() + 86400_000);
+    at.setSeconds(0, 0);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    await wrapper.find('[data-test=place-time]').setValue(`${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`);
+    await wrapper.find('[data-test=place-send]').trigger('click');
+    await flushPromises();
+    const frame = fx.socket.sent.at(-1);
+    expect(frame).toEqual({ type: 'place', openid: ME, toopenid: 'p1', place: 'A区 二舍', meet_at: at.getTime() / 1000, clientid: frame.clientid });
+    expect(wrapper.find('[data-test=place-sheet]').exists()).toBe(false);
+    expect(wrapper.find('[data-test=place-card] [data-test=place-name]').text()).toBe('A区 二舍');
+    expect(wrapper.find('[data-test=place-card] [data-test=place-time]').text()).toBe(`${at.getMonth() + 1}月${at.getDate()}日 ${pad(at.getHours())}:${pad(at.getMinutes())}`);
+    expect(wrapper.find('[data-state=sending]').exists()).toBe(true);
+    fx.socket.receive({ type: 'sent', clientid: frame.clientid, msgid: 77 });
+    await flushPromises();
+    expect(wrapper.find('[data-state=sending]').exists()).toBe(false);
+    expect(store.readChatdetail('p1')!.map((m) => [m.type, m.place, m.msgid])).toEqual([['place', 'A区 二舍', 77]]);
+  });
+
+  it('a place the user is barred from sending says why and stays unsent', async () => {
+    fx.replies.set('/chat/places', { status: 200, common: ['图书馆'] });
+    fx.replies.set('/user/load_partment', { status: 200, data: [] });
+    const { wrapper, entry } = await openChat();
+    fx.sheetChoice = 0;
+    fire(entry, 'navigationBarButtonTap', { index: 0 });
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(wrapper.find('[data-test=place-common]').exists()).toBe(true);
+    });
+    await wrapper.find('[data-test=place-send]').trigger('click');
+    expect(fx.toasts.at(-1)).toEqual({ title: '请选择或填写地点', icon: 'none' });
+    await wrapper.find('[data-test=place-common]').trigger('click');
+    await wrapper.find('[data-test=place-send]').trigger('click');
+    const { clientid } = fx.socket.sent.at(-1);
+    const refusal = '账号已被限制至 2027-01-08 12:00：发布违规信息';
+    fx.socket.receive({ type: 'error', error: refusal, refused: 'place', clientid });
+    await flushPromises();
+    expect(fx.toasts.at(-1)).toEqual({ title: refusal, icon: 'none', duration: 3000 });
+    expect(wrapper.find('[data-state=failed]').text()).toBe('发送失败');
+    expect(store.readChatdetail('p1')).toEqual([]);
+  });
+});
+
 void events;

@@ -19,6 +19,12 @@ export interface PathContract {
   ownUser?: true;
   /** Only a user who passed the campus certification may call it: 403 `请先通过校园认证` otherwise. */
   certified?: true;
+  /**
+   * Refused to a suspended user (403 `账号已被限制至 <campus time>：<reason>`) and a banned one
+   * (403 `账号已被封禁`): every path that publishes, edits, comments, offers, rates, reports or
+   * changes a trade. The certification gate checks it too.
+   */
+  active?: true;
   /** The JSON body; absent for an upload, which has `form` instead. */
   body?: TSchema;
   /**

@@ -101,4 +101,11 @@ export const tokenUse: { readonly [P in PathName]: Paths[P]['token'] } = {
   '/admin/showcase': 'none',
   '/admin/picture': 'none',
   '/admin/feedback_picture': 'none',
+  '/admin/suspend': 'none',
+  '/admin/lift': 'none',
+  '/admin/ban': 'none',
+  '/admin/warn': 'none',
+  '/admin/audit': 'none',
+  '/admin/stats': 'none',
+  '/admin/user': 'none',
 };

@@ -71,6 +71,7 @@ export const chatPaths = {
   '/chat/image': definePath({
     summary: 'Stores one chat picture and answers the image message to send for it, with content the picture’s address',
     token: 'required',
+    active: true,
     certified: true,
     // `info` is the image message as JSON, its content not known yet.
     form: { fields: Body({ info: Type.String() }), files: { names: ['file1'], min: 1, max: 1 } },

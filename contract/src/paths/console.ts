@@ -7,6 +7,7 @@ import { Body, Id, Ok, Phone } from '../schema.ts';
 import type { adminPaths } from './admin.ts';
 import type { campaignPaths } from './campaign.ts';
 import type { feedbackPaths } from './feedback.ts';
+import type { standingPaths } from './standing.ts';
 
 const Jpeg = Type.String({ contentMediaType: 'image/jpeg', contentEncoding: 'binary' });
 const Nothing = Body({});
@@ -52,7 +53,7 @@ export const consolePaths = {
   }),
 };
 
-type OperatorPathName = keyof typeof adminPaths | keyof typeof campaignPaths | keyof typeof feedbackPaths | keyof typeof consolePaths;
+type OperatorPathName = keyof typeof adminPaths | keyof typeof campaignPaths | keyof typeof feedbackPaths | keyof typeof consolePaths | keyof typeof standingPaths;
 
 /**
  * The operator paths the console page calls, and the only ones its server passes on: the rest
@@ -73,4 +74,11 @@ export const consoleOperatorPaths = [
   '/admin/redeem',
   '/admin/feedback',
   '/admin/feedback_picture',
+  '/admin/user',
+  '/admin/warn',
+  '/admin/suspend',
+  '/admin/ban',
+  '/admin/lift',
+  '/admin/audit',
+  '/admin/stats',
 ] as const satisfies readonly OperatorPathName[];

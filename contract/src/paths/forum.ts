@@ -112,6 +112,7 @@ export const forumPaths = {
   '/user/release_post': definePath({
     summary: 'Publishes a post of kind 物品求购 or 吐槽圈子: its text in `info`, up to three pictures as file parts; a text or a picture is needed',
     token: 'required',
+    active: true,
     ownUser: true,
     certified: true,
     form: { fields: PostReleaseFields, files: { names: POST_PHOTO_PARTS, min: 0, max: POST_PHOTOS_MAX, bytesMax: GOODS_PICTURE_BYTES_MAX } },
@@ -183,6 +184,7 @@ export const forumPaths = {
   '/details/update_comment_post': definePath({
     summary: 'Writes a comment to the post’s author, or a reply under a comment to someone of its thread',
     token: 'required',
+    active: true,
     ownUser: true,
     body: Body({
       openid: Type.Optional(Openid),

@@ -25,6 +25,7 @@ export const freshPaths = {
   '/goods/bump': definePath({
     summary: 'The seller puts a listing on sale back on top of the home list and its category, once a day; an expired listing comes back',
     token: 'required',
+    active: true,
     ownUser: true,
     body: Body({ openid: Type.Optional(Openid), goodsid: Id }),
     reply: Ok({ bumped_at: Type.Integer() }),

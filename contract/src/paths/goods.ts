@@ -79,6 +79,7 @@ const releaseUpload = {
   token: 'required',
   ownUser: true,
   certified: true,
+  active: true,
   form: { fields: ReleaseFields, files: { names: PHOTO_PARTS, min: 0, max: GOODS_PHOTOS_MAX, bytesMax: GOODS_PICTURE_BYTES_MAX } },
   reply: Ok({ goodsid: Type.Integer() }),
   errors: [401, 403, 404, 413],
@@ -155,6 +156,7 @@ export const goodsPaths = {
   '/user/havesold': definePath({
     summary: 'Marks one of the user’s own listings sold, to a `buyer` from /trade/buyers when named (a trade: `tradeid`); marking it again changes nothing',
     token: 'required',
+    active: true,
     ownUser: true,
     body: Body({ ...ownGoods.properties, ...soldToBuyerFields }),
     reply: Ok(soldToBuyerReply),
@@ -171,6 +173,7 @@ export const goodsPaths = {
   '/user/report_goods': definePath({
     summary: 'Reports a listing with a listed or a free reason; the same report again is stored once',
     token: 'required',
+    active: true,
     ownUser: true,
     body: Body({ openid: Type.Optional(Openid), goodsid: Id, reportcontent: Filled(REPORT_MAX) }),
     reply: Ok(),
@@ -179,6 +182,7 @@ export const goodsPaths = {
   '/user/report_post': definePath({
     summary: 'Reports a post with a listed reason; the same report again is stored once',
     token: 'required',
+    active: true,
     ownUser: true,
     body: Body({ openid: Type.Optional(Openid), postid: Id, reportcontent: Filled(REPORT_MAX) }),
     reply: Ok(),
@@ -266,6 +270,7 @@ export const goodsPaths = {
   '/details/update_comment_goods': definePath({
     summary: 'Writes a comment to the seller, or a reply under a comment to someone of its thread',
     token: 'required',
+    active: true,
     ownUser: true,
     body: Body({
       openid: Type.Optional(Openid),

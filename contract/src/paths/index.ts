@@ -16,9 +16,10 @@ import { freshPaths } from './fresh.ts';
 import { sharePaths } from './share.ts';
 import { pushPaths } from './push.ts';
 import { safetyPaths } from './safety.ts';
+import { standingPaths } from './standing.ts';
 
 /** Every path the server serves, by its address. */
-export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...subscriptionPaths, ...tradePaths, ...freshPaths, ...adminPaths, ...consolePaths, ...sharePaths, ...pushPaths, ...safetyPaths };
+export const paths = { ...userPaths, ...chatPaths, ...goodsPaths, ...systemPaths, ...forumPaths, ...profilePaths, ...campaignPaths, ...accountPaths, ...feedbackPaths, ...blockPaths, ...subscriptionPaths, ...tradePaths, ...freshPaths, ...adminPaths, ...standingPaths, ...consolePaths, ...sharePaths, ...pushPaths, ...safetyPaths };
 
 export type Paths = typeof paths;
 export { NO_BUILDING, searchOrders, searchTypes, type GoodsInfoRecord, type ReleaseFieldsRecord } from './goods.ts';
@@ -29,6 +30,7 @@ export { InviteeEntry, Yuan, QRINFO_MAX } from './campaign.ts';
 export { Certification, Tradeinfo, Userinfo } from './user.ts';
 export { BlockedEntry } from './blocks.ts';
 export { consoleOperatorPaths } from './console.ts';
+export { AUDIT_LIMIT_DEFAULT, AUDIT_LIMIT_MAX, AuditEntry, DayFigures, STATS_DAYS_DEFAULT, STATS_DAYS_MAX, SUSPEND_DAYS_MAX, UserStanding, auditActions } from './standing.ts';
 export { PUSH_SUBSCRIPTIONS_MAX, PushSubscriptionJson } from './push.ts';
 export { GoodsCard } from './chat.ts';
 export { REPORT_EVIDENCE_MAX } from './safety.ts';

@@ -133,6 +133,7 @@ export const profilePaths = {
   '/user/modifyUserinfo': definePath({
     summary: 'Saves the user’s profile from `info`; a picture in file1 becomes the new avatar (cut square), none keeps the avatar',
     token: 'required',
+    active: true,
     ownUser: true,
     form: { fields: Body({ info: ProfileInfo }), files: { names: ['file1'], min: 0, max: 1, bytesMax: PROFILE_PICTURE_BYTES_MAX } },
     reply: Ok({ userinfo: Userinfo, certification: Certification }),

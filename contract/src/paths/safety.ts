@@ -19,6 +19,7 @@ export const safetyPaths = {
   '/user/report_user': definePath({
     summary: 'Reports a user with a reason, optionally with up to 20 messages of the two users’ conversation as evidence',
     token: 'required',
+    active: true,
     body: Body({
       toopenid: Openid,
       reason: Type.String({ minLength: 1, maxLength: REPORT_MAX, pattern: '\\S' }),

@@ -119,6 +119,7 @@ export const tradePaths = {
   '/trade/offer': definePath({
     summary: 'Offers a price on another user’s listing on sale; a newer offer of the same buyer replaces the open one',
     token: 'required',
+    active: true,
     certified: true,
     body: Body({ goodsid: Id, price: OfferPrice, note: Type.Optional(Text(OFFER_NOTE_MAX)) }),
     reply: Ok({ offerid: Type.Integer() }),
@@ -127,6 +128,7 @@ export const tradePaths = {
   '/trade/answer': definePath({
     summary: 'The seller accepts (which reserves the listing for the buyer) or declines a pending offer',
     token: 'required',
+    active: true,
     body: Body({ offerid: Id, accept: Accept }),
     reply: Ok(),
     errors: [401, 403, 404, 409],
@@ -134,6 +136,7 @@ export const tradePaths = {
   '/trade/withdraw': definePath({
     summary: 'The buyer withdraws a pending offer',
     token: 'required',
+    active: true,
     body: Body({ offerid: Id }),
     reply: Ok(),
     errors: [401, 403, 404, 409],
@@ -141,6 +144,7 @@ export const tradePaths = {
   '/trade/release': definePath({
     summary: 'The seller ends the reservation of a listing: it is on sale again and the buyer’s offer released',
     token: 'required',
+    active: true,
     body: Body({ goodsid: Id }),
     reply: Ok(),
     errors: [401, 403, 404, 409],
@@ -155,6 +159,7 @@ export const tradePaths = {
   '/trade/rate': definePath({
     summary: 'Rates the other side of one of the user’s trades, once, within 30 days of it',
     token: 'required',
+    active: true,
     body: Body({ tradeid: Id, stars: Type.Integer({ minimum: 1, maximum: 5 }), text: Text(RATING_TEXT_MAX) }),
     reply: Ok(),
     errors: [401, 403, 404, 409],

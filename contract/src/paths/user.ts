@@ -63,7 +63,8 @@ export const userPaths = {
     token: 'none',
     body: Body({ telephone: Phone }),
     reply: Ok(),
-    errors: [429, 502],
+    // 403: the account is banned.
+    errors: [403, 429, 502],
   }),
   '/user/tele/login': definePath({
     summary: 'Signs in with a login code: the session records and a new token; the other devices are signed out',
@@ -71,8 +72,8 @@ export const userPaths = {
     // The phone number travels in the field named openid; the device names itself to the others.
     body: Body({ openid: Phone, code: LoginCode, deviceid: Type.Optional(Type.String({ maxLength: 200 })) }),
     reply: Ok({ ...session, usertoken: Type.String() }),
-    // A wrong, spent or expired code.
-    errors: [400, 429],
+    // A wrong, spent or expired code; 403 a banned account.
+    errors: [400, 403, 429],
   }),
   '/user/login/token': definePath({
     summary: 'Signs in with a live token: the session records',

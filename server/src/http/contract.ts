@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Failure, paths, type BodyOf, type PathContract, type PathName, type Paths, type ReplyOf } from '@kestro/contract';
 import { checkOwnUser, findSession, type Session } from './auth.ts';
 import { requireCertified } from '../services/certified.ts';
+import { requireActive } from '../services/standing.ts';
 import { unauthorized } from '../errors.ts';
 
 declare module 'fastify' {
@@ -47,12 +48,14 @@ function readCaller(contract: PathContract) {
 
 /**
  * The declared guards, once the body is parsed and checked: the own user first, then the
- * certification. An upload's `openid` is in its form, which readUpload holds to the rule.
+ * certification, then the standing. An upload's `openid` is in its form, which readUpload holds to the rule.
  */
 function guard(contract: PathContract) {
   return async (req: FastifyRequest) => {
     if (contract.ownUser && contract.body) checkOwnUser(contract.token, req.session, (req.body as { openid?: unknown } | undefined)?.openid);
     if (contract.certified) await requireCertified(req.server.ctx.db, (req.session as Session).openid);
+    // A suspended or banned user keeps reading; what changes anything waits for the standing.
+    if (contract.active || contract.certified) await requireActive(req.server.ctx.db, (req.session as Session).openid);
   };
 }
 
@@ -64,11 +67,12 @@ function guard(contract: PathContract) {
 export function serve<P extends PathName>(app: FastifyInstance, path: P, handler: ContractHandler<P>, options: ServeOptions = {}): void {
   const contract: PathContract = paths[path];
   if (contract.certified && contract.token !== 'required') throw new Error(`${path}: the certification gate needs the token`);
+  if (contract.active && contract.token !== 'required') throw new Error(`${path}: the standing gate needs the token`);
   if (!app.hasRequestDecorator('session')) {
     app.decorateRequest('session', null);
     app.decorateRequest('viewer', null);
   }
-  const guarded = contract.ownUser || contract.certified;
+  const guarded = contract.ownUser || contract.certified || contract.active;
   app.route({
     method: contract.get ? 'GET' : 'POST',
     url: path,

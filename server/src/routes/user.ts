@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, forbidden } from '../errors.ts';
 import { renewToken, startLogin } from '../http/auth.ts';
 import { publicProfile, sessionReply } from '../services/profile.ts';
 import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
 import { userOfPhone } from '../services/users.ts';
+import { BANNED, isPhoneBanned } from '../services/standing.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;
@@ -15,6 +16,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     app,
     '/user/tele',
     async (req) => {
+      // The ban's reason is only for its user's notice: anyone can type a number here.
+      if (await isPhoneBanned(db, req.body.telephone)) throw forbidden(BANNED);
       await sendLoginCode(ctx, req.body.telephone, req.log);
       return { status: 200 };
     },
@@ -26,6 +29,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     '/user/tele/login',
     async (req) => {
       const { openid: phone, code, deviceid = '' } = req.body;
+      if (await isPhoneBanned(db, phone)) throw forbidden(BANNED);
       await spendLoginCode(ctx, phone, code);
       const openid = await userOfPhone(db, phone, `${ctx.settings.publicUrl}${DEFAULT_AVATAR_PATH}`);
       const { token: usertoken, loginId } = await startLogin(db, openid);

@@ -59,6 +59,9 @@ export const routes: RouteMeta[] = [
   none('pages/more-invitors/more-invitors', '邀请有礼截图页', { pullDown: false, scrollIndicator: false, bounce: false }),
   std('pages/hdrule/hdrule', '活动规则'),
   std('pages/set/subscriptions/subscriptions', '搜索订阅'),
+  std('pages/ratings/ratings', '信用评价'),
+  std('pages/report-user/report-user', '举报用户'),
+  std('pages/my/trades/trades'),
 ];
 
 const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue');

@@ -36,9 +36,9 @@ describe('app frame', () => {
     expect(fx.requests.map((r) => r.path)).toContain('/system/update');
   });
 
-  it('holds all 51 routes, each once, the login screen first', () => {
-    expect(routes).toHaveLength(51);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(51);
+  it('holds all 54 routes, each once, the login screen first', () => {
+    expect(routes).toHaveLength(54);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(54);
     expect(routes[0].route).toBe(ENTRY_ROUTE);
     expect(routes.filter((r) => r.tab !== undefined).map((r) => [r.tab, r.route])).toEqual([
       [0, 'pages/homepage/homepage'],

@@ -34,6 +34,8 @@ export interface GoodsDetailsOptions {
    * it from the base information) or the seller's, as the description block carries it.
    */
   sellerCampus: 'listing' | 'seller';
+  /** The screen says itself that the listing is gone (`gone`), instead of the failure toast. */
+  showsGone?: boolean;
 }
 
 export function useGoodsDetails(opts: GoodsDetailsOptions) {
@@ -66,10 +68,8 @@ export function useGoodsDetails(opts: GoodsDetailsOptions) {
   async function loadDetails(): Promise<void> {
     const reply = await request('/details/details_goods', { openid: openid.value, goodsid: goodsid.value });
     if (!reply) return;
-    if (reply.status === 404) {
-      gone.value = true;
-      return;
-    }
+    if (reply.status === 404) gone.value = true;
+    if (gone.value && opts.showsGone) return;
     if (reply.status !== 200 || !reply.goods || !reply.descriptionInfo) {
       showToast({ title: '拉取信息失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
       return;

@@ -9,12 +9,14 @@ import { openDatabase } from './db/index.ts';
 import { Hub } from './live/hub.ts';
 import { MessageStore } from './live/offline.ts';
 import { KnownUsers } from './live/peers.ts';
+import { PushSender } from './live/push.ts';
 import { AlertQueue } from './services/alerts.ts';
 import { DocumentStore } from './services/documents.ts';
 import { ByteCache, KIND_FOLDERS, openFiles, PICTURE_CACHE_BYTES, pictureStoreOf } from './services/file-store.ts';
 import { TotalCache } from './services/goods.ts';
 import { CHANGE_KINDS, Memo } from './services/memo.ts';
 import { PictureStore } from './services/pictures.ts';
+import { checkVapid, loadVapidKeys } from './services/push.ts';
 import { createSmsSender } from './services/sms.ts';
 import { ViewCounter } from './services/views.ts';
 import type { Settings } from './settings.ts';
@@ -69,6 +71,11 @@ export async function buildContext(settings: Settings, log: FastifyBaseLogger, s
   const hub: Hub = new Hub(bus, settings.limits.outboundMaxBytes, () => messages);
   const messages = new MessageStore(db, hub, log, { retryS: settings.limits.storeRetryS });
   await messages.init();
+  const users = new KnownUsers(db, bus);
+  // Messages that reach nobody live go out as Web Push, once stored.
+  const vapid = checkVapid(await loadVapidKeys(db, settings.push), settings.push.vapidSubject);
+  const push = new PushSender(db, vapid, bus, (openid) => hub.isOnline(openid), users, log, { subject: settings.push.vapidSubject });
+  hub.onHanded = (openid, text) => push.handed(openid, text);
   const listTotals = new TotalCache(LIST_TOTALS_FRESH_MS);
   const memo = new Memo();
   memo.alsoDrop(['goods', 'posts'], () => listTotals.clear());
@@ -80,7 +87,7 @@ export async function buildContext(settings: Settings, log: FastifyBaseLogger, s
     db,
     hub,
     messages,
-    users: new KnownUsers(db, bus),
+    users,
     listTotals,
     memo,
     pictures,
@@ -95,6 +102,7 @@ export async function buildContext(settings: Settings, log: FastifyBaseLogger, s
     bus,
     async close() {
       await bus.close();
+      await push.stop();
       await ctx.views.close();
       await database.close();
     },

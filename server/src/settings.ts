@@ -80,6 +80,15 @@ export interface Settings {
     chatPicturesPerMinute: number;
     chatPicturesPerDay: number;
   };
+  /** Web Push: the VAPID key pair (made and kept in the database when not set) and the extra endpoint origins allowed. */
+  push: {
+    vapidPublic: string;
+    vapidPrivate: string;
+    /** A mailto: or https: address push services may reach the operator at. */
+    vapidSubject: string;
+    /** Origins besides the browsers' push services that subscriptions may name: the only way to allow http (a test's loopback service). */
+    endpointOrigins: string[];
+  };
   logLevel: string;
 }
 
@@ -160,6 +169,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       feedbacksPerAddress: num(env.KESTRO_FEEDBACK_ADDRESS_LIMIT, 20),
       chatPicturesPerMinute: num(env.KESTRO_CHAT_PICTURES_PER_MINUTE, 20),
       chatPicturesPerDay: num(env.KESTRO_CHAT_PICTURES_PER_DAY, 300),
+    },
+    push: {
+      vapidPublic: env.KESTRO_VAPID_PUBLIC ?? '',
+      vapidPrivate: env.KESTRO_VAPID_PRIVATE ?? '',
+      vapidSubject: env.KESTRO_VAPID_SUBJECT || (env.KESTRO_OFFICIAL_EMAIL ? `mailto:${env.KESTRO_OFFICIAL_EMAIL}` : publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@kestro.invalid'),
+      endpointOrigins: (env.KESTRO_PUSH_ENDPOINTS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     },
     logLevel: env.KESTRO_LOG_LEVEL ?? 'info',
   };

@@ -19,6 +19,8 @@ export interface Bus {
   /** Resolves once messages for the user reach this instance. */
   watch(openid: string): Promise<void>;
   unwatch(openid: string): void;
+  /** Whether another instance watches the user, which it does while the user is connected there. */
+  connected(openid: string): Promise<boolean>;
 
   /** To one instance, by its id. */
   toInstance(id: string, data: string): void;

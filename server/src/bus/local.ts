@@ -16,6 +16,9 @@ export class LocalBus implements Bus {
   onUser(): void {}
   async watch(): Promise<void> {}
   unwatch(): void {}
+  async connected(): Promise<boolean> {
+    return false;
+  }
   toInstance(): void {}
   onInstance(): void {}
   onGap(): void {}

@@ -242,6 +242,11 @@ export class RedisBus implements Bus {
     this.sub.unsubscribe(this.key('u', openid)).catch(() => undefined);
   }
 
+  async connected(openid: string): Promise<boolean> {
+    const [, count] = (await this.client.pubsub('NUMSUB', this.key('u', openid))) as [string, number];
+    return Number(count) > (this.watchers.has(openid) ? 1 : 0);
+  }
+
   toInstance(id: string, data: string): void {
     this.send(this.key('i', id), `${this.id}|${data}`);
   }

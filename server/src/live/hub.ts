@@ -39,6 +39,8 @@ export class Hub implements LiveHub {
   private readonly chatKinds = new Set<string>();
   /** How this instance answers a code login: the user's other devices here are told and let go. */
   onLogin: ((openid: string, deviceid: string, loginId: string) => void) | null = null;
+  /** Hears of every stored message handed to its user (the push for a user connected nowhere). */
+  onHanded: ((openid: string, text: string) => void) | null = null;
 
   constructor(
     readonly bus: Bus = new LocalBus(),
@@ -121,10 +123,14 @@ export class Hub implements LiveHub {
     this.sendText(openid, JSON.stringify(msg), except);
   }
 
-  /** As sendLive, for a frame already turned into text. */
+  /**
+   * As sendLive, for a frame already turned into text. Sent to all of the user's connections it
+   * is a stored message handed out; with `except` a copy for the sender's other devices.
+   */
   sendText(openid: string, text: string, except?: LiveConnection): void {
     this.sendHere(openid, text, except);
     this.bus.toUser(openid, text);
+    if (!except) this.onHanded?.(openid, text);
   }
 
   /** Sends to the user's connections on this instance only. */

@@ -4,8 +4,6 @@ import { sweepDocuments } from '../services/documents.ts';
 import { goodsIndex } from '../services/goods-search.ts';
 import { sweepPictures, SWEEP_INTERVAL_MS } from '../services/picture-sweep.ts';
 import { postIndex } from '../services/posts.ts';
-import { FRESHNESS_SWEEP_MS, sweepFreshness } from '../services/freshness.ts';
-import { nowSeconds } from '../clock.ts';
 
 /**
  * Pictures nothing references, and card photos past their keeping time, are swept at start and
@@ -29,24 +27,11 @@ export function scheduleSweeps(app: FastifyInstance, ctx: ServerContext): { stop
     ]);
   };
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
-  // Listings going stale are looked for more often: their sellers are told, and lists drop them.
-  let freshening: Promise<unknown> = Promise.resolve();
-  const freshen = () => {
-    freshening = sweepFreshness(ctx, nowSeconds()).then(
-      ({ noticed, expired }) => (noticed || expired) && app.log.info({ noticed, expired }, 'stale listings'),
-      (err) => app.log.error({ err }, 'freshness sweep failed'),
-    );
-  };
-  const freshTimer = setInterval(freshen, FRESHNESS_SWEEP_MS).unref();
-  app.addHook('onReady', async () => {
-    sweep();
-    freshen();
-  });
+  app.addHook('onReady', async () => sweep());
   return {
     async stop() {
       clearInterval(timer);
-      clearInterval(freshTimer);
-      await Promise.all([sweeping, freshening]);
+      await sweeping;
     },
   };
 }

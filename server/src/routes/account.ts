@@ -6,6 +6,7 @@ import { CLOSE_UNAUTHORIZED } from '../live/channel.ts';
 import { sendLoginCode, spendLoginCode } from '../services/login-codes.ts';
 import { deleteAccount } from '../services/account-removal.ts';
 import { phoneOf } from '../services/users.ts';
+import { removeLoginSubscriptions } from '../services/push.ts';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;
@@ -14,6 +15,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, '/user/logout', async (req) => {
     const { session } = req;
     await endLogin(db, session.loginId);
+    // That browser's notifications end with the login.
+    await removeLoginSubscriptions(db, session.loginId);
     ctx.hub.close(session.openid, CLOSE_UNAUTHORIZED, 'signed out', session.loginId);
     return { status: 200 };
   });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { PLACE_MAX } from '@kestro/contract/limits';
 
 /** Where the server takes feedback reports. */
 export const FEEDBACK_PATH = '/feedback/submit';
@@ -25,6 +26,8 @@ export interface Settings {
   appDir: string;
   /** Which peers may name the client address in X-Forwarded-For (Fastify's trustProxy): "loopback" by default. */
   trustProxy: string | boolean;
+  /** The campus's common meetup places the chat offers beside its buildings. */
+  meetupPlaces: string[];
   /** Settings handed to the app through /config.json. */
   app: {
     feedbackUrl: string;
@@ -109,6 +112,14 @@ function trustProxyOf(value: string | undefined): string | boolean {
   return value;
 }
 
+const DEFAULT_MEETUP_PLACES = ['图书馆', '第一食堂', '第二食堂', '学校正门', '学校东门', '体育馆', '教学楼大厅'];
+
+/** Comma-separated places, each as long as a chat place may be; none given keeps the default. */
+function placesOf(value: string | undefined): string[] {
+  const places = [...new Set((value ?? '').split(/[,，]/).map((s) => s.trim()).filter((s) => s.length > 0 && [...s].length <= PLACE_MAX))];
+  return places.length > 0 ? places : DEFAULT_MEETUP_PLACES;
+}
+
 /** An instance name becomes part of a file name: letters, digits, '-' and '_' only. */
 export const INSTANCE_NAME = /^[A-Za-z0-9_-]{1,40}$/;
 
@@ -134,6 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms: env.KESTRO_SMS ?? 'console',
     appDir: env.KESTRO_APP_DIR ?? path.join(root, 'app/dist'),
     trustProxy: trustProxyOf(env.KESTRO_TRUST_PROXY),
+    meetupPlaces: placesOf(env.KESTRO_MEETUP_PLACES),
     app: {
       // Unset: the server takes the feedback itself.
       feedbackUrl: env.KESTRO_FEEDBACK_URL || `${publicUrl}${FEEDBACK_PATH}`,

@@ -24,10 +24,10 @@ const textFrom = (from: { openid: string }, to: { openid: string }, content: str
   to_nickname: '乙',
 });
 
-/** A frame as its addressee gets it: with the server's id and the server's time. */
-const delivered = (frame: Frame): Frame => ({ ...frame, msgid: expect.any(Number), time: expect.any(typeof frame.time === 'string' ? String : Number) });
-/** A message as it is stored: dated by the server, without an id. */
-const stored = (frame: Frame): Frame => ({ ...frame, time: expect.any(typeof frame.time === 'string' ? String : Number) });
+/** A frame as its addressee gets it: with the server's id, the server's time and its warning mark. */
+const delivered = (frame: Frame): Frame => ({ warn: 0, ...frame, msgid: expect.any(Number), time: expect.any(typeof frame.time === 'string' ? String : Number) });
+/** A message as it is stored: dated by the server and marked, without an id. */
+const stored = (frame: Frame): Frame => ({ warn: 0, ...frame, time: expect.any(typeof frame.time === 'string' ? String : Number) });
 
 async function online(user: { openid: string; token: string }, deviceid?: string): Promise<LiveClient> {
   const client = await connect(server, user, deviceid);
@@ -362,7 +362,7 @@ describe('chat pictures', () => {
     const res = await uploadPicture(a, png, info);
     expect(res.code).toBe(200);
     const record = res.body.data;
-    expect(record).toEqual({ ...info, time: expect.any(Number), content: expect.stringMatching(/\/pictures\/[0-9a-f]{32}\.jpg$/) });
+    expect(record).toEqual({ ...info, warn: 0, time: expect.any(Number), content: expect.stringMatching(/\/pictures\/[0-9a-f]{32}\.jpg$/) });
     const file = await server.app.inject({ method: 'GET', url: new URL(record.content, 'http://x').pathname });
     const meta = await sharp(file.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 800]);

@@ -22,17 +22,23 @@ function certificationsText({ items }: Reply<'/admin/certifications'>): string {
   return [head, ...lines].join('\n') + hint;
 }
 
-const NOUNS = { goods: '闲置', post: '帖子' } as const;
+const NOUNS = { goods: '闲置', post: '帖子', user: '用户' } as const;
 
 function reportsText({ items }: Reply<'/admin/reports'>): string {
   if (items.length === 0) return '没有待处理的举报';
   const lines = items.map((i) => {
+    const reasons = i.reasons.map((r) => `${r.reason} ×${r.count}`).join('；');
+    if (i.kind === 'user') {
+      const who = i.author ? `${i.author.phone}（${i.author.nickname}）` : String(i.openid);
+      const evidence = i.messages?.length ? `  附消息 ${i.messages.length} 条` : '';
+      return `${NOUNS.user} ${who}：${reasons}${evidence}`;
+    }
     // Operators recognise a listing by its title, a post by its first words.
     const label = !i.exists ? '（已不存在）' : `「${i.kind === 'goods' ? i.title : firstWords(i.description)}」`;
-    const reasons = i.reasons.map((r) => `${r.reason} ×${r.count}`).join('；');
     return `${NOUNS[i.kind]} ${i.target} ${label}：${reasons}`;
   });
-  return `${lines.join('\n')}\n下架：npm run kestro -- takedown goods|post <编号>`;
+  const users = items.some((i) => i.kind === 'user') ? '\n忽略用户的举报：npm run kestro -- dismiss user <手机号>' : '';
+  return `${lines.join('\n')}\n下架：npm run kestro -- takedown goods|post <编号>${users}`;
 }
 
 function campaignText({ season, codes }: Reply<'/admin/campaign'>, opened: boolean): string {

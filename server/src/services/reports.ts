@@ -1,7 +1,7 @@
 import type { Database } from '../db/index.ts';
 import type { ReportKind } from '../db/migrations/0007_selling.ts';
 import { nowSeconds } from '../clock.ts';
-import { notFound } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 
 /** How many characters of a post's text the operator sees. */
 const FIRST_WORDS = 20;
@@ -35,10 +35,57 @@ export async function fileReport(db: Database, kind: ReportKind, target: number,
     .execute();
 }
 
+/**
+ * Stores a report of a user with messages of the two users' conversation as evidence. The same
+ * open report again is kept once and gains the messages it brings.
+ */
+export async function fileUserReport(db: Database, reporter: string, target: string, reason: string, msgids: readonly number[]): Promise<void> {
+  if (target === reporter) throw badRequest('不能举报自己');
+  const user = await db.selectFrom('users').select('openid').where('openid', '=', target).executeTakeFirst();
+  if (!user) throw notFound('该用户不存在');
+  const evidence = [...new Set(msgids)];
+  if (evidence.length > 0) {
+    // Only what the reporter could read: a message of the two users' own conversation.
+    const between = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'in', evidence)
+      .where((eb) =>
+        eb.or([eb.and([eb('openid', '=', reporter), eb('toopenid', '=', target)]), eb.and([eb('openid', '=', target), eb('toopenid', '=', reporter)])]),
+      )
+      .executeTakeFirstOrThrow();
+    if (Number(between.n) !== evidence.length) throw forbidden('只能附上你们之间的消息');
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('user_reports')
+      .values({ target, openid: reporter, reason, created_at: nowSeconds() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    if (evidence.length === 0) return;
+    const report = await trx
+      .selectFrom('user_reports')
+      .select('id')
+      .where('target', '=', target)
+      .where('openid', '=', reporter)
+      .where('reason', '=', reason)
+      .where('handled', '=', 0)
+      .executeTakeFirstOrThrow();
+    // One row a statement: the statement is compiled once, whatever the count.
+    for (const msgid of evidence) {
+      await trx.insertInto('user_report_messages').values({ report_id: report.id, msgid }).onConflict((oc) => oc.doNothing()).execute();
+    }
+  });
+}
+
 /** A reported item as it is now (`exists` false once it is gone), with its open reports' reasons counted. */
 export interface OpenReport {
-  kind: ReportKind;
+  kind: ReportKind | 'user';
   target: number;
+  /** The reported user; `author` holds their phone and name. */
+  openid?: string;
+  /** What a user's reports attached, oldest first. */
+  messages?: { msgid: number; type: string; content: string; time: number; from_reported: boolean }[];
   exists: boolean;
   /** A listing's title; empty for a post. */
   title: string;
@@ -111,9 +158,76 @@ export async function openReports(db: Database): Promise<OpenReport[]> {
       item.pictures = found.pictures.filter((p) => p.id === item.target).map((p) => p.url);
     }
   }
+  items.push(...(await reportedUsers(db)));
   const total = (i: OpenReport) => i.reasons.reduce((n, r) => n + r.count, 0);
   for (const item of items) item.reasons.sort((a, b) => b.count - a.count || a.reason.localeCompare(b.reason));
-  return items.sort((a, b) => total(b) - total(a) || a.kind.localeCompare(b.kind) || a.target - b.target);
+  return items.sort((a, b) => total(b) - total(a) || a.kind.localeCompare(b.kind) || a.target - b.target || (a.openid ?? '').localeCompare(b.openid ?? ''));
+}
+
+/** Most attached messages shown for one reported user. */
+const EVIDENCE_SHOWN = 100;
+
+/** The users with open reports, each with the reasons counted and the messages the reports attached. */
+async function reportedUsers(db: Database): Promise<OpenReport[]> {
+  const rows = await db
+    .selectFrom('user_reports as r')
+    .innerJoin('users as u', 'u.openid', 'r.target')
+    .select(['r.target', 'r.reason', 'u.phone', 'u.nickname', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('r.handled', '=', 0)
+    .groupBy(['r.target', 'r.reason', 'u.phone', 'u.nickname'])
+    .execute();
+  const byUser = new Map<string, OpenReport>();
+  for (const r of rows) {
+    let item = byUser.get(r.target);
+    if (!item) {
+      item = {
+        kind: 'user',
+        target: 0,
+        openid: r.target,
+        exists: true,
+        title: '',
+        description: '',
+        price: '',
+        pictures: [],
+        author: { phone: r.phone, nickname: r.nickname },
+        reasons: [],
+        messages: [],
+      };
+      byUser.set(r.target, item);
+    }
+    item.reasons.push({ reason: r.reason, count: Number(r.n) });
+  }
+  if (byUser.size === 0) return [];
+  const attached = await db
+    .selectFrom('user_report_messages as e')
+    .innerJoin('user_reports as r', 'r.id', 'e.report_id')
+    .innerJoin('messages as m', 'm.id', 'e.msgid')
+    .select(['r.target', 'm.id', 'm.openid', 'm.type', 'm.content', 'm.time'])
+    .distinct()
+    .where('r.handled', '=', 0)
+    .where('r.target', 'in', [...byUser.keys()])
+    .orderBy('m.id')
+    .execute();
+  for (const m of attached) {
+    const item = byUser.get(m.target)!;
+    if (item.messages!.length >= EVIDENCE_SHOWN) continue;
+    item.messages!.push({ msgid: Number(m.id), type: m.type, content: m.content, time: Number(m.time), from_reported: m.openid === m.target });
+  }
+  return [...byUser.values()];
+}
+
+/** The user an operator names by phone number or openid. */
+export async function reportedUser(db: Database, phoneOrOpenid: string): Promise<string> {
+  const column = /^[0-9]{11}$/.test(phoneOrOpenid) ? 'phone' : 'openid';
+  const user = await db.selectFrom('users').select('openid').where(column, '=', phoneOrOpenid).executeTakeFirst();
+  if (!user) throw notFound(`没有用户 ${phoneOrOpenid}`);
+  return user.openid;
+}
+
+/** Closes the open reports of a user and leaves the user; answers how many were closed. */
+export async function dismissUserReports(db: Database, target: string): Promise<number> {
+  const done = await db.updateTable('user_reports').set({ handled: 1 }).where('target', '=', target).where('handled', '=', 0).executeTakeFirst();
+  return Number(done.numUpdatedRows);
 }
 
 /** Closes the open reports of an item and leaves the item; answers how many were closed. */

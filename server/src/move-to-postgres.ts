@@ -71,6 +71,8 @@ async function advanceSequences(db: Database): Promise<void> {
   for (const { table_name: table, column_name: column } of rows) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), coalesce((SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
   }
+  // A bump draws the list order key from the goodsid counter, so the counter goes on after both.
+  await sql`SELECT setval(pg_get_serial_sequence('goods', 'goodsid'), (SELECT coalesce(max(greatest(goodsid, fresh_seq)), 0) FROM goods) + 1, false)`.execute(db);
 }
 
 async function copyTable(file: SQLite.Database, trx: Database, table: string, columns: string[]): Promise<number> {

@@ -28,9 +28,9 @@ describe.skipIf(onPostgres)('search query plans', () => {
     ['keyword, campus and building, newest first', search({ keyword: '成色', classify: '最新发布', select_index: 3, classify_campus: 'A区-十一舍' }), byKeyword],
     ['keyword in descriptions only, a later page', search({ keyword: '成色很好', page: 3 }), byKeyword],
     ['one character', search({ keyword: '灯' }), byKeyword],
-    ['a category', search({ keyword: '书籍教辅', search_type: 'categoryparent', classify_old: '全新' }), [/INDEX goods_parent \(categoryparent=\? AND sold=\?\)/]],
-    ['a category pair', search({ keyword: '书籍教辅 考研用书', search_type: 'category', classify_campus: 'B区-nopartment' }), [/INDEX goods_category \(categoryparent=\? AND categoryson=\? AND sold=\?\)/]],
-    ['the home list', { url: '/homepage/goodsList', body: { openid: '', page: 9, pageSize: 6 } }, [/INDEX goods_open \(sold=\?\)/]],
+    ['a category', search({ keyword: '书籍教辅', search_type: 'categoryparent', classify_old: '全新' }), [/INDEX goods_parent \(categoryparent=\? AND sold=\? AND expired=\?\)/]],
+    ['a category pair', search({ keyword: '书籍教辅 考研用书', search_type: 'category', classify_campus: 'B区-nopartment' }), [/INDEX goods_category \(categoryparent=\? AND categoryson=\? AND sold=\? AND expired=\?\)/]],
+    ['the home list', { url: '/homepage/goodsList', body: { openid: '', page: 9, pageSize: 6 } }, [/INDEX goods_open \(sold=\? AND expired=\?\)/]],
   ])('%s reads through its indexes', async (_name, { url, body }, used) => {
     const { ctx } = server.app;
     // Counts are made once for a while; these plans take them in.

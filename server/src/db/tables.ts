@@ -14,7 +14,10 @@ import type { BlockTables } from './migrations/0013_blocks.ts';
 import type { SavedSearchTables } from './migrations/0014_saved_searches.ts';
 import type { MessageQueueTables } from './migrations/0015_message_queue.ts';
 import type { StoredFileTables } from './migrations/0016_stored_files.ts';
+import type { TradeTables } from './migrations/0017_trades.ts';
 import type { StandingTables } from './migrations/0018_standing.ts';
+import type { ChatSafetyTables } from './migrations/0019_chat_safety.ts';
+import type { FreshnessTables } from './migrations/0020_freshness.ts';
 import type { PushTables } from './migrations/0021_push.ts';
 
 /** The whole schema; each area declares its own tables beside its migration (a later one's shape wins). */
@@ -26,7 +29,8 @@ export interface DB
     Omit<BlockTables, keyof MessageQueueTables>,
     MessageQueueTables,
     Omit<GoodsTables, keyof SellingTables | keyof OrderKeyTables>,
-    SellingTables,
+    Omit<SellingTables, keyof FreshnessTables>,
+    FreshnessTables,
     Omit<ReferenceTables, 'official_post'>,
     Omit<ForumTables, keyof OrderKeyTables>,
     Omit<UploadTables, keyof OrderKeyTables>,
@@ -35,5 +39,7 @@ export interface DB
     FeedbackTables,
     SavedSearchTables,
     StoredFileTables,
+    TradeTables,
     StandingTables,
+    ChatSafetyTables,
     PushTables {}

@@ -4,6 +4,8 @@ import { sweepDocuments } from '../services/documents.ts';
 import { goodsIndex } from '../services/goods-search.ts';
 import { sweepPictures, SWEEP_INTERVAL_MS } from '../services/picture-sweep.ts';
 import { postIndex } from '../services/posts.ts';
+import { FRESHNESS_SWEEP_MS, sweepFreshness } from '../services/freshness.ts';
+import { nowSeconds } from '../clock.ts';
 
 /**
  * Pictures nothing references, and card photos past their keeping time, are swept at start and
@@ -27,11 +29,24 @@ export function scheduleSweeps(app: FastifyInstance, ctx: ServerContext): { stop
     ]);
   };
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS).unref();
-  app.addHook('onReady', async () => sweep());
+  // Listings going stale are looked for more often: their sellers are told, and lists drop them.
+  let freshening: Promise<unknown> = Promise.resolve();
+  const freshen = () => {
+    freshening = sweepFreshness(ctx, nowSeconds()).then(
+      ({ noticed, expired }) => (noticed || expired) && app.log.info({ noticed, expired }, 'stale listings'),
+      (err) => app.log.error({ err }, 'freshness sweep failed'),
+    );
+  };
+  const freshTimer = setInterval(freshen, FRESHNESS_SWEEP_MS).unref();
+  app.addHook('onReady', async () => {
+    sweep();
+    freshen();
+  });
   return {
     async stop() {
       clearInterval(timer);
-      await sweeping;
+      clearInterval(freshTimer);
+      await Promise.all([sweeping, freshening]);
     },
   };
 }

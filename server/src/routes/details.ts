@@ -9,6 +9,8 @@ import { readPosts } from '../services/posts.ts';
 import { serve, type SignedIn } from '../http/contract.ts';
 import { photoFields, readListing, toNumber } from '../services/goods.ts';
 import { campusDateTime } from '../services/campus-time.ts';
+import { isBanned } from '../services/standing.ts';
+import { detailsDeal } from '../services/trade.ts';
 
 /** What both comment paths take besides the item and the text. */
 type CommentRequest = FastifyRequest<{ Body: { openid?: string; toopenid?: string; parentid?: number | string; comment_type?: 'parent' | 'child' } }> & SignedIn;
@@ -25,7 +27,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const goodsid = toNumber(req.body.goodsid);
     const { viewer } = req;
     const g = await readListing(ctx.db, goodsid);
-    if (!g) throw notFound('该闲置不存在');
+    // A banned seller's listing is kept for the record but shown to nobody.
+    if (!g || (await isBanned(ctx.db, g.openid))) throw notFound('该闲置不存在');
 
     // The view is written a moment later with others; the count shown has it already.
     ctx.views.count(GOODS, goodsid, viewer, g.openid);
@@ -47,6 +50,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         commentsnumber: g.commentsnumber,
         viewsnumber,
         sellInfo: g.sold,
+        expired: g.expired ? 1 : 0,
+        bumped_at: g.bumped_at,
+        ...(await detailsDeal(ctx.db, goodsid, g.openid, viewer)),
       },
       goodsPhoto: await photoFields(ctx.db, goodsid),
       goodsBaseInfo: {

@@ -15,9 +15,12 @@ import feedback from './feedback.ts';
 import blocks from './blocks.ts';
 import subscriptions from './subscriptions.ts';
 import share from './share.ts';
+import trade from './trade.ts';
 import push from './push.ts';
+import safety from './safety.ts';
+import freshness from './freshness.ts';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** One module per path area; the operator paths (admin.ts) have their own channel. */
-export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, myadmin, account, feedback, blocks, subscriptions, share, push];
+export const routeModules: RouteModule[] = [user, system, chat, homepage, search, details, goodsUser, forum, profile, myadmin, account, feedback, blocks, subscriptions, trade, share, push, safety, freshness];

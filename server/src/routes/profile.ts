@@ -10,6 +10,7 @@ import { readUpload } from '../http/upload.ts';
 import { campusDay } from '../services/campus-time.ts';
 import { authorOf } from '../services/flags.ts';
 import { sellerEntries, toNumber } from '../services/goods.ts';
+import { freshnessOf } from '../services/freshness.ts';
 import { followedBy, followersOf, isFollowing } from '../services/follows.ts';
 import { removePost } from '../services/listing-removal.ts';
 import { pictureNameOf } from '../services/pictures.ts';
@@ -55,7 +56,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       return { status: 200, data, total };
     }
     const { data, total } = await sellerEntries(db, openid, list === 2 ? 1 : 0, pageSize, offset);
-    return { status: 200, data: data.map((e) => ({ ...e, type: 'goods' as const })), total };
+    const fresh = await freshnessOf(db, data.map((e) => e.goodsid));
+    const stale = { expired: 0, bumped_at: null } as const;
+    return { status: 200, data: data.map((e) => ({ ...e, ...(fresh.get(e.goodsid) ?? stale), type: 'goods' as const })), total };
   });
 
   serve(app, '/user/delete_post', async (req) => {

@@ -6,7 +6,7 @@ import { serve } from '../http/contract.ts';
 import { countFilteredGoods, countOpenGoods, filteredGoodsIds, openGoodsIds, readEntries, toNumber } from '../services/goods.ts';
 import { isUnset, readCampusFilter, readScreenFilters } from '../services/search-filters.ts';
 import { countPosts, kindToken, postIds, postIndex, readFeedGoods, readPosts, searchPostIds } from '../services/posts.ts';
-import { filterTokens, goodsIndex, runsOf, searchIds } from '../services/goods-search.ts';
+import { countFound, filterTokens, runsOf, searchIds } from '../services/goods-search.ts';
 import type { KeywordSearch } from '../services/keyword-index.ts';
 import { categories } from '../services/vocabularies.ts';
 import { keptBlockedBy } from '../services/blocks.ts';
@@ -81,13 +81,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         shared
           ? ctx.memo.remember(`search:${JSON.stringify([search, limit, from])}`, SEARCH_PAGE, () => searchIds(ctx.db, search, limit, from, null))
           : searchIds(ctx.db, search, limit, from, viewer);
-      total = await totals.get(keyOf(), () => goodsIndex.count(ctx.db, all));
+      total = await totals.get(keyOf(), () => countFound(ctx.db, all));
       if (f.newest) {
         ids = [...(await pageOf(all, pageSize, offset))];
       } else {
         // 综合排序: listings whose title holds the keyword first, then those with it in the description only.
         const inTitle: KeywordSearch = { runs, within: 'first', tokens };
-        const titleCount = await totals.get(keyOf('title'), () => goodsIndex.count(ctx.db, inTitle));
+        const titleCount = await totals.get(keyOf('title'), () => countFound(ctx.db, inTitle));
         const inDescription: KeywordSearch = { runs, within: 'notFirst', tokens };
         ids = offset < titleCount ? [...(await pageOf(inTitle, pageSize, offset))] : [];
         if (ids.length < pageSize) ids.push(...(await pageOf(inDescription, pageSize - ids.length, Math.max(0, offset - titleCount))));
@@ -119,7 +119,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (runs.length) {
         const search: KeywordSearch = { runs, within: 'any', tokens: [] };
         ids = await searchIds(ctx.db, search, pageSize, offset, viewer);
-        total = await totals.get(JSON.stringify(['feed-goods', keyword]), () => goodsIndex.count(ctx.db, search));
+        total = await totals.get(JSON.stringify(['feed-goods', keyword]), () => countFound(ctx.db, search));
       } else {
         ids = await openGoodsIds(ctx.db, viewer, pageSize, offset);
         total = await totals.get('home', () => countOpenGoods(ctx.db));

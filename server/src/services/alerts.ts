@@ -5,6 +5,7 @@ import type { Database } from '../db/index.ts';
 import type { Alerts, Messages } from '../context.ts';
 import { withDeliveries } from './deliveries.ts';
 import { nowSeconds } from '../clock.ts';
+import { visibleListing } from './goods-visibility.ts';
 import { filtersHold, foundAmong, listingFilterTokens, textTokens } from './goods-search.ts';
 import { filtersOf, searchLabel } from './saved-searches.ts';
 
@@ -127,8 +128,9 @@ export class AlertQueue implements Alerts {
       .selectFrom('goods')
       .select(['goodsid', 'openid', 'title', 'description', 'price', 'sold', 'campus', 'partment', 'old'])
       .where('goodsid', 'in', ids)
+      .where((eb) => visibleListing(eb, 'goods'))
       .execute();
-    // A listing sold or gone since it was queued alerts nobody.
+    // A listing sold, gone or hidden (its seller banned) since it was queued alerts nobody.
     const onSale = new Map(rows.filter((r) => r.sold === 0).map((r) => [r.goodsid, r]));
     const alerts: NewAlert[] = [];
     const published = [...new Set(jobs.filter((j) => j.kind === 'publish').map((j) => j.goodsid))].flatMap((id) => onSale.get(id) ?? []);

@@ -9,6 +9,8 @@ import { lockRow } from '../db/dialect.ts';
 import { queuePriceChange, queuePublished } from './alerts.ts';
 import { notBlockedBy } from './blocks.ts';
 import { indexGoods } from './goods-search.ts';
+import { refuseReservedPriceChange, reservedColumn } from './trade.ts';
+import { visibleListing, visibleListingSql } from './goods-visibility.ts';
 import { campusDateTime } from './campus-time.ts';
 import { buildingListOrder, isCategory } from './vocabularies.ts';
 
@@ -79,6 +81,7 @@ export function entryQuery(db: Database) {
       'c.university',
       sql<string | null>`(SELECT p.list_url FROM goods_pictures p WHERE p.goodsid = g.goodsid AND p.position = 1)`.as('cover'),
       sql<string | null>`(SELECT p.url FROM goods_pictures p WHERE p.goodsid = g.goodsid AND p.position = 1)`.as('cover_full'),
+      reservedColumn('g.goodsid').as('reserved'),
     ]);
 }
 
@@ -112,6 +115,7 @@ export function toEntry(row: EntryRow) {
     commentsnumber: row.commentsnumber,
     viewsnumber: row.viewsnumber,
     sellInfo: row.sold,
+    reserved: Number(row.reserved),
   };
 }
 
@@ -179,9 +183,9 @@ export async function entriesOf(db: Database, ids: readonly number[]): Promise<E
   return (await entryQuery(db).where('g.goodsid', 'in', ids).execute()).map(toEntry);
 }
 
-/** A page of the newest listings on sale, as entries. */
+/** A page of the listings on sale that others see, the newest (or latest bumped) first, as entries. */
 export async function newestEntries(db: Database, limit: number, offset: number): Promise<Entry[]> {
-  const rows = await entryQuery(db).where('g.sold', '=', 0).orderBy('g.goodsid', 'desc').limit(limit).offset(offset).execute();
+  const rows = await entryQuery(db).where((eb) => visibleListing(eb, 'g')).orderBy('g.fresh_seq', 'desc').limit(limit).offset(offset).execute();
   return rows.map(toEntry);
 }
 
@@ -201,13 +205,13 @@ export async function sellerEntries(db: Database, openid: string, sold: 0 | 1, l
 
 /** Listings on sale; those published for the graduation season only, when asked. */
 const openGoods = (db: Database, graduation: boolean) => {
-  const query = db.selectFrom('goods').where('sold', '=', 0);
+  const query = db.selectFrom('goods').where((eb) => visibleListing(eb, 'goods'));
   return graduation ? query.where('graduation', '=', 1) : query;
 };
 
 /** A page of the ids of listings on sale, newest first, none of users the viewer blocked. */
 export async function openGoodsIds(db: Database, viewer: string | null, limit: number, offset: number, graduation = false): Promise<number[]> {
-  const rows = await openGoods(db, graduation).select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('goodsid', 'desc').limit(limit).offset(offset).execute();
+  const rows = await openGoods(db, graduation).select('goodsid').where(notBlockedBy(viewer, 'openid')).orderBy('fresh_seq', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => r.goodsid);
 }
 
@@ -226,7 +230,7 @@ export interface ListingFilters {
 }
 
 const filteredGoods = (db: Database, f: ListingFilters) => {
-  const conditions = [sql`g.sold = 0`];
+  const conditions = [visibleListingSql];
   if (f.categoryparent !== null) conditions.push(sql`g.categoryparent = ${f.categoryparent}`);
   if (f.categoryson !== null) conditions.push(sql`g.categoryson = ${f.categoryson}`);
   if (f.campus !== null) conditions.push(sql`g.campus = ${f.campus}`);
@@ -237,7 +241,7 @@ const filteredGoods = (db: Database, f: ListingFilters) => {
 
 /** A page of the ids of listings on sale that the filters find, newest first, none of users the viewer blocked. */
 export async function filteredGoodsIds(db: Database, f: ListingFilters, viewer: string | null, limit: number, offset: number): Promise<number[]> {
-  const rows = await filteredGoods(db, f).select('g.goodsid').where(notBlockedBy(viewer, 'g.openid')).orderBy('g.goodsid', 'desc').limit(limit).offset(offset).execute();
+  const rows = await filteredGoods(db, f).select('g.goodsid').where(notBlockedBy(viewer, 'g.openid')).orderBy('g.fresh_seq', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => r.goodsid);
 }
 
@@ -340,6 +344,7 @@ export async function updateListing(db: Database, change: ListingChange): Promis
     const current = await trx.selectFrom('goods').select(['openid', 'sold', 'price']).where('goodsid', '=', goodsid).executeTakeFirst();
     if (!current) throw notFound('该闲置不存在');
     if (current.openid !== openid) throw forbidden('只能修改自己的闲置');
+    await refuseReservedPriceChange(trx, goodsid, current.price, fields.price);
     const stored = await listingPictures(trx, goodsid);
     const kept = keptPictures(stored, removed);
     checkPictureCount(kept.length, added.length);

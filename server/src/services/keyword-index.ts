@@ -83,6 +83,8 @@ export interface KeywordIndexShape {
   texts: string[];
   /** The SQLite token column. */
   tokens: string;
+  /** What PostgreSQL orders the keys by, newest first, when not the key itself (SQLite's rowid is the order). */
+  postgresOrder?: RawBuilder<unknown>;
 }
 
 /** One keyword index table: writing a row's entry, and the keys and count of a search. */
@@ -118,8 +120,9 @@ export class KeywordIndex {
   async ids(db: Database, search: KeywordSearch, limit: number, offset: number, except: RawBuilder<unknown> | null = null): Promise<number[]> {
     const key = this.#keyColumn(db);
     const left = except === null ? sql`` : sql`AND ${key} NOT IN (${except})`;
+    const order = isPostgres(db) && this.shape.postgresOrder ? this.shape.postgresOrder : key;
     const { rows } = await sql<{ id: number }>`SELECT ${key} AS id FROM ${sql.table(this.shape.table)} WHERE ${this.#where(db, search)} ${left}
-      ORDER BY ${key} DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+      ORDER BY ${order} DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
     return rows.map((r) => Number(r.id));
   }
 
@@ -142,8 +145,9 @@ export class KeywordIndex {
     await sql`INSERT INTO ${table} (${table}) VALUES ('optimize')`.execute(db);
   }
 
-  async count(db: Database, search: KeywordSearch): Promise<number> {
-    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(this.shape.table)} WHERE ${this.#where(db, search)}`.execute(db);
+  async count(db: Database, search: KeywordSearch, except: RawBuilder<unknown> | null = null): Promise<number> {
+    const left = except === null ? sql`` : sql`AND ${this.#keyColumn(db)} NOT IN (${except})`;
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(this.shape.table)} WHERE ${this.#where(db, search)} ${left}`.execute(db);
     return Number(rows[0].n);
   }
 

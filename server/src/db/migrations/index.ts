@@ -15,7 +15,10 @@ import * as blocks from './0013_blocks.ts';
 import * as savedSearches from './0014_saved_searches.ts';
 import * as messageQueue from './0015_message_queue.ts';
 import * as storedFiles from './0016_stored_files.ts';
+import * as trades from './0017_trades.ts';
 import * as standing from './0018_standing.ts';
+import * as chatSafety from './0019_chat_safety.ts';
+import * as freshness from './0020_freshness.ts';
 import * as push from './0021_push.ts';
 
 /** Applied in name order; a migration, once shipped, is never edited: add a new one. */
@@ -36,6 +39,9 @@ export const migrations: Record<string, Migration> = {
   '0014_saved_searches': savedSearches,
   '0015_message_queue': messageQueue,
   '0016_stored_files': storedFiles,
+  '0017_trades': trades,
   '0018_standing': standing,
+  '0019_chat_safety': chatSafety,
+  '0020_freshness': freshness,
   '0021_push': push,
 };

@@ -6,7 +6,8 @@ vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).s
 vi.mock('@/platform/device.ts', async () => (await import('./store-fakes.ts')).deviceMock());
 vi.mock('@/platform/feedback.ts', async () => (await import('./store-fakes.ts')).feedbackMock());
 
-const { useStore, chatPreview, withOneCardPerOffer } = await import('@/store/index.ts');
+const { useStore } = await import('@/store/index.ts');
+const { chatPreview, withOneCardPerOffer } = await import('@/store/chatKinds.ts');
 const storage = await import('@/platform/storage.ts');
 const events = await import('@/platform/events.ts');
 await storage.initStorage();
@@ -96,8 +97,6 @@ describe('offer and place messages received', () => {
     store.CurrentToUser.to_nickname = 'Seller';
     fx.socket.receive(offer(ME, 's1', 9, 'pending'));
     expect(store.readChatlist()![0]).toMatchObject({ openid: ME, toopenid: 's1', to_nickname: 'Seller' });
-    store.setChatlistPeer('s1', { nickname: 'Seller 2', avatar: 's1.png' });
-    expect(store.readChatlist()![0]).toMatchObject({ to_nickname: 'Seller 2', avatar: 's1.png' });
   });
 
   it('fetched after a break: stored, counted and acknowledged like text; one already held is dropped and acknowledged again', async () => {

@@ -290,21 +290,6 @@ export function createSessionCaches(ctx: CachesContext) {
     if (n > 0) counter.Updatenoreadnumber({ type: 'read', num: n });
   }
 
-  /**
-   * Fills in the peer's name and picture on a row that came without them (a conversation
-   * opened by a message that names no addressee).
-   */
-  function setChatlistPeer(peer: string, person: { nickname: string; avatar: string }): void {
-    const key = chatlistKey();
-    const list = caches.list(key, 'recent') as ChatListEntry[];
-    const entry = list[findEntryIndex(list, peer)];
-    if (!entry) return;
-    if (entry.openid === peer) entry.nickname = person.nickname;
-    else entry.to_nickname = person.nickname;
-    entry.avatar = person.avatar;
-    caches.touch(key);
-  }
-
   /** The notice row was opened: its unread notices leave the counter. */
   function readNotices(): void {
     const key = noticelistKey();
@@ -364,7 +349,6 @@ export function createSessionCaches(ctx: CachesContext) {
     Read,
     detailjump_Read,
     deleteChatlistEntry,
-    setChatlistPeer,
     readNotices,
     readOtherAt,
     readAllOther,

@@ -32,7 +32,7 @@ export interface ChatMessage extends LiveFrame {
   offerid?: number;
   price?: string;
   note?: string;
-  state?: OfferState | string;
+  state?: string;
   /** A meetup place and its time (Unix seconds), when one was set. */
   place?: string;
   meet_at?: number | null;
@@ -89,18 +89,6 @@ export function isChatKind(type: unknown): boolean {
   return typeof type === 'string' && CHAT_KINDS.has(type);
 }
 
-export type OfferState = 'pending' | 'accepted' | 'declined' | 'withdrawn' | 'replaced' | 'released';
-
-/** What an offer card says of each state; a pending offer shows its buttons instead. */
-export const OFFER_STATE_TEXTS: Record<OfferState, string> = {
-  pending: '等待卖家回应',
-  accepted: '已接受',
-  declined: '已拒绝',
-  withdrawn: '已撤回',
-  replaced: '已被新出价替代',
-  released: '预订已取消',
-};
-
 /**
  * Who made a message. An offer message always names the buyer as `openid`; its changes that
  * are the seller's answer (accepted, declined, a reservation released) come from the seller.
@@ -108,35 +96,6 @@ export const OFFER_STATE_TEXTS: Record<OfferState, string> = {
 export function senderOf(msg: { type?: unknown; openid?: unknown; toopenid?: unknown; state?: unknown }): string {
   const seller = msg.type === 'offer' && (msg.state === 'accepted' || msg.state === 'declined' || msg.state === 'released');
   return String(seller ? msg.toopenid : msg.openid);
-}
-
-/** The text a conversation's row shows for its last message. */
-export function chatPreview(msg: { type?: unknown; content?: unknown }): string {
-  // An offer's and a place's content repeat the price and the place.
-  switch (msg.type) {
-    case 'image':
-      return '[图片]';
-    case 'offer':
-      return `[出价] ¥${String(msg.content ?? '')}`;
-    case 'place':
-      return `[约定地点] ${String(msg.content ?? '')}`;
-    default:
-      return String(msg.content ?? '');
-  }
-}
-
-/**
- * The messages a conversation shows: each offer once, as its newest message (the highest
- * msgid, else the later one), in that message's place; everything else as it is.
- */
-export function withOneCardPerOffer<T extends ChatMessage>(messages: readonly T[]): T[] {
-  const newest = new Map<number, number>();
-  messages.forEach((m, i) => {
-    if (m.type !== 'offer' || typeof m.offerid !== 'number') return;
-    const j = newest.get(m.offerid);
-    if (j === undefined || !(isMsgid(messages[j].msgid) && isMsgid(m.msgid) && m.msgid < messages[j].msgid)) newest.set(m.offerid, i);
-  });
-  return messages.filter((m, i) => m.type !== 'offer' || typeof m.offerid !== 'number' || newest.get(m.offerid) === i);
 }
 
 /** A place message as the channel takes it: the place frame's own fields, nothing of the screen's record. */

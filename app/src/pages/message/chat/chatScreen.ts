@@ -34,14 +34,12 @@ import {
   conversationGoodsid,
   isMsgid,
   isRecord,
-  OFFER_STATE_TEXTS,
   pictureDisplaySize,
   useStore,
-  withOneCardPerOffer,
   type ChatMessage,
   type FrameOutcome,
-  type OfferState,
 } from '@/store/index.ts';
+import { OFFER_STATE_TEXTS, withOneCardPerOffer, type OfferState } from '@/store/chatKinds.ts';
 import { goodsCard, loadGoodsCards } from '@/composables/goodsCards.ts';
 import { blockLabel, toggleBlock, type Blockable } from '@/composables/blockToggle.ts';
 import { goodsidOf } from '@/records/goods.ts';

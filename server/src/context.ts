@@ -102,6 +102,11 @@ export interface ChatRecord {
   goodsid?: number | null;
 }
 
+/** A chat message the server makes for an action, with the chat list's text for it. */
+export interface ServerChat extends ChatRecord {
+  preview: string;
+}
+
 export interface SavedChat {
   msgid: number;
   /** The message with its id, as text: what the peer and the sender's other devices get. */
@@ -127,6 +132,8 @@ export interface Messages extends OfflineQueue {
    * so they are stored exactly when it is; answers the step that sends them live, for after the commit.
    */
   queueIn(trx: Database, deliveries: Delivery[]): Promise<() => void>;
+  /** Stores chat messages the server makes inside the action's transaction, waiting for both sides; answers the live step for after the commit. */
+  chatIn(trx: Database, chats: ServerChat[]): Promise<() => void>;
   flush(): Promise<void>;
   /** What the user's app has not acknowledged yet, oldest first. */
   unacknowledged(openid: string): Promise<LiveMessage[]>;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import { ACK_MAX } from '@kestro/contract';
-import type { ChatRecord, Delivery, LiveMessage, Messages, SavedChat, ServerContext } from '../context.ts';
+import type { ChatRecord, Delivery, LiveMessage, Messages, SavedChat, ServerChat, ServerContext } from '../context.ts';
 import { type Database, SQLITE_SYNCHRONOUS } from '../db/index.ts';
 import { nowSeconds } from '../clock.ts';
 import type { Hub } from './hub.ts';
@@ -367,6 +367,54 @@ export class MessageStore implements Messages {
     for (const row of rows) await trx.insertInto('offline_messages').values(row).execute();
     return () => {
       for (const { openid, body } of rows) this.hub.sendText(openid, body);
+    };
+  }
+
+  /**
+   * Stores chat messages the server makes for an action (an offer's change) inside the action's
+   * transaction, in the pair's conversation with `preview` as the chat list's text. Each waits
+   * for both sides: the row is its addressee's queue entry, a queue row under the same id is its
+   * sender's. Answers the step that sends them live to both, for after the commit.
+   */
+  async chatIn(trx: Database, chats: ServerChat[]): Promise<() => void> {
+    if (chats.length === 0) return () => {};
+    const ids = await idsIn(trx, chats.length);
+    const now = nowSeconds();
+    const texts: { openid: string; toopenid: string; text: string }[] = [];
+    for (const [i, chat] of chats.entries()) {
+      const id = ids[i];
+      const { msgid: _none, ...fields } = chat.msg;
+      const body = JSON.stringify(fields);
+      const goodsid = chat.goodsid ?? null;
+      await trx
+        .insertInto('messages')
+        .values({ id, openid: chat.openid, toopenid: chat.toopenid, type: chat.type, content: chat.content, time: chat.time, body, created_at: now, clientid: null, goodsid })
+        .execute();
+      await trx.insertInto('offline_messages').values({ openid: chat.openid, body: textWithId(body, id), created_at: now, msgid: id }).execute();
+      // In key order, as the store's batches take them.
+      for (const [owner, peer] of [
+        [chat.openid, chat.toopenid],
+        [chat.toopenid, chat.openid],
+      ].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+        const latest = { type: chat.type, content: chat.preview, time: chat.time, last_id: id };
+        await trx
+          .insertInto('conversations')
+          .values({ owner, peer, first_openid: chat.openid, first_toopenid: chat.toopenid, ...latest, goodsid })
+          .onConflict((oc) =>
+            oc
+              .columns(['owner', 'peer'])
+              .doUpdateSet({ ...latest, goodsid: (eb) => eb.fn.coalesce(eb.ref('excluded.goodsid'), eb.ref('conversations.goodsid')) })
+              .where('conversations.last_id', '<', id),
+          )
+          .execute();
+      }
+      texts.push({ openid: chat.openid, toopenid: chat.toopenid, text: textWithId(body, id) });
+    }
+    return () => {
+      for (const { openid, toopenid, text } of texts) {
+        this.hub.sendText(toopenid, text);
+        this.hub.sendText(openid, text);
+      }
     };
   }
 

@@ -14,12 +14,12 @@ import {
   keptPictures,
   listingPictures,
   loadBuildings,
-  markSold,
   toNumber,
   updateListing,
   type ListingPicture,
 } from '../services/goods.ts';
 import { saveTradePlace } from '../services/profile.ts';
+import { sellListing } from '../services/trade.ts';
 import { removeListing, requireOwnListing } from '../services/listing-removal.ts';
 import { fileReport } from '../services/reports.ts';
 import type { StoredPicture } from '../context.ts';
@@ -103,12 +103,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // Sold listings leave the home list and the search at once; marking again changes nothing.
+  // Sold to a buyer, the sale is a trade both sides may rate.
   serve(app, '/user/havesold', async (req) => {
     const { openid } = req.session;
     const goodsid = toNumber(req.body.goodsid);
     await requireOwnListing(ctx, goodsid, openid);
-    if (await markSold(db, goodsid, nowSeconds())) ctx.memo.changed('goods');
-    return { status: 200 };
+    const { tradeid } = await sellListing(ctx, openid, goodsid, req.body.buyer ?? null);
+    return tradeid === null ? { status: 200 } : { status: 200, tradeid };
   });
 
   serve(app, '/user/delete_goods', async (req) => {

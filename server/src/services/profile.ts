@@ -2,6 +2,7 @@ import type { Certification as CertificationSchema, Static, Tradeinfo as Tradein
 import type { Database } from '../db/index.ts';
 import { lockRow } from '../db/dialect.ts';
 import { notFound } from '../errors.ts';
+import { ratingSummary } from './trade.ts';
 
 // A user's records as the app shows them: the profile (in full to its owner, its public part to
 // others) and the trade place.
@@ -11,14 +12,17 @@ export const PUBLIC_USER_FIELDS = ['openid', 'nickname', 'avatar', 'signature', 
 /** The school fields another user sees once the certification has passed. */
 const SCHOOL_FIELDS = ['university', 'academy', 'major', 'degree', 'schoolyear', 'campus'] as const;
 
-/** A user's public page: the profile's public fields, the state of the certification, and the school once it passed; 404 for nobody. */
+/**
+ * A user's public page: the profile's public fields with the user's rating and trade count, the
+ * state of the certification, and the school once it passed; 404 for nobody.
+ */
 export async function publicPage(db: Database, openid: string) {
   const user = await db.selectFrom('users').select(PUBLIC_USER_FIELDS).where('openid', '=', openid).executeTakeFirst();
   if (!user) throw notFound('用户不存在');
   const cert = await db.selectFrom('certifications').select(['ispassed', ...SCHOOL_FIELDS]).where('openid', '=', openid).executeTakeFirst();
   const ispassed = cert?.ispassed ?? 0;
   const school = ispassed === 2 && cert ? Object.fromEntries(SCHOOL_FIELDS.map((f) => [f, cert[f]])) : {};
-  return { user, certification: { openid, ispassed, ...school } };
+  return { user: { ...user, ...(await ratingSummary(db, openid)) }, certification: { openid, ispassed, ...school } };
 }
 
 export interface ProfileChanges {

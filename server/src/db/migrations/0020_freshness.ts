@@ -43,8 +43,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.dropIndex(name).execute();
     await db.schema.createIndex(name).on('goods').columns(columns).execute();
   }
-  // Lists leave out the listings of banned sellers through this.
-  await db.schema.createIndex('users_banned').on('users').column('banned_at').execute();
 
   if (isPostgres(db)) {
     await sql`CREATE FUNCTION goods_fresh_start() RETURNS trigger LANGUAGE plpgsql AS $$

@@ -80,6 +80,8 @@ export interface ThreadOptions {
   failurePicture?: boolean;
   /** A masked "请稍后..." indicator while a reply is sent (the post screen). */
   replyLoading?: boolean;
+  /** The screen tells itself that the item is gone: a thread not found shows no toast. */
+  goneShown?: boolean;
 }
 
 export function useCommentThread(opts: ThreadOptions) {
@@ -102,6 +104,7 @@ export function useCommentThread(opts: ThreadOptions) {
   async function comment_load(): Promise<void> {
     const reply = await ask(kind.loadPath, { [kind.itemField]: opts.itemId() });
     if (!reply) return;
+    if (reply.status === 404 && opts.goneShown) return;
     if (reply.status !== 200 || !Array.isArray(reply.data)) {
       showToast({ title: '拉取信息失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
       return;

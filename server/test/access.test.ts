@@ -22,6 +22,7 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
   '/user/delete_account': { code: '123456' },
   '/user/release_goods': { info: listingInfo('') },
   '/dynamic/release_temp': { info: listingInfo('') },
+  '/trade/offer': { goodsid: 1, price: '10' },
 };
 
 /** A body its path accepts, naming `openid` where the path's own-user rule reads it. */

@@ -312,7 +312,7 @@ describe('/user/baseinfo', () => {
       const text = JSON.stringify(reply);
       for (const secret of ['王小二', '13700000032', '江苏省']) expect(text).not.toContain(secret);
       expect(Object.keys(reply.userinfo).sort()).toEqual(
-        ['openid', 'nickname', 'avatar', 'signature', 'gender', 'birthday', 'fansnumber', 'likenumber', 'focusnumber', 'focustype', 'blocktype'].sort(),
+        ['openid', 'nickname', 'avatar', 'signature', 'gender', 'birthday', 'fansnumber', 'likenumber', 'focusnumber', 'focustype', 'blocktype', 'rating_average', 'rating_count', 'trades'].sort(),
       );
     }
   });

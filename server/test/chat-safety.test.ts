@@ -76,7 +76,7 @@ describe('the warning mark', () => {
       // A frame that claims its own mark gets the server's.
       ['我在图书馆', 0, 1],
     ] as const;
-    for (const [content, warn, claimed] of cases) phoneA.send({ ...text(a, b, content), ...(claimed === undefined ? {} : { warn: claimed }) });
+    for (const [content, , claimed] of cases) phoneA.send({ ...text(a, b, content), ...(claimed === undefined ? {} : { warn: claimed }) });
     await allHandled(server, phoneA, phoneB);
     for (const [content, warn] of cases) {
       expect(await phoneB.next((f) => f.type === 'text' && f.content === content), content).toMatchObject({ warn });

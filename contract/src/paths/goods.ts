@@ -82,7 +82,8 @@ const releaseUpload = {
   active: true,
   form: { fields: ReleaseFields, files: { names: PHOTO_PARTS, min: 0, max: GOODS_PHOTOS_MAX, bytesMax: GOODS_PICTURE_BYTES_MAX } },
   reply: Ok({ goodsid: Type.Integer() }),
-  errors: [401, 403, 404, 413],
+  // 409: a new price for a reserved listing.
+  errors: [401, 403, 404, 409, 413],
 } as const;
 
 /** A listing of the signed-in user's; `openid`, when sent, must be that user. */

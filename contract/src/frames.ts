@@ -162,6 +162,8 @@ export const serverFrames = {
     goodsid: Type.Union([Type.Integer(), Type.Null()]),
     nickname: Type.String(),
     avatar: Type.String(),
+    /** A place's name can carry a contact as well as a text can. */
+    warn: Warn,
   }),
   /** A notice (a certification verdict, an announcement); one about a listing names it, and opens it when tapped. */
   pushmessage: Handed('pushmessage', { message: Type.String(), goodsid: Type.Optional(Type.Integer()) }),

@@ -115,6 +115,7 @@ describe('a place message', () => {
       avatar: expect.any(String),
       nickname: expect.any(String),
       to_nickname: '乙同学',
+      warn: 0,
     });
     expect(Math.abs(got.time - stamp())).toBeLessThanOrEqual(2);
     // The same frame again is the same message.
@@ -133,8 +134,12 @@ describe('a place message', () => {
   it('without a time or a listing carries them as null, and waits for a peer who is away', async () => {
     const phoneA = await online(a);
     phoneA.send(place(a, c));
+    phoneA.send(place(a, c, { place: '南门 加vx详谈' }));
     await allHandled(server, phoneA);
-    expect((await fetchOffline(c)).body.data).toEqual([expect.objectContaining({ type: 'place', place: '图书馆', meet_at: null, goodsid: null })]);
+    expect((await fetchOffline(c)).body.data).toEqual([
+      expect.objectContaining({ type: 'place', place: '图书馆', meet_at: null, goodsid: null, warn: 0 }),
+      expect.objectContaining({ type: 'place', place: '南门 加vx详谈', warn: 1 }),
+    ]);
   });
 
   it.each([

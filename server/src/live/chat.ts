@@ -72,6 +72,7 @@ export async function checkPlaceMessage(ctx: ServerContext, msg: CheckedFrame<'p
     avatar: own.avatar,
     nickname: own.nickname,
     to_nickname: peer.nickname,
+    warn: isRisky(place) ? 1 : 0,
   };
   return { msg: stamped, openid: sender, toopenid, type: 'place', content: place, time, goodsid };
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OFFER_PRICE_PATTERN, paths } from '@kestro/contract';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { certifiedUser, listingInfo, publish, release, type User } from './goods-fixtures.ts';
 import { as } from './forum-fixtures.ts';
@@ -73,6 +74,11 @@ describe('offers', () => {
     expect(await server.app.ctx.db.selectFrom('offers').select('id').where('goodsid', '=', g).where('buyer', '=', by().openid).execute()).toEqual([]);
   });
 
+  it('take the listing form’s price pattern', () => {
+    const listingPrice = (paths['/user/release_goods'].form.fields.properties.info.properties.price as { pattern: string }).pattern;
+    expect(OFFER_PRICE_PATTERN).toBe(listingPrice);
+  });
+
   it.each(['12.345', '-3', '1e3', '', '12345678901'])('refuse a price not in the listing’s form: %j', async (price) => {
     const g = await publish(server, seller);
     expect((await offer(buyer, g, price)).code).toBe(400);
@@ -131,6 +137,22 @@ describe('offers', () => {
 });
 
 describe('a reservation', () => {
+  it('is taken by one of two offers accepted at once', async () => {
+    const g = await publish(server, seller);
+    const ids = [(await offer(buyer, g)).body.offerid, (await offer(rival, g)).body.offerid];
+    const answers = await Promise.all(ids.map((id) => answer(seller, id, 1)));
+    expect(answers.map((a) => a.body.status).sort()).toEqual([200, 409]);
+    expect((await server.app.ctx.db.selectFrom('offers').select('state').where('goodsid', '=', g).execute()).map((o) => o.state).sort()).toEqual(['accepted', 'pending']);
+  });
+
+  it('is not made between users who blocked each other since the offer', async () => {
+    const g = await publish(server, seller);
+    const id = (await offer(buyer, g)).body.offerid;
+    await post(buyer, '/user/block', { toopenid: seller.openid, block: 1 });
+    expect((await answer(seller, id, 1)).body).toEqual({ status: 403, error: '发送失败' });
+    expect(await offerState(id)).toBe('pending');
+  });
+
   it('holds the listing for the accepted buyer until the seller releases it', async () => {
     const g = await publish(server, seller, { title: '预订的台灯' });
     const rivals = (await offer(rival, g, '150')).body.offerid;
@@ -212,6 +234,15 @@ describe('a sale to a buyer', () => {
     expect(await offerState(id)).toBe('released');
     const trade = await server.app.ctx.db.selectFrom('trades').select(['buyer', 'price']).where('goodsid', '=', g).executeTakeFirstOrThrow();
     expect(trade).toEqual({ buyer: rival.openid, price: '300' });
+  });
+
+  it('without a buyer of a reserved listing ends the reservation too', async () => {
+    const g = await publish(server, seller);
+    const id = (await offer(buyer, g)).body.offerid;
+    await answer(seller, id, 1);
+    expect((await sell(g)).body).toEqual({ status: 200 });
+    expect(await offerState(id)).toBe('released');
+    expect(await details(buyer, g)).toMatchObject({ sellInfo: 1, reserved: 0 });
   });
 
   it('without a buyer is a sale as before: no trade', async () => {

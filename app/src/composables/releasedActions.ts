@@ -1,9 +1,12 @@
 // What the owner does from the lists of their own listings: a goods entry's sheet marks it sold
-// or deletes it, a post's sheet deletes the post. A removed entry leaves its tab at once.
+// or deletes it, its "擦亮" bumps it, a post's sheet deletes the post. A removed entry leaves its
+// tab at once.
 import { showActionSheet, showModal, showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import type { ReleasedTabs } from './releasedTabs.ts';
+import { sellTo, type SaleToBuyer } from './releasedSale.ts';
+import { useBump } from './releasedBump.ts';
 import { entryKey, ON_OFFER, POSTS, type ReleasedGoods, type ReleasedPost } from '@/records/released.ts';
 
 const DELETED_TOAST_MS = 1000;
@@ -12,7 +15,8 @@ const FAILED_TOAST_MS = 2000;
 export const GOODS_SHEET = ['已售出', '删除'];
 export const POST_SHEET = ['删除'];
 
-export function useReleasedActions(lists: ReleasedTabs) {
+export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
+  const sendBump = useBump();
   /** Requests already on their way, by entry: a second tap does not send the same change again. */
   const pending = new Set<string>();
 
@@ -26,14 +30,20 @@ export function useReleasedActions(lists: ReleasedTabs) {
     }
   }
 
+  /** With `sale`, "已售出" first asks who bought it (the screen shows its sheet). */
   async function markSold(goods: ReleasedGoods): Promise<void> {
     const key = entryKey(ON_OFFER, goods);
     await once(key, async () => {
-      const reply = await request('/user/havesold', { goodsid: goods.goodsid });
-      if (!reply) return;
-      if (reply.status === 200) lists.remove(ON_OFFER, key);
-      else showToast({ title: '操作失败', image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
+      const choice = sale ? await sale.ask(goods.goodsid) : { buyer: null };
+      if (!choice) return;
+      if (await sellTo(goods.goodsid, choice)) lists.remove(ON_OFFER, key);
     });
+  }
+
+  /** "擦亮": the entry shows its new bump time, and is no longer marked expired. */
+  async function bump(goods: ReleasedGoods): Promise<void> {
+    const bumped_at = await sendBump(goods.goodsid);
+    if (bumped_at !== null) lists.patch(ON_OFFER, entryKey(ON_OFFER, goods), { bumped_at, expired: 0 });
   }
 
   async function askDelete(): Promise<boolean> {
@@ -79,5 +89,5 @@ export function useReleasedActions(lists: ReleasedTabs) {
     if (index === 0) await deletePost(post);
   }
 
-  return { markSold, deleteGoods, deletePost, goodsMenu, postMenu };
+  return { markSold, bump, deleteGoods, deletePost, goodsMenu, postMenu };
 }

@@ -128,6 +128,14 @@ export function useReleasedTabs(opts: ReleasedOptions) {
     return true;
   }
 
+  /** Changes fields of the entry with this key in place in its tab's list; false when there is none. */
+  function patch(tab: ReleasedTab, key: string, fields: Partial<ReleasedEntry>): boolean {
+    const rows = tabs[tab].list.rows;
+    if (!rows.value.some((e) => entryKey(tab, e) === key)) return false;
+    rows.value = rows.value.map((e) => (entryKey(tab, e) === key ? ({ ...e, ...fields } as ReleasedEntry) : e));
+    return true;
+  }
+
   return {
     bool_dis,
     arr_goods,
@@ -146,6 +154,7 @@ export function useReleasedTabs(opts: ReleasedOptions) {
     refresh,
     dis,
     remove,
+    patch,
   };
 }
 

@@ -147,6 +147,8 @@ export interface PeerProfile {
   avatar: string;
   /** Passed the campus certification: may chat. */
   certified: boolean;
+  /** The user's suspension and ban, which the chat gate holds them to. */
+  standing?: { suspended_until: number | null; suspend_reason: string | null; banned_at: number | null };
 }
 
 /** Who exists, with their name and picture, remembered for the live channel. */

@@ -71,6 +71,44 @@ function feedbackText({ items, total, pictures }: Reply<'/admin/feedback'>, scre
   return [`意见反馈（${shown}）：`, ...lines].join('\n');
 }
 
+/** One line per action: time, instance, action word, target phone or item, reason, outcome. */
+function auditText({ items }: Reply<'/admin/audit'>): string {
+  if (items.length === 0) return '没有操作记录';
+  return items
+    .map((e) => [minuteText(e.time), e.instance, e.action, e.phone || e.item || '-', e.reason || '-', e.outcome].join('  '))
+    .join('\n');
+}
+
+const FIGURES = [
+  ['users', '新用户'],
+  ['certified', '认证'],
+  ['listings', '发布'],
+  ['sold', '售出'],
+  ['trades', '交易'],
+  ['messages', '消息'],
+  ['reports', '举报'],
+  ['suspensions', '限制'],
+] as const;
+
+/** One line per campus day, starting with its date. */
+function statsText({ days }: Reply<'/admin/stats'>): string {
+  return days.map((d) => [d.day, ...FIGURES.map(([key, label]) => `${label} ${d[key]}`)].join('  ')).join('\n');
+}
+
+function userText({ user }: Reply<'/admin/user'>): string {
+  const standing =
+    user.banned_at !== null
+      ? `已封禁（${minuteText(user.banned_at)}）：${user.ban_reason ?? ''}`
+      : user.suspended_until !== null && user.suspended_until * 1000 > Date.now()
+        ? `限制至 ${minuteText(user.suspended_until)}：${user.suspend_reason ?? ''}`
+        : '正常';
+  const lines = [`${user.phone}（${user.nickname}）  注册于 ${minuteText(user.created_at)}  ${user.certified ? '已认证' : '未认证'}  ${standing}`];
+  lines.push(`举报 ${user.reports.length} 条${user.reports.length ? '：' : ''}`, ...user.reports.map((r) => `  ${minuteText(r.time)}  ${r.kind} ${r.target}${r.title ? `「${r.title}」` : ''}  ${r.reason}${r.handled ? '（已处理）' : ''}`));
+  lines.push(`闲置 ${user.listings.length} 件${user.listings.length ? '：' : ''}`, ...user.listings.map((g) => `  ${g.goodsid}「${g.title}」 ¥${g.price}${g.sold ? '（已售出）' : ''}`));
+  lines.push(`处理记录 ${user.history.length} 条${user.history.length ? '：' : ''}`, ...user.history.map((e) => `  ${minuteText(e.time)}  ${e.action}  ${e.reason || '-'}  ${e.outcome}`));
+  return lines.join('\n');
+}
+
 /**
  * The text a command prints for the server's answer to the words it sent (`args` as posted:
  * `certifications` sends `photos`, `feedback` sends `pictures <id>` for the folder it was given).
@@ -83,6 +121,12 @@ export function printed(command: string, args: readonly string[], reply: unknown
       return reportsText(reply as Reply<'/admin/reports'>);
     case 'campaign':
       return campaignText(reply as Reply<'/admin/campaign'>, args[0] === 'open');
+    case 'audit':
+      return auditText(reply as Reply<'/admin/audit'>);
+    case 'stats':
+      return statsText(reply as Reply<'/admin/stats'>);
+    case 'user':
+      return userText(reply as Reply<'/admin/user'>);
     case 'feedback':
       return feedbackText(reply as Reply<'/admin/feedback'>, args[0] === 'pictures' ? args[1] : undefined);
     default: {

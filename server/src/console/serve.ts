@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { consoleOperatorPaths } from '@kestro/contract';
 import { operatorRequest, unreachable, type OperatorChannel } from '../operator-channel.ts';
+import { ORIGIN_HEADER } from '../services/audit.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 export const CONSOLE_DIR = path.join(ROOT, 'console', 'dist');
@@ -116,7 +117,12 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const body = req.body as Readable | undefined;
     return new Promise<FastifyReply>((resolve) => {
       // A body without a declared length goes on in chunks; the server's own limits apply to it.
-      const headers = { 'content-type': req.headers['content-type'] ?? 'application/json', ...(declared === undefined ? {} : { 'content-length': length }) };
+      // The audit log tells the console's actions from the command line's.
+      const headers = {
+        'content-type': req.headers['content-type'] ?? 'application/json',
+        [ORIGIN_HEADER]: 'console',
+        ...(declared === undefined ? {} : { 'content-length': length }),
+      };
       const forward = operatorRequest(channel, url, headers, (res) => {
         reply.code(res.statusCode ?? 502);
         reply.type(res.headers['content-type'] ?? 'application/octet-stream');

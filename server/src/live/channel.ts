@@ -11,6 +11,7 @@ import { CLOSE_UNREAD } from './hub.ts';
 import type { CheckedFrame, LiveConnection, LiveMessage, Pending } from '../context.ts';
 import { clientidOf, frameFault } from './frames.ts';
 import { FrameBudget, Pressure } from './pressure.ts';
+import { standingRefusal } from '../services/standing.ts';
 
 export { CLOSE_UNREAD };
 
@@ -164,10 +165,15 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
     }
   };
 
-  /** The certification gate of chat messages, from the memory of known users when it is fresh. */
-  async function mayChat(openid: string): Promise<boolean> {
+  /**
+   * The certification and standing gate of chat messages, from the memory of known users when it
+   * is fresh: throws the refusal. A suspension's end needs no news, the memory keeps its time.
+   */
+  async function requireMayChat(openid: string): Promise<void> {
     const own = ctx.users.fresh(openid) ?? (await ctx.users.profile(openid));
-    return own?.certified === true;
+    if (own?.certified !== true) throw forbidden(TEXTS.uncertified);
+    const refusal = standingRefusal(own.standing);
+    if (refusal !== null) throw forbidden(refusal);
   }
 
   const refusal = (err: unknown, type: string, clientid: string | null): ErrorFrame => {
@@ -207,7 +213,7 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       type,
       clientid,
       run: async () => {
-        if (chat && !(await mayChat(conn.openid))) throw forbidden(TEXTS.uncertified);
+        if (chat) await requireMayChat(conn.openid);
         return handler(conn, msg as LiveMessage, { clientid });
       },
     };

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { nowSeconds } from '../clock.ts';
+import { originOf, recordAction } from '../services/audit.ts';
 import { badRequest, notFound } from '../errors.ts';
 import {
   bindInviter,
@@ -179,14 +180,22 @@ export async function campaignOperatorRoutes(app: FastifyInstance, ctx: ServerCo
     if (start === null || end === null || until === null) throw badRequest(OPEN_USAGE);
     if (!(start < end && end < until)) throw badRequest('时间应依次为：开始早于结束，结束早于兑奖截止');
     if (until <= now) throw badRequest('兑奖截止时间已过');
-    const id = await openSeason(db, { pool_fen: pool, reward_fen: reward, start_at: start, end_at: end, claim_until: until }, now);
+    const plan = { pool_fen: pool, reward_fen: reward, start_at: start, end_at: end, claim_until: until };
+    const id = await openSeason(db, plan, now, (trx, season) =>
+      recordAction(trx, ctx, { origin: originOf(req), action: 'campaign', item: `campaign ${season}`, reason: words.join(' '), outcome: '已开启' }),
+    );
     return { status: 200, ...(await campaignOverview(db, now, id)) };
   });
 
   serve(app, '/admin/redeem', async (req) => {
     const [typed, ...rest] = req.body.args;
     if (typed === undefined || rest.length > 0) throw badRequest('用法：redeem <兑奖码>');
-    const paid = await redeemCode(db, typed, nowSeconds());
+    const paid = await db.transaction().execute(async (trx) => {
+      const done = await redeemCode(trx, typed, nowSeconds());
+      const target = { openid: done.openid, phone: done.phone, nickname: done.nickname };
+      await recordAction(trx, ctx, { origin: originOf(req), action: 'redeem', target, item: `code ${done.code}`, outcome: `${yuanText(done.amount_fen)} 元` });
+      return done;
+    });
     return { status: 200, message: `已兑换 ${paid.code}：第 ${paid.season_id} 期，${yuanText(paid.amount_fen)} 元，用户 ${paid.phone}（${paid.nickname}）` };
   });
 }

@@ -5,7 +5,7 @@ import { badRequest } from '../errors.ts';
 import { serve } from '../http/contract.ts';
 import { countFilteredGoods, countOpenGoods, filteredGoodsIds, openGoodsIds, readEntries, toNumber } from '../services/goods.ts';
 import { isUnset, readCampusFilter, readScreenFilters } from '../services/search-filters.ts';
-import { countPosts, kindToken, postIds, postIndex, readFeedGoods, readPosts, searchPostIds } from '../services/posts.ts';
+import { countPosts, hiddenPosts, kindToken, postIds, postIndex, readFeedGoods, readPosts, searchPostIds } from '../services/posts.ts';
 import { countFound, filterTokens, runsOf, searchIds } from '../services/goods-search.ts';
 import type { KeywordSearch } from '../services/keyword-index.ts';
 import { categories } from '../services/vocabularies.ts';
@@ -134,7 +134,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (runs.length) {
       const search: KeywordSearch = { runs, within: 'any', tokens: kind === null ? [] : [kindToken(kind)] };
       ids = await searchPostIds(ctx.db, search, pageSize, offset, viewer);
-      total = await totals.get(key, () => postIndex.count(ctx.db, search));
+      total = await totals.get(key, () => postIndex.count(ctx.db, search, hiddenPosts(null)));
     } else {
       ids = await postIds(ctx.db, kind, viewer, pageSize, offset);
       total = await totals.get(key, () => countPosts(ctx.db, kind));

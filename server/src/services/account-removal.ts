@@ -10,6 +10,7 @@ import { GOODS, POST } from './record-kinds.ts';
 import type { RecordKind } from '../context.ts';
 import { removeRecordRows } from './listing-removal.ts';
 import { discardPosters } from './poster.ts';
+import { scrubAuditLog } from './audit.ts';
 
 /** How others see a user who deleted their account. */
 export const DELETED_NICKNAME = '已注销用户';
@@ -124,6 +125,8 @@ export async function deleteAccount(ctx: ServerContext, openid: string, closeCod
     }
     await trx.deleteFrom('conversations').where('owner', '=', openid).execute();
     await trx.deleteFrom('login_codes').where('phone', '=', user.phone).execute();
+    // Operators' actions about the user stay in their log, without the phone number or name.
+    await scrubAuditLog(trx, openid);
     // Rows of other areas that name the user go with this one (their keys cascade); the phone number is free again.
     await trx.deleteFrom('users').where('openid', '=', openid).execute();
     return { addresses, documents: documents.map((d) => d.name), posters: posters.map((p) => p.file) };

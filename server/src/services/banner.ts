@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/index.ts';
 import { lockKey } from '../db/dialect.ts';
 import { badRequest } from '../errors.ts';
 import { bannerPicture } from './art.ts';
@@ -45,7 +46,7 @@ export const HOME_SLIDES = [2, 3] as const;
  * Replaces the pictures of the home banner's slides, in their order, all or none; the pictures
  * they replace are removed after the change.
  */
-export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[]): Promise<string[]> {
+export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[], within?: (trx: Database) => Promise<void>): Promise<string[]> {
   if (pictures.length !== HOME_SLIDES.length) throw badRequest(`需要${HOME_SLIDES.length}张图片`);
   const prepared = [];
   for (const picture of pictures) prepared.push(await ctx.pictures.prepare(picture, BANNER_PICTURE));
@@ -59,6 +60,7 @@ export async function setHomeSlides(ctx: ServerContext, pictures: Buffer[]): Pro
       for (const [i, slot] of HOME_SLIDES.entries()) {
         await trx.updateTable('banner').set({ url: stored[i].url, list_url: stored[i].listUrl }).where('slot', '=', slot).execute();
       }
+      await within?.(trx);
       return old.flatMap((r) => [r.url, r.list_url]).filter(Boolean);
     });
   } catch (err) {

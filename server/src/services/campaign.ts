@@ -260,7 +260,7 @@ export interface SeasonPlan {
 }
 
 /** Opens a season once the last one is over; answers its id. */
-export async function openSeason(db: Database, plan: SeasonPlan, now: number): Promise<number> {
+export async function openSeason(db: Database, plan: SeasonPlan, now: number, within?: (trx: Database, id: number) => Promise<void>): Promise<number> {
   return db.transaction().execute(async (trx) => {
     // One season at a time, also when two are opened at once.
     await lockKey(trx, 'campaign-season');
@@ -271,6 +271,7 @@ export async function openSeason(db: Database, plan: SeasonPlan, now: number): P
       .values({ ...plan, remaining_fen: plan.pool_fen, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await within?.(trx, row.id);
     return row.id;
   });
 }
@@ -280,6 +281,7 @@ export interface Redeemed {
   code: string;
   season_id: number;
   amount_fen: number;
+  openid: string;
   phone: string;
   nickname: string;
 }
@@ -290,7 +292,7 @@ export async function redeemCode(db: Database, typed: string, now: number): Prom
   const row = await db
     .selectFrom('reward_codes as r')
     .innerJoin('users as u', 'u.openid', 'r.openid')
-    .select(['r.season_id', 'r.amount_fen', 'r.redeemed_at', 'u.phone', 'u.nickname'])
+    .select(['r.season_id', 'r.amount_fen', 'r.redeemed_at', 'u.openid', 'u.phone', 'u.nickname'])
     .where('r.code', '=', code)
     .executeTakeFirst();
   if (!row) throw notFound('兑奖码不存在');
@@ -300,5 +302,5 @@ export async function redeemCode(db: Database, typed: string, now: number): Prom
     const when = await db.selectFrom('reward_codes').select('redeemed_at').where('code', '=', code).executeTakeFirstOrThrow();
     throw conflict(`兑奖码 ${code} 已于 ${seasonTime(when.redeemed_at ?? 0)} 兑换过`);
   }
-  return { code, season_id: row.season_id, amount_fen: row.amount_fen, phone: row.phone, nickname: row.nickname };
+  return { code, season_id: row.season_id, amount_fen: row.amount_fen, openid: row.openid, phone: row.phone, nickname: row.nickname };
 }

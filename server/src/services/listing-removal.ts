@@ -57,6 +57,9 @@ export async function removeRecordRows(
 /** The notice an author gets of a removal, made from the item's text. */
 export type RemovalNotice = (text: string) => string;
 
+/** More work in the removal's own transaction (the operator's audit line), with what was removed. */
+export type RemovalHook = (trx: Database, removed: { openid: string; text: string }) => Promise<void>;
+
 /**
  * Deletes a listing or a post as removeRecordRows does, in a transaction of its own, with the
  * author's notice when one is given. The picture files go after the commit, so a failed delete
@@ -68,10 +71,12 @@ async function removeRecord(
   id: number,
   textColumn: 'title' | 'description',
   notice?: RemovalNotice,
+  within?: RemovalHook,
 ): Promise<{ openid: string; text: string } | null> {
   const removed = await withDeliveries(ctx, async (trx, tell) => {
     const rows = await removeRecordRows(trx, kind, id, textColumn);
     if (rows && notice) tell({ openid: rows.openid, msg: { type: 'pushmessage', message: notice(rows.text) } });
+    if (rows) await within?.(trx, { openid: rows.openid, text: rows.text });
     return rows;
   });
   if (!removed) return null;
@@ -81,13 +86,13 @@ async function removeRecord(
 }
 
 /** Deletes a listing as removeRecord does; answers its seller and title, or null. */
-export async function removeListing(ctx: ServerContext, goodsid: number, notice?: RemovalNotice): Promise<{ openid: string; title: string } | null> {
-  const removed = await removeRecord(ctx, GOODS, goodsid, 'title', notice);
+export async function removeListing(ctx: ServerContext, goodsid: number, notice?: RemovalNotice, within?: RemovalHook): Promise<{ openid: string; title: string } | null> {
+  const removed = await removeRecord(ctx, GOODS, goodsid, 'title', notice, within);
   return removed && { openid: removed.openid, title: removed.text };
 }
 
 /** Deletes a post as removeRecord does; answers its author and text, or null. */
-export async function removePost(ctx: ServerContext, postid: number, notice?: RemovalNotice): Promise<{ openid: string; description: string } | null> {
-  const removed = await removeRecord(ctx, POST, postid, 'description', notice);
+export async function removePost(ctx: ServerContext, postid: number, notice?: RemovalNotice, within?: RemovalHook): Promise<{ openid: string; description: string } | null> {
+  const removed = await removeRecord(ctx, POST, postid, 'description', notice, within);
   return removed && { openid: removed.openid, description: removed.text };
 }

@@ -32,7 +32,12 @@ export async function officialPost(db: Database): Promise<{ postid: number; text
  * post: setting it again changes that post, so its likes, collects and comments stay with it.
  * The picture is checked and re-encoded like any upload; the one it replaces goes after the change.
  */
-export async function setOfficialPost(ctx: ServerContext, text: string, picture: Buffer | null): Promise<{ postid: number; created: boolean }> {
+export async function setOfficialPost(
+  ctx: ServerContext,
+  text: string,
+  picture: Buffer | null,
+  within?: (trx: Database, postid: number) => Promise<void>,
+): Promise<{ postid: number; created: boolean }> {
   const written = picture ? await ctx.pictures.write([await ctx.pictures.prepare(picture)]) : [];
   const now = nowSeconds();
   let result: { postid: number; created: boolean; replaced: string[] };
@@ -61,6 +66,7 @@ export async function setOfficialPost(ctx: ServerContext, text: string, picture:
         await trx.insertInto('post_pictures').values({ postid, position: 1, url: written[0].url, list_url: written[0].listUrl }).execute();
       }
       await indexPost(trx, postid, { description: text, typepost: OFFICIAL_POST_KIND });
+      await within?.(trx, postid);
       return { postid, created, replaced };
     });
   } catch (err) {

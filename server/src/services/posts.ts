@@ -9,6 +9,7 @@ import { gramsOf, valueToken } from './goods-search.ts';
 import { type IndexEntry, KeywordIndex, type KeywordSearch } from './keyword-index.ts';
 import { notBlockedBy } from './blocks.ts';
 import { GOODS, POST } from './record-kinds.ts';
+import { visibleSeller } from './standing.ts';
 
 type Size = 'list' | 'full';
 type PictureRow = { id: number; position: number; url: string; list_url: string };
@@ -47,6 +48,8 @@ export async function readPosts(ctx: ServerContext, ids: number[], viewer: strin
     .select(['p.postid', 'p.openid', 'p.typepost', 'p.description', 'p.released_at', 'p.likenumber', 'p.collectnumber', 'p.commentsnumber', 'p.viewsnumber'])
     .select(['u.nickname', 'u.avatar', 'c.university', 'c.campus'])
     .where('p.postid', 'in', ids)
+    // A banned author's posts are kept for the record and shown nowhere.
+    .where((eb) => visibleSeller(eb, 'p.openid'))
     .execute();
   const [pictures, flags] = await Promise.all([picturesOf(ctx.db, 'post_pictures', 'postid', ids), viewerFlags(ctx.db, POST, ids, viewer)]);
   const byId = new Map(rows.map((r) => [r.postid, r]));
@@ -122,12 +125,21 @@ export async function authorPostIds(db: Database, openid: string, limit: number,
   return { ids, total: Number(n) };
 }
 
-/** Posts of one kind, or of every kind for null. */
-const postsOf = (db: Database, kind: string | null) => (kind === null ? db.selectFrom('posts') : db.selectFrom('posts').where('typepost', '=', kind));
+/** Posts of one kind, or of every kind for null; none of banned authors. */
+const postsOf = (db: Database, kind: string | null) => {
+  const shown = db.selectFrom('posts').where((eb) => visibleSeller(eb, 'posts.openid'));
+  return kind === null ? shown : shown.where('typepost', '=', kind);
+};
+
+/** The posts no search shows: those of banned authors, and of users the viewer blocked. */
+export const hiddenPosts = (viewer: string | null) => {
+  const banned = sql`SELECT p.postid FROM posts p JOIN users u ON u.openid = p.openid WHERE u.banned_at IS NOT NULL`;
+  return viewer === null ? banned : sql`${banned} UNION ALL SELECT p.postid FROM posts p JOIN blocks b ON b.blocked = p.openid WHERE b.blocker = ${viewer}`;
+};
 
 /** A page of the ids of posts of a kind (every kind for null), newest first, none of users the viewer blocked. */
 export async function postIds(db: Database, kind: string | null, viewer: string | null, limit: number, offset: number): Promise<number[]> {
-  const rows = await postsOf(db, kind).select('postid').where(notBlockedBy(viewer, 'openid')).orderBy('postid', 'desc').limit(limit).offset(offset).execute();
+  const rows = await postsOf(db, kind).select('postid').where(notBlockedBy(viewer, 'posts.openid')).orderBy('postid', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => r.postid);
 }
 
@@ -138,8 +150,7 @@ export async function countPosts(db: Database, kind: string | null): Promise<num
 
 /** The matching postids, newest first; none of users the viewer blocked. */
 export function searchPostIds(db: Database, search: KeywordSearch, limit: number, offset: number, viewer: string | null): Promise<number[]> {
-  const blocked = viewer === null ? null : sql`SELECT p.postid FROM posts p JOIN blocks b ON b.blocked = p.openid WHERE b.blocker = ${viewer}`;
-  return postIndex.ids(db, search, limit, offset, blocked);
+  return postIndex.ids(db, search, limit, offset, hiddenPosts(viewer));
 }
 
 /** Publishes a post with its pictures in one transaction, indexed for the search. */

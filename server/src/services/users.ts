@@ -55,10 +55,12 @@ export async function peerProfile(db: Database, openid: string): Promise<PeerPro
   const row = await db
     .selectFrom('users')
     .leftJoin('certifications', 'certifications.openid', 'users.openid')
-    .select(['users.nickname', 'users.avatar', 'certifications.ispassed'])
+    .select(['users.nickname', 'users.avatar', 'certifications.ispassed', 'users.suspended_until', 'users.suspend_reason', 'users.banned_at'])
     .where('users.openid', '=', openid)
     .executeTakeFirst();
-  return row ? { nickname: row.nickname, avatar: row.avatar, certified: row.ispassed === 2 } : null;
+  if (!row) return null;
+  const { suspended_until, suspend_reason, banned_at } = row;
+  return { nickname: row.nickname, avatar: row.avatar, certified: row.ispassed === 2, standing: { suspended_until, suspend_reason, banned_at } };
 }
 
 /** Every user who can read a notice: the system account has no phone to read one on. */

@@ -42,6 +42,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const column of ['suspend_reason', 'ban_reason']) {
     await db.schema.alterTable('users').addColumn(column, 'text').execute();
   }
+  // The lists leave out the few banned users' items: found without reading every user.
+  await db.schema.createIndex('users_banned').on('users').column('banned_at').where(sql.ref('banned_at'), 'is not', null).execute();
   await db.schema
     .createTable('audit_log')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

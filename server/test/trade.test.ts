@@ -75,7 +75,7 @@ describe('offers', () => {
   });
 
   it('take the listing form’s price pattern', () => {
-    const listingPrice = (paths['/user/release_goods'].form.fields.properties.info.properties.price as { pattern: string }).pattern;
+    const listingPrice = (paths['/user/release_goods'].form.fields.properties.info.properties.price as unknown as { pattern: string }).pattern;
     expect(OFFER_PRICE_PATTERN).toBe(listingPrice);
   });
 

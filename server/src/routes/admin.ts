@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { nowSeconds } from '../clock.ts';
@@ -10,7 +10,7 @@ import { readUpload } from '../http/upload.ts';
 import { setHomeSlides } from '../services/banner.ts';
 import { removeListing, removePost } from '../services/listing-removal.ts';
 import { withDeliveries } from '../services/deliveries.ts';
-import { dismissReports, firstWords, openReports } from '../services/reports.ts';
+import { dismissReports, dismissUserReports, firstWords, openReports, reportedUser } from '../services/reports.ts';
 import { officialPostId, setOfficialPost } from '../services/official-post.ts';
 import type { Static } from '@kestro/contract';
 import { pendingSubmissions, recordVerdict, submissionPhotos } from '../services/certification.ts';
@@ -19,6 +19,9 @@ import { announceRelease } from '../services/releases.ts';
 import { campaignOperatorRoutes } from './myadmin.ts';
 import { feedbackOperatorRoutes } from './feedback.ts';
 import { consoleOperatorRoutes } from './console.ts';
+import { standingOperatorRoutes } from './standing.ts';
+import { auditTarget, originOf, recordAction, type AuditEntry } from '../services/audit.ts';
+import type { Database } from '../db/index.ts';
 
 const VERDICTS = {
   pass: { ispassed: 2, message: '恭喜你，校园认证已通过！现在可以发布闲置、评论和私信了。' },
@@ -59,6 +62,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   await campaignOperatorRoutes(app, ctx);
   await feedbackOperatorRoutes(app, ctx);
   await consoleOperatorRoutes(app, ctx);
+  await standingOperatorRoutes(app, ctx);
+
+  /** The operator's audit line, for the action's own transaction. */
+  const audit = (req: FastifyRequest, entry: Omit<AuditEntry, 'origin'>) => (trx: Database) => recordAction(trx, ctx, { origin: originOf(req), ...entry });
 
   async function userOfPhone(phone: string | undefined): Promise<string> {
     if (!phone || !/^[0-9]{11}$/.test(phone)) throw badRequest('手机号应为11位数字');
@@ -77,9 +84,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (reason.length > REASON_MAX) throw badRequest(`不通过的原因不能超过${REASON_MAX}字`);
     const openid = await userOfPhone(phone);
     const message = reason ? failNotice(reason) : verdict.message;
+    const target = await auditTarget(db, openid);
     await withDeliveries(ctx, async (trx, tell) => {
       await recordVerdict(trx, openid, verdict.ispassed, nowSeconds());
       tell({ openid, msg: { type: 'pushmessage', ispassed: verdict.ispassed, message } });
+      await audit(req, { action: 'certify', target, reason, outcome: verdictName })(trx);
     });
     // The channel's gate reads certification from memory: it learns the verdict at once, on every instance.
     ctx.users.forget(openid);
@@ -104,8 +113,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const [version, url] = req.body.args;
     if (!version || !VERSION_PATTERN.test(version) || !url) throw badRequest('用法：release <版本号，如 1.0.8> <安装包地址>');
     if (!releaseUrlOk(url)) throw badRequest('安装包地址必须是 https 地址或本服务器上的路径');
-    await announceRelease(db, version, url, nowSeconds());
-    return { status: 200, message: `已发布版本 ${version}：${url}` };
+    const message = `已发布版本 ${version}：${url}`;
+    await db.transaction().execute(async (trx) => {
+      await announceRelease(trx, version, url, nowSeconds());
+      await audit(req, { action: 'release', item: `release ${version}`, outcome: message })(trx);
+    });
+    return { status: 200, message };
   });
 
   serve(app, '/admin/notice', async (req) => {
@@ -118,12 +131,17 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const readers = await withDeliveries(ctx, async (trx, tell) => {
         const everyone = await noticeReaders(trx);
         tell(...everyone.map((openid) => ({ openid, msg: notice })));
+        await audit(req, { action: 'notice', item: 'all', reason: message, outcome: `${everyone.length} 位用户` })(trx);
         return everyone;
       });
       return { status: 200, message: `已通知 ${readers.length} 位用户` };
     }
     const openid = await userOfPhone(target);
-    await withDeliveries(ctx, async (_trx, tell) => tell({ openid, msg: notice }));
+    const user = await auditTarget(db, openid);
+    await withDeliveries(ctx, async (trx, tell) => {
+      tell({ openid, msg: notice });
+      await audit(req, { action: 'notice', target: user, reason: message, outcome: '已通知' })(trx);
+    });
     return { status: 200, message: `已通知 ${target}` };
   });
 
@@ -151,27 +169,48 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       // The official post is the operators' own: it is changed with official-post, never taken down.
       if (Number(id) === (await officialPostId(db))) throw badRequest(`帖子 ${id} 是官方帖子，请用 official-post 修改`);
       // The author's notice is written with the removal.
-      const post = await removePost(ctx, Number(id), (text) => postTakedownNotice(firstWords(text)));
+      const post = await removePost(
+        ctx,
+        Number(id),
+        (text) => postTakedownNotice(firstWords(text)),
+        async (trx, { openid, text }) => audit(req, { action: 'takedown', target: await auditTarget(trx, openid), item: `post ${id}`, outcome: `已删除「${firstWords(text)}」` })(trx),
+      );
       if (!post) throw notFound(`没有帖子 ${id}`);
       const words = firstWords(post.description);
       return { status: 200, message: `已删除帖子 ${id}「${words}」，已通知发布者` };
     }
-    const removed = await removeListing(ctx, Number(id), takedownNotice);
+    const removed = await removeListing(ctx, Number(id), takedownNotice, async (trx, { openid, text }) =>
+      audit(req, { action: 'takedown', target: await auditTarget(trx, openid), item: `goods ${id}`, outcome: `已下架「${text}」` })(trx),
+    );
     if (!removed) throw notFound(`没有闲置 ${id}`);
     return { status: 200, message: `已下架闲置 ${id}「${removed.title}」，已通知发布者` };
   });
 
   serve(app, '/admin/dismiss', async (req) => {
     const [kind, id, ...rest] = req.body.args;
-    if ((kind !== 'goods' && kind !== 'post') || !id || !ID.test(id) || rest.length > 0) throw badRequest('用法：dismiss goods|post <编号>');
-    const closed = await dismissReports(db, kind, Number(id));
+    if (kind === 'user' && id && rest.length === 0) {
+      const closed = await db.transaction().execute(async (trx) => {
+        const openid = await reportedUser(trx, id);
+        const count = await dismissUserReports(trx, openid);
+        if (count > 0) await audit(req, { action: 'dismiss', target: await auditTarget(trx, openid), outcome: `忽略 ${count} 条举报` })(trx);
+        return count;
+      });
+      if (closed === 0) throw notFound(`用户 ${id} 没有待处理的举报`);
+      return { status: 200, message: `已忽略用户 ${id} 的 ${closed} 条举报` };
+    }
+    if ((kind !== 'goods' && kind !== 'post') || !id || !ID.test(id) || rest.length > 0) throw badRequest('用法：dismiss goods|post <编号> 或 dismiss user <手机号|openid>');
+    const closed = await db.transaction().execute(async (trx) => {
+      const count = await dismissReports(trx, kind, Number(id));
+      if (count > 0) await audit(req, { action: 'dismiss', item: `${kind} ${id}`, outcome: `忽略 ${count} 条举报` })(trx);
+      return count;
+    });
     if (closed === 0) throw notFound(`${kind === 'goods' ? '闲置' : '帖子'} ${id} 没有待处理的举报`);
     return { status: 200, message: `已忽略${kind === 'goods' ? '闲置' : '帖子'} ${id} 的 ${closed} 条举报` };
   });
 
   serve(app, '/admin/banner', async (req) => {
     const { files } = await readUpload(req, paths['/admin/banner'].form);
-    const urls = await setHomeSlides(ctx, files);
+    const urls = await setHomeSlides(ctx, files, audit(req, { action: 'banner', item: 'banner', outcome: '已更换' }));
     return { status: 200, message: `首页轮播图已更换：\n${urls.map((u, i) => `  第${i + 1}张 ${u}`).join('\n')}` };
   });
 
@@ -180,7 +219,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const { fields, files } = await readUpload<Static<typeof form.fields>>(req, form);
     const text = fields.text.trim();
     if (!text) throw badRequest('用法：official-post <内容> [--picture <图片文件>]');
-    const { postid, created } = await setOfficialPost(ctx, text, files[0] ?? null);
+    const { postid, created } = await setOfficialPost(ctx, text, files[0] ?? null, (trx, id) =>
+      audit(req, { action: 'official-post', item: `post ${id}`, reason: firstWords(text), outcome: files.length ? '已更新，图片已更换' : '已更新' })(trx),
+    );
     const picture = files.length ? '，图片已更换' : '';
     return { status: 200, message: `${created ? '已发布' : '已更新'}官方帖子 ${postid}${picture}` };
   });

@@ -83,9 +83,9 @@ const detailsReply = (goods: Record<string, unknown> = {}, seller = 'seller') =>
   descriptionInfo: { openid: seller, nickname: '卖家', avatar: 'https://a/s.jpg', university: '某大学', campus: 'B区', title: '高数', description: '九成新教材' },
 });
 
-async function openDetails(goods: Record<string, unknown> = {}, seller = 'seller'): Promise<VueWrapper> {
+async function openDetails(goods: Record<string, unknown> = {}, seller = 'seller', goodsid = '7'): Promise<VueWrapper> {
   gx.reply('/details/details_goods', detailsReply(goods, seller));
-  return (await openScreen(Details, { goodsid: '7' })) as VueWrapper;
+  return (await openScreen(Details, { goodsid })) as VueWrapper;
 }
 
 /** Waits for a lazily loaded sheet's element to be drawn. */
@@ -350,5 +350,29 @@ describe('trade history', () => {
     await flushPromises();
     expect(gx.toasts.map((t) => t.title)).toEqual([error]);
     expect(w.find('[data-test=trade-rate]').exists()).toBe(true);
+  });
+});
+
+describe('details of a listing while its offers change', () => {
+  beforeEach(async () => {
+    await gx.reset();
+    await gx.connect();
+    gx.reply('/details/comments_goods', { status: 200, data: [] });
+  });
+
+  it('an offer message about this listing reads it again; one about another listing does not', async () => {
+    // Screens of the tests before stay open and listen too: this one is about listing 17.
+    const w = await openDetails({}, 'seller', '17');
+    const asked = () => gx.asked('/details/details_goods').filter((d) => d.goodsid === '17');
+    const offer = { type: 'offer', msgid: 9, openid: 'me', toopenid: 'seller', offerid: 5, content: '30', price: '30', note: '', time: 1766000000, nickname: '卖家', avatar: '' };
+    gx.reply('/details/details_goods', detailsReply({ reserved: 1, reservedfor: 'me', myoffer: { offerid: 5, price: '30', state: 'accepted' } }));
+    gx.socket.receive({ ...offer, goodsid: 8, state: 'accepted' });
+    await flushPromises();
+    expect(asked()).toHaveLength(1);
+    gx.socket.receive({ ...offer, msgid: 10, goodsid: 17, state: 'accepted' });
+    await flushPromises();
+    expect(asked()).toHaveLength(2);
+    expect(text(w, 'state-mark')).toBe('已预订');
+    expect(text(w, 'my-offer-state')).toBe('卖家已接受');
   });
 });

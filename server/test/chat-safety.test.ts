@@ -245,10 +245,18 @@ describe('/user/report_user', () => {
     expect((await report(b, { toopenid: a.openid, ...fields })).code).toBe(400);
   });
 
-  it('goes with the reported user’s account', async () => {
-    const gone = await certifiedUser(server, '13900000008');
-    expect((await report(b, { toopenid: gone.openid, reason: '骗子' })).body.status).toBe(200);
+  it.each([
+    ['reported user', '13900000008'],
+    ['reporter', '13900000007'],
+  ])('goes with the %s’s account, evidence and all', async (side, phone) => {
+    const gone = await certifiedUser(server, phone);
+    const [reporter, reported] = side === 'reporter' ? [gone, b] : [b, gone];
+    const phone1 = await online(reported);
+    phone1.send(text(reported, reporter, '加我微信', 'e1'));
+    const { msgid } = await phone1.next((f) => f.type === 'sent');
+    expect((await report(reporter, { toopenid: reported.openid, reason: '骗子', msgids: [msgid] })).body.status).toBe(200);
     expect(await deleteAccount(server.app.ctx, gone.openid, 4000)).toBe(true);
     expect((await admin('reports', [])).body.items).toEqual([]);
+    expect(await server.app.ctx.db.selectFrom('user_report_messages').selectAll().execute()).toEqual([]);
   });
 });

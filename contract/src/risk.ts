@@ -66,7 +66,7 @@ export const RISK_WORDS: readonly string[] = [
 ];
 
 /** Everyday phrases that merely contain a risk word. */
-const HARMLESS = ['一定金', '确定金'];
+const HARMLESS = ['一定金', '确定金', '转让'];
 
 /** Most digits a trade talk runs together (a price, a room); more looks like a phone, QQ or card number. */
 const DIGITS_MAX = 7;

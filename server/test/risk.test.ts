@@ -59,6 +59,7 @@ describe('isRisky', () => {
     '我住 5 号楼 302',
     'new xbox 手柄还有吗',
     '这个有一定金属感',
+    '毕业了先转让给学弟，低价转让',
     '好的，谢谢！',
     '',
   ])('%s is plain trade talk', (text) => {

@@ -8,7 +8,7 @@ import { loadSettings } from '@/common/settings.ts';
 import { settings } from '@/common/context.ts';
 import { loadScreen, routes } from './pages.ts';
 import { startEarly } from '@/common/earlyStart.ts';
-import { installShell } from '@/platform/shell.ts';
+import { installShell, workerRegistration } from '@/platform/shell.ts';
 
 async function start(): Promise<void> {
   await Promise.all([loadSettings(settings), initStorage()]);
@@ -20,6 +20,8 @@ async function start(): Promise<void> {
   // Before the mount: the update check at launch asks the worker.
   installShell();
   app.mount('#app');
+  // Once the worker is there (after the first paint): the push subscription handed over again, the icon's badge kept.
+  void workerRegistration().then((reg) => reg && import('@/common/pushSetting.ts').then((m) => m.syncPush()));
 }
 
 void start();

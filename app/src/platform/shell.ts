@@ -33,6 +33,11 @@ function installed(worker: ServiceWorker): Promise<boolean> {
   });
 }
 
+/** The app's worker registration once it is registered; null where there is none (development, no support). */
+export function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  return registration;
+}
+
 /** Looks for a newer build of the app; when there is one, it takes over and the page reloads onto it. True then. */
 export async function updateShell(): Promise<boolean> {
   const reg = await registration;

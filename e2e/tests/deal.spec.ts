@@ -63,7 +63,7 @@ async function rate(page: Page, entry: '我买到的' | '我卖出的', title: s
 
 test('a buyer offers from the listing, the seller accepts in the chat, sells to the buyer, and both rate each other', async ({ browser, kestro, request }) => {
   test.setTimeout(180_000);
-  const { listing, other, sellerPhone, buyerPhone } = await market(request, kestro);
+  const { listing, other, sellerPhone, buyerPhone, buyerName } = await market(request, kestro);
   const buyer = await phonePage(browser, kestro, buyerPhone);
   const seller = await phonePage(browser, kestro, sellerPhone);
   const buyerId = await openidOf(buyer);
@@ -107,12 +107,21 @@ test('a buyer offers from the listing, the seller accepts in the chat, sells to 
   await openDetails(seller, listing.goodsid);
   await expect(mark(seller)).toHaveText('已预订');
 
-  // Sold to that buyer: a trade both may rate.
-  const token = await readStored<string>(seller, 'usertoken');
-  const buyers = await (await request.post(`${kestro.url}/trade/buyers`, { data: { goodsid: listing.goodsid }, headers: { usertoken: token! } })).json();
-  expect(buyers.data[0]).toMatchObject({ openid: buyerId, reserved: 1, offered: 1 });
-  const sold = await (await request.post(`${kestro.url}/user/havesold`, { data: { goodsid: listing.goodsid, buyer: buyerId }, headers: { usertoken: token! } })).json();
-  expect(sold).toMatchObject({ status: 200, tradeid: expect.any(Number) });
+  // "已售出" on the seller's own listing asks who bought it: the reserved buyer comes first.
+  await seller.goto('/');
+  await expectRoute(seller, 'pages/homepage/homepage');
+  await openRoute(seller, `/pages/mydetailsgoods/mydetailsgoods?goodsid=${listing.goodsid}`);
+  await expectRoute(seller, 'pages/mydetailsgoods/mydetailsgoods');
+  await current(seller).locator('[data-test=sold]').click();
+  await seller.locator('.van-dialog').filter({ hasText: '确定加入已出售吗' }).locator('.van-dialog__confirm').click();
+  const buyerSheet = seller.locator('[data-test=buyer-sheet]');
+  await expect(buyerSheet).toBeVisible();
+  const first = buyerSheet.locator('[data-test=buyer]').first();
+  await expect(first.locator('[data-test=buyer-name]')).toHaveText(buyerName);
+  await expect(first.locator('[data-test=buyer-tag]')).toHaveText('已预订');
+  await shot(seller, 'sold-to-buyer');
+  await first.click();
+  await expect(toast(seller, '商品已出售！')).toBeVisible();
 
   // The sold listing's details: the mark, and neither "联系卖家" nor "我想要".
   await openDetails(buyer, listing.goodsid);
@@ -149,6 +158,7 @@ test('a buyer offers from the listing, the seller accepts in the chat, sells to 
   await expect(current(buyer).locator('[data-test=credit] [data-test=rating-text]')).toHaveText('准时来取');
 
   // A removed listing's link says so, and goes back.
+  const token = await readStored<string>(seller, 'usertoken');
   const removed = await (await request.post(`${kestro.url}/user/delete_goods`, { data: { goodsid: other.goodsid }, headers: { usertoken: token! } })).json();
   expect(removed.status).toBe(200);
   await openDetails(buyer, other.goodsid);

@@ -331,6 +331,37 @@ describe('pushes', () => {
     expect(browser.decrypt(push.body)).toEqual({ ...expected, unread: 1 });
   });
 
+  // As the store hands out an offer's change (to both sides) or a meetup place: only the side that did not make it hears of it.
+  it.each([
+    ['pending', 'seller', '[出价] ¥120'],
+    ['withdrawn', 'seller', '[出价] ¥120'],
+    ['accepted', 'buyer', '[出价] ¥120'],
+    ['declined', 'buyer', '[出价] ¥120'],
+    ['released', 'buyer', '[出价] ¥120'],
+    ['replaced', null, ''],
+  ])('tell of an offer %s to the %s', async (state, told, body) => {
+    const [buyer, seller] = [await user(), await user()];
+    const browsers = { buyer: await subscribed(buyer), seller: await subscribed(seller) };
+    const offer = { type: 'offer', msgid: 1, openid: buyer.openid, toopenid: seller.openid, goodsid: 3, offerid: 9, content: '120', price: '120', note: '', state, time: 1, nickname: 'x', avatar: '' };
+    for (const side of [seller, buyer]) server.app.ctx.hub.sendText(side.openid, JSON.stringify(offer));
+    server.app.ctx.hub.deliver(seller.openid, { type: 'pushmessage', message: '之后' });
+    await service.until(browsers.seller.path, told === 'seller' ? 2 : 1);
+    await service.until(browsers.buyer.path, told === 'buyer' ? 1 : 0);
+    for (const side of ['buyer', 'seller'] as const) {
+      const notes = service.to(browsers[side].path).map((r) => browsers[side].decrypt(r.body) as { kind: string; body: string; title: string });
+      expect(notes.filter((n) => n.kind === 'chat')).toEqual(side === told ? [expect.objectContaining({ body, title: await nameOf(side === 'buyer' ? seller : buyer) })] : []);
+    }
+  });
+
+  it('show a meetup place as the chat list does', async () => {
+    const [from, to] = [await user(), await user()];
+    const browser = await subscribed(to);
+    const place = { type: 'place', msgid: 1, openid: from.openid, toopenid: to.openid, place: '图书馆', meet_at: null, goodsid: null, content: '图书馆', time: 1, nickname: 'x', avatar: '' };
+    server.app.ctx.hub.sendText(to.openid, JSON.stringify(place));
+    const [push] = await service.until(browser.path);
+    expect(browser.decrypt(push.body)).toMatchObject({ kind: 'chat', body: '[约定地点] 图书馆', title: await nameOf(from), tag: `chat-${from.openid}` });
+  });
+
   it('make none for activities', async () => {
     const to = await user();
     const browser = await subscribed(to);

@@ -149,6 +149,17 @@ describe('a listing left alone', () => {
     expect(await sweep()).toMatchObject({ noticed: 0, expired: 0 });
   });
 
+  it('reserved for a buyer, it is neither bumped, announced nor marked', async () => {
+    const a = await publish(server, seller);
+    const offer = await server.post('/trade/offer', { goodsid: a, price: '250' }, { usertoken: other.token });
+    expect(offer.body.status).toBe(200);
+    expect((await server.post('/trade/answer', { offerid: offer.body.offerid, accept: 1 }, { usertoken: seller.token })).body.status).toBe(200);
+    expect((await bump(seller, a)).body).toEqual({ status: 409, error: '已被预订' });
+    advance(61 * DAY);
+    expect(await sweep()).toEqual({ noticed: 0, expired: 0 });
+    expect((await details(a)).body.goods).toMatchObject({ expired: 0, reserved: 1 });
+  });
+
   it('sold, it is neither announced nor marked', async () => {
     const a = await publish(server, seller);
     await server.post('/user/havesold', { goodsid: a }, { usertoken: seller.token });

@@ -12,6 +12,7 @@ import { setFlag } from '../src/services/flags.ts';
 import { GOODS } from '../src/services/record-kinds.ts';
 import { setFollow } from '../src/services/follows.ts';
 import { listenOnAdminSocket } from '../src/http/admin.ts';
+import { bumpListing } from '../src/services/freshness.ts';
 
 // Needs a PostgreSQL server, so it runs in that pass only.
 describe.skipIf(!onPostgres)('migrate-to-postgres', () => {
@@ -32,6 +33,8 @@ describe.skipIf(!onPostgres)('migrate-to-postgres', () => {
     // Collected within one second: the list keeps the order they were taken in.
     for (const id of [goods[1], goods[0]]) await setFlag(source.app.ctx.db, GOODS, 'collect', id, buyer.openid, true);
     await setFollow(source.app.ctx.db, buyer.openid, seller.openid, true, 1);
+    // A bump draws its list order key from the goodsid counter.
+    await bumpListing(source.app.ctx, goods[1], seller.openid, Math.floor(Date.now() / 1000));
     await source.app.ctx.messages.saveChat({ msg: { type: 'chat', content: '还在吗' }, openid: buyer.openid, toopenid: seller.openid, type: 'text', content: '还在吗', time: 1 });
     await source.app.close();
     target = await createDatabase();
@@ -69,8 +72,11 @@ describe.skipIf(!onPostgres)('migrate-to-postgres', () => {
       expect(posts.body.data).toHaveLength(1);
       const collected = await after.post('/user/collected', { openid: buyer.openid, bool_dis: 0, page: 1, pageSize: 10 }, { usertoken: buyer.token });
       expect(collected.body.data.map((e: { goodsid: number }) => e.goodsid)).toEqual([goods[0], goods[1]]);
-      // Keys go on after the copied ones.
-      expect(await publish(after, seller, { title: '新的台灯' })).toBe(goods[2] + 1);
+      // Keys go on after the copied ones, the bump's order key among them.
+      const newest = await publish(after, seller, { title: '新的台灯' });
+      expect(newest).toBe(goods[2] + 2);
+      const home = await after.post('/homepage/goodsList', { page: 1, pageSize: 10 });
+      expect(home.body.data.map((e: { goodsid: number }) => e.goodsid)).toEqual([newest, goods[1], goods[0]]);
       await setFlag(after.app.ctx.db, GOODS, 'collect', goods[2], buyer.openid, true);
       const seqs = await after.app.ctx.db.selectFrom('goods_collects').select('seq').orderBy('seq').execute();
       expect(seqs.map((r) => r.seq)).toEqual([1, 2, 3]);

@@ -312,7 +312,8 @@ export function useGoodsForm() {
 
     const reply = await send(path, photoParts(phoList.value), formData);
     if (reply?.status !== 200) {
-      failToast('发布失败');
+      // A refused account is told why and until when (a suspension's reason and end).
+      failToast(reply?.status === 403 && reply.error ? reply.error : '发布失败');
       return;
     }
     if (!isEdit.value) void removeDraft(openid);

@@ -74,7 +74,8 @@ const DIGITS_MAX = 7;
 const SHORT_LATIN = /^[a-z0-9]{1,3}$/;
 const shortWords = RISK_WORDS.filter((w) => SHORT_LATIN.test(w));
 const otherWords = RISK_WORDS.filter((w) => !SHORT_LATIN.test(w));
-const shortPattern = new RegExp(`(?<![a-z])(?:${shortWords.join('|')})(?![a-z])`);
+// No lookbehind: phones whose browsers lack it load this module too.
+const shortPattern = new RegExp(`(?:^|[^a-z])(?:${shortWords.join('|')})(?![a-z])`);
 /** An address, with or without its scheme: a known ending after a name. */
 const LINK = /https?:\/\/|www\.|[a-z0-9-]+\.(?:com|cn|net|org|top|xyz|cc|io|me|vip|link|app|site|info|co|tk|ly)(?![a-z])|t\.cn\//;
 const DIGIT_RUN = new RegExp(`[0-9]{${DIGITS_MAX + 1},}`);
@@ -93,5 +94,5 @@ export function isRisky(text: string): boolean {
   if (otherWords.some((w) => bare.includes(w))) return true;
   if (shortPattern.test(bare)) return true;
   // Numbers spelt with blanks or dashes between their digits.
-  return DIGIT_RUN.test(half.replace(/(?<=[0-9])[\s\-_.·]+(?=[0-9])/g, ''));
+  return DIGIT_RUN.test(half.replace(/([0-9])[\s\-_.·]+(?=[0-9])/g, '$1'));
 }

@@ -5,8 +5,9 @@ import { visibleSeller } from './standing.ts';
  * Listings shown to others in lists, search and share pages: on sale, not expired, and of a seller
  * who is not banned. `alias` names the goods table in the query.
  */
-export function visibleListing(eb: ExpressionBuilder<any, any>, alias = 'goods'): Expression<SqlBool> {
-  return eb.and([eb(`${alias}.sold`, '=', 0), eb(`${alias}.expired`, '=', 0), visibleSeller(eb, `${alias}.openid`)]);
+export function visibleListing<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, alias = 'goods'): Expression<SqlBool> {
+  const column = (name: string) => sql.ref(`${alias}.${name}`);
+  return eb.and([eb(column('sold'), '=', 0), eb(column('expired'), '=', 0), visibleSeller(eb, `${alias}.openid`)]);
 }
 
 /** As visibleListing, for queries written as SQL text over `goods g`. */

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { paths } from '@kestro/contract';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
-import { certifiedUser, listingInfo, picture, publish, release, type User } from './goods-fixtures.ts';
+import { certifiedUser, listingInfo, multipart, picture, publish, release, type User } from './goods-fixtures.ts';
 import { as, publishPost } from './forum-fixtures.ts';
 import { connect, type LiveClient } from './live-client.ts';
 import { CLOSE_UNAUTHORIZED } from '../src/live/channel.ts';
@@ -160,6 +160,33 @@ describe('audit log', () => {
     expect(printed.body.items.map((i: { action: string }) => i.action)).toEqual(['lift', 'ban']);
     const ofUser = await admin('audit', ['13800000002']);
     expect(ofUser.body.items.map((i: { action: string }) => i.action)).toEqual(['takedown']);
+  });
+
+  test('reports dismissed, the banner, the official post, a campaign opened and a code redeemed are logged too', async () => {
+    const seller = await certifiedUser(server, '13800000002');
+    const goodsid = await publish(server, seller);
+    await server.post('/user/report_goods', { goodsid, reportcontent: '虚假信息' }, as(seller));
+    expect((await admin('dismiss', ['goods', String(goodsid)])).code).toBe(200);
+    const upload = async (url: string, parts: Parameters<typeof multipart>[0]) => {
+      const form = await multipart(parts);
+      const res = await server.admin.inject({ method: 'POST', url, headers: { 'content-type': form.contentType, 'x-admin-token': server.app.ctx.adminToken }, payload: form.payload });
+      expect(res.statusCode, url).toBe(200);
+    };
+    await upload('/admin/banner', [
+      { name: 'file1', value: await picture('#ff0000', 300, 120), filename: 'a.png' },
+      { name: 'file2', value: await picture('#00ff00', 300, 120), filename: 'b.png' },
+    ]);
+    await upload('/admin/official_post', [{ name: 'text', value: JSON.stringify('欢迎来到集市') }]);
+    expect((await admin('campaign', ['open', '100', '5', '2026-09-01', '2026-09-10', '2026-09-20'])).code).toBe(200);
+    const season = (await server.app.ctx.db.selectFrom('campaign_seasons').select('id').executeTakeFirstOrThrow()).id;
+    const code = 'ABCD-EFGH-JKLM-NPQR';
+    await server.app.ctx.db.insertInto('reward_codes').values({ season_id: season, openid: seller.openid, code, amount_fen: 500, issued_at: 0, redeemed_at: null }).execute();
+    expect((await admin('redeem', [code])).code).toBe(200);
+
+    const rows = await auditRows();
+    expect(rows.map((r) => r.action)).toEqual(['dismiss', 'banner', 'official-post', 'campaign', 'redeem']);
+    expect(rows.find((r) => r.action === 'redeem')).toMatchObject({ target_phone: '13800000002', outcome: '5.00 元' });
+    expect(rows.find((r) => r.action === 'dismiss')).toMatchObject({ item: `goods ${goodsid}` });
   });
 
   test('the database refuses to change or delete a line, and no public path reaches it', async () => {

@@ -127,7 +127,8 @@ describe('offers', () => {
       const list = (await post(user, '/chat/chatList', { openid: user.openid })).body.data;
       const peer = user === buyer ? seller : buyer;
       const row = list.find((c: any) => c.openid === peer.openid || c.toopenid === peer.openid);
-      expect(row).toMatchObject({ type: 'offer', content: '[出价] ¥88.5', goodsid: g });
+      // The app words the row by its kind: the price alone, as a place row holds the place.
+      expect(row).toMatchObject({ type: 'offer', content: '88.5', goodsid: g });
       const waiting = (await post(user, '/chat/details_cache', { openid: user.openid })).body.data.filter((m: any) => m.type === 'offer' && m.offerid === id);
       expect(waiting.map((m: any) => m.state)).toEqual(['pending', 'declined']);
       expect(waiting[0]).toMatchObject({ openid: buyer.openid, toopenid: seller.openid, goodsid: g, content: '88.5', price: '88.5', note: '可小刀' });

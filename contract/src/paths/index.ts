@@ -60,7 +60,6 @@ export {
   TradeEntry,
   listingState,
   listingStateLabels,
-  offerPreview,
   offerStates,
   tradeRoles,
   type ListingState,

@@ -26,9 +26,6 @@ export type OfferState = (typeof offerStates)[number];
 export const tradeRoles = ['buyer', 'seller'] as const;
 export type TradeRole = (typeof tradeRoles)[number];
 
-/** The chat list's text for an offer message. */
-export const offerPreview = (price: string) => `[出价] ¥${price}`;
-
 /** One state a listing shows on every screen, with its label ('on_sale' has none). */
 export type ListingState = 'sold' | 'reserved' | 'expired' | 'on_sale';
 export const listingStateLabels: Record<Exclude<ListingState, 'on_sale'>, string> = {

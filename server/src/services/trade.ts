@@ -3,7 +3,7 @@
 // Every change is one transaction with the chat messages and notices it makes; they go out live
 // once it has committed.
 import { sql } from 'kysely';
-import { RATING_WINDOW_DAYS, RATINGS_PAGE_SIZE, TRADES_PAGE_SIZE, offerPreview, type OfferState, type TradeRole } from '@kestro/contract';
+import { RATING_WINDOW_DAYS, RATINGS_PAGE_SIZE, TRADES_PAGE_SIZE, type OfferState, type TradeRole } from '@kestro/contract';
 import type { Delivery, ServerChat, ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { lockRow } from '../db/dialect.ts';
@@ -95,7 +95,7 @@ async function offerMessage(trx: Database, offer: OfferRow, now: number): Promis
     avatar: buyer?.avatar ?? '',
     to_nickname: seller?.nickname ?? DELETED_NICKNAME,
   };
-  return { msg, openid: offer.buyer, toopenid: offer.seller, type: 'offer', content: offer.price, time: now, goodsid: offer.goodsid, preview: offerPreview(offer.price) };
+  return { msg, openid: offer.buyer, toopenid: offer.seller, type: 'offer', content: offer.price, time: now, goodsid: offer.goodsid, preview: offer.price };
 }
 
 /** Ends a listing's reservation: the buyer's offer becomes released and the buyer is told in the chat. */

@@ -57,17 +57,12 @@ export async function isPhoneBanned(db: Database, phone: string): Promise<boolea
   return row?.banned_at != null;
 }
 
-/** For list queries: the user in `column` (a seller, an author) is not banned. */
-export function visibleSeller(eb: ExpressionBuilder<any, any>, column: string): Expression<SqlBool> {
-  return eb.not(
-    eb.exists(
-      eb
-        .selectFrom('users as banned_user')
-        .select(sql.lit(1).as('one'))
-        .whereRef('banned_user.openid', '=', sql.ref(column) as never)
-        .where('banned_user.banned_at', 'is not', null),
-    ),
-  );
+/**
+ * For list queries: the user in `column` (a seller, an author) is not banned; one key lookup per
+ * row. Takes the query's expression builder so it reads like the other predicates.
+ */
+export function visibleSeller<D, T extends keyof D>(_eb: ExpressionBuilder<D, T>, column: string): Expression<SqlBool> {
+  return sql<SqlBool>`NOT EXISTS (SELECT 1 FROM users banned_user WHERE banned_user.openid = ${sql.ref(column)} AND banned_user.banned_at IS NOT NULL)`;
 }
 
 /** Who did it, for the audit log. */

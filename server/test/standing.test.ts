@@ -36,6 +36,8 @@ const auditRows = () => server.app.ctx.db.selectFrom('audit_log').selectAll().or
 
 const SUSPENDED = '账号已被限制至 2026-09-04 10:00：骚扰其他同学';
 
+type Ids = { goodsid: number; own: number; postid: number; seller: string; user: string };
+
 /** Each kind of action a suspension stops, answering its envelope. */
 async function attempts(user: User, other: User, goodsid: number, peer: LiveClient) {
   const publishing = await release(server, user, listingInfo(user.openid), [await picture()]);
@@ -71,6 +73,35 @@ describe('suspend', () => {
     const again = await release(server, signedIn, listingInfo(user.openid), [await picture()]);
     expect(again.body.status).toBe(200);
     expect((await server.post('/details/update_comment_goods', { goodsid, goodscomment: '还在吗' }, as(signedIn))).body.status).toBe(200);
+  });
+
+  test.each([
+    ['/trade/offer', (ids: Ids) => ({ goodsid: ids.goodsid, price: '50' })],
+    ['/trade/answer', () => ({ offerid: 1, accept: 1 })],
+    ['/trade/withdraw', () => ({ offerid: 1 })],
+    ['/trade/release', (ids: Ids) => ({ goodsid: ids.goodsid })],
+    ['/trade/rate', () => ({ tradeid: 1, stars: 5, text: '' })],
+    ['/user/havesold', (ids: Ids) => ({ goodsid: ids.own })],
+    ['/goods/bump', (ids: Ids) => ({ goodsid: ids.own })],
+    ['/user/report_user', (ids: Ids) => ({ toopenid: ids.seller, reason: '骚扰' })],
+    ['/user/report_post', (ids: Ids) => ({ postid: ids.postid, reportcontent: '广告' })],
+    ['/details/update_comment_post', (ids: Ids) => ({ postid: ids.postid, postcomment: '同求' })],
+    ['/user/modifyUserinfo', (ids: Ids) => ({ openid: ids.user, nickname: '加我微信' })],
+  ] as const)('%s is refused with the suspension’s text before anything is read', async (url, body) => {
+    const user = await certifiedUser(server, '13800000001');
+    const seller = await certifiedUser(server, '13800000002');
+    const ids = { goodsid: await publish(server, seller), own: await publish(server, user), postid: await publishPost(server, seller), seller: seller.openid, user: user.openid };
+    await admin('suspend', ['13800000001', '3', '骚扰其他同学']);
+    expect((await server.post(url, body(ids), as(user))).body).toEqual({ status: 403, error: SUSPENDED });
+  });
+
+  test('a meetup place in the chat is refused too', async () => {
+    const user = await certifiedUser(server, '13800000001');
+    const seller = await certifiedUser(server, '13800000002');
+    const phone = await connect(server, user);
+    open.push(phone);
+    await admin('suspend', ['13800000001', '3', '骚扰其他同学']);
+    expect(await phone.refused({ type: 'place', openid: user.openid, toopenid: seller.openid, place: '图书馆' })).toMatchObject({ error: SUSPENDED });
   });
 
   test('lift ends it at once, and the user is told', async () => {

@@ -92,7 +92,6 @@ self.addEventListener('push', (event) => {
       self.registration.showNotification(shown.title || 'Kestro', {
         body: shown.body,
         icon: ICON,
-        badge: ICON,
         tag: typeof shown.tag === 'string' ? shown.tag : 'notice',
         renotify: true,
         data: { address: addressOf(shown) },

@@ -174,6 +174,9 @@ describe('details of a listing: its state and the offer', () => {
     await flushPromises();
     expect(gx.toasts.map((t) => t.title)).toEqual(['已被预订']);
     expect(w.find('[data-test=offer-sheet]').exists()).toBe(false);
+    const mine = await openDetails({ reserved: 1, reservedfor: 'me' });
+    await mine.find('[data-test=want]').trigger('click');
+    expect(gx.toasts.map((t) => t.title)).toEqual(['已被预订', '卖家已为你预订']);
     const v = await openDetails();
     gx.certify(false);
     await v.find('[data-test=want]').trigger('click');

@@ -397,9 +397,10 @@ describe('pushes', () => {
     expect((await subscriptionsOf(to)).map((s) => s.endpoint)).toEqual([current.endpoint]);
   });
 
-  it('never hold up delivery: a push service that does not answer leaves the message fetched as before', async () => {
+  it('never hold up delivery: a push service that does not answer leaves the message fetched as before, and holds only a few pushes at once', async () => {
     // An address on loopback nobody answers on promptly: a listening socket that never replies.
-    const silent = http.createServer(() => undefined);
+    let asked = 0;
+    const silent = http.createServer(() => void asked++);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const slow = await start(undefined, { push: { ...defaults(), endpointOrigins: [origin] } });
@@ -410,6 +411,16 @@ describe('pushes', () => {
     await slow.app.ctx.messages.flush();
     const fetched = await slow.post('/chat/details_cache', { openid: u.openid }, as(u));
     expect(fetched.body.data).toEqual([expect.objectContaining({ type: 'pushmessage', message: '通知' })]);
+    // More users waiting on the same service: the rest wait their turn.
+    for (let n = 0; n < 12; n++) {
+      const other = await signIn(slow, String(++phoneNumber));
+      await slow.post('/push/subscribe', { subscription: new Browser(`${origin}/slow-${n}`).subscription() }, as(other));
+      slow.app.ctx.hub.deliver(other.openid, { type: 'pushmessage', message: '通知' });
+    }
+    const deadline = Date.now() + 3000;
+    while (asked < 8 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(asked).toBe(8);
     // Stopping the server ends the push on its way.
     const closed = Date.now();
     await slow.app.close();

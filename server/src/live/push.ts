@@ -104,6 +104,7 @@ export class PushSender {
   /** By user and conversation: a burst for one conversation waiting its turn sends only its newest. */
   private readonly waiting = new Map<string, Waiting>();
   private running = 0;
+  private dropped = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly timeoutMs: number;
   /** Ends the pushes on their way when the server stops. */
@@ -140,7 +141,8 @@ export class PushSender {
     if (msg.type === 'offer' && offerAddressee(msg) !== openid) return;
     const key = `${openid}|${msg.type === 'pushmessage' ? 'notice' : peerOf(openid, msg)}`;
     if (!this.waiting.has(key) && this.waiting.size >= WAITING_MAX) {
-      this.log.warn({ waiting: this.waiting.size }, 'push dropped: too many waiting');
+      // A notice to everybody can do this: said once per thousand, not once per user.
+      if (this.dropped++ % 1000 === 0) this.log.warn({ waiting: this.waiting.size, dropped: this.dropped }, 'pushes dropped: too many waiting');
       return;
     }
     this.waiting.set(key, { openid, msg });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../errors.ts';
 import { ForbiddenKeyError, parseJson } from './json.ts';
+import { languageOf, localizeReply, speak } from './language.ts';
 
 /** What a write refused for want of space answers: nothing of it was kept, and trying later may work. */
 export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
@@ -84,22 +85,25 @@ export function installJsonBodies(app: FastifyInstance): void {
 /** Every reply is an envelope; errors of any kind become one with an `error` text. */
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const language = languageOf(req.headers['accept-language']);
     if (err instanceof ApiError) {
-      return reply.code(err.status).send({ status: err.status, error: err.message });
+      return reply.code(err.status).send({ status: err.status, error: speak(err.message, language) });
     }
     if ((err as FastifyError).validation) {
-      return reply.code(400).send({ status: 400, error: `请求参数有误：${err.message}` });
+      return reply.code(400).send({ status: 400, error: speak(`请求参数有误：${err.message}`, language) });
     }
     const code = (err as FastifyError).statusCode;
     if (code && code >= 400 && code < 500) {
-      return reply.code(code).send({ status: code, error: clientErrorText(err as FastifyError) });
+      return reply.code(code).send({ status: code, error: speak(clientErrorText(err as FastifyError), language) });
     }
     if (isStorageFull(err)) {
       req.log.error({ err }, 'write refused: storage full');
-      return reply.code(503).send({ status: 503, error: STORAGE_FULL });
+      return reply.code(503).send({ status: 503, error: speak(STORAGE_FULL, language) });
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ status: 500, error: '服务器错误' });
+    return reply.code(500).send({ status: 500, error: speak('服务器错误', language) });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, error: '不存在' }));
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ status: 404, error: speak('不存在', languageOf(req.headers['accept-language'])) }));
+  // Envelopes a handler answers itself, and notice lists, in the request's language too.
+  app.addHook('preSerialization', async (req, _reply, payload) => localizeReply(payload, languageOf(req.headers['accept-language'])));
 }

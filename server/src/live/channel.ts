@@ -12,6 +12,7 @@ import type { CheckedFrame, LiveConnection, LiveMessage, Pending } from '../cont
 import { clientidOf, frameFault } from './frames.ts';
 import { FrameBudget, Pressure } from './pressure.ts';
 import { standingRefusal } from '../services/standing.ts';
+import { languageOf, setSocketLanguage } from '../http/language.ts';
 
 export { CLOSE_UNREAD };
 
@@ -257,6 +258,8 @@ export default async function live(app: FastifyInstance, ctx: ServerContext): Pr
       socket.close(code, reason);
     };
     socket.on('error', (err) => req.log.warn({ err }, 'live channel error'));
+    // Frames carry no headers: refusals and notices go out in the language the connection opened with.
+    setSocketLanguage(socket, languageOf(req.headers['accept-language'], (req.query as { lang?: unknown }).lang));
     // Past capacity a new connection is told when to come back, before it costs anything.
     if (pressure.busy()) {
       reject(CLOSE_BUSY, `busy, retry in ${limits.busyRetryS} s`);

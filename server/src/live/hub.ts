@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { ClientFrameKind } from '@kestro/contract';
 import type { Bus } from '../bus/bus.ts';
 import { LocalBus } from '../bus/local.ts';
+import { frameFor } from '../http/language.ts';
 import type { LiveHub, LiveMessage, LiveConnection, FrameHandler, LooseFrameHandler, HandlerOptions, OfflineQueue } from '../context.ts';
 
 /** A reader that let this much pile up unsent is closed with this code. */
@@ -15,7 +16,7 @@ const UNREAD_GRACE_MS = 1000;
  */
 export function sendBounded(socket: WebSocket, text: string, maxBytes: number): void {
   if (socket.readyState !== socket.OPEN) return;
-  socket.send(text);
+  socket.send(frameFor(socket, text));
   if (socket.bufferedAmount <= maxBytes) return;
   socket.close(CLOSE_UNREAD, 'too much unread data');
   // A reader that does not read will not read the close either.

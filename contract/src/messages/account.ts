@@ -1,0 +1,33 @@
+import type { Catalogue } from './catalogue.ts';
+
+/** Signing in, the profile, the certification and the invitation campaign. */
+export default {
+  '今日验证码次数已用完，请明天再试': 'No more login codes today, please try again tomorrow',
+  验证码错误或已过期: 'The code is wrong or has expired',
+  '发送太频繁，请稍后再试': 'Sent too often, please try again later',
+  验证码发送失败: 'The code could not be sent',
+  用户不存在: 'The user does not exist',
+  该用户不存在: 'The user does not exist',
+  对方用户不存在: 'The other user does not exist',
+  '昵称应为1到{max}个字': 'The nickname must be 1 to {max} characters',
+  生日无效: 'Invalid birthday',
+  '请选择学校、学院、学位和校区': 'Please choose the university, school, degree and campus',
+  入学年份无效: 'Invalid year of entry',
+  学院无效: 'Invalid school',
+  '缺少 toopenid': 'Missing toopenid',
+  只能删除自己的帖子: 'You can only delete your own posts',
+  '已通过校园认证，无需重新提交': 'You have passed the campus certification already',
+  '活动还未开始或已经结束！': 'The campaign has not started or is over!',
+  已经绑定过邀请人: 'You have already bound an inviter',
+  老用户不能绑定邀请人: 'Existing users cannot bind an inviter',
+  至少发布一件商品后才能绑定邀请人: 'Publish at least one listing before binding an inviter',
+  邀请码不存在: 'The invitation code does not exist',
+  邀请人未通过校园认证: 'The inviter has not passed the campus certification',
+  绑定时间已过: 'The time for binding is over',
+  奖金池已发完: 'The prize pool is used up',
+  还没有绑定邀请人: 'You have not bound an inviter yet',
+  没有可兑换的红包: 'No reward to claim',
+  还未到兑奖时间: 'It is not time to claim rewards yet',
+  无法确定应用地址: 'The app address cannot be determined',
+  '字段 {name} 重复': 'The field {name} is repeated',
+} satisfies Catalogue;

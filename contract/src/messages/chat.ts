@@ -1,0 +1,30 @@
+import type { Catalogue } from './catalogue.ts';
+
+/** Chat messages, meetup places, blocks, follows and reports. */
+export default {
+  图片地址无效: 'Invalid picture address',
+  请填写约定地点: 'Please enter the meetup place',
+  不能给自己发消息: 'You cannot send messages to yourself',
+  不能给官方账号发消息: 'You cannot send messages to the official account',
+  发送者不存在: 'The sender does not exist',
+  这件闲置不是你们两人的: 'This listing belongs to neither of you',
+  '缺少图片 file1': 'Missing picture file1',
+  '缺少消息 info': 'Missing message info',
+  'info 应为消息记录': 'info should be a message record',
+  '发送图片太频繁，请稍后再试': 'Pictures sent too often, please try again later',
+  今天发送的图片太多了: 'Too many pictures sent today',
+  不能关注自己: 'You cannot follow yourself',
+  发送失败: 'Sending failed',
+  评论失败: 'Commenting failed',
+  操作失败: 'The action failed',
+  关注失败: 'Following failed',
+  '你已拉黑对方，取消拉黑后才能发消息': 'You blocked this user; unblock them to send messages',
+  '你已拉黑对方，取消拉黑后才能评论': 'You blocked this user; unblock them to comment',
+  '你已拉黑对方，取消拉黑后才能操作': 'You blocked this user; unblock them to do this',
+  '你已拉黑对方，取消拉黑后才能关注': 'You blocked this user; unblock them to follow',
+  不能拉黑自己: 'You cannot block yourself',
+  不能拉黑官方账号: 'You cannot block the official account',
+  '最多拉黑{max}人': 'You can block at most {max} users',
+  不能举报自己: 'You cannot report yourself',
+  只能附上你们之间的消息: 'Only messages between the two of you can be attached',
+} satisfies Catalogue;

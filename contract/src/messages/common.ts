@@ -1,0 +1,63 @@
+import type { Catalogue } from './catalogue.ts';
+
+/** The request's own faults: the validator, the body, uploads, the session, the live channel. */
+export default {
+  登录已过期: 'Your session has expired, please sign in again',
+  没有权限: 'Not allowed',
+  不存在: 'Not found',
+  服务器错误: 'Server error',
+  '服务器存储空间不足，请稍后再试': 'The server is out of storage space, please try again later',
+  '请求太频繁，请稍后再试': 'Too many requests, please try again later',
+  '请求参数有误：{@detail}': 'Invalid request: {@detail}',
+  请求内容不是有效的JSON: 'The request is not valid JSON',
+  '请求内容含有不允许的字段 {name}': 'The request holds a field that is not allowed: {name}',
+  不支持的请求格式: 'Unsupported request format',
+  请求内容过大: 'The request is too large',
+  文件过大: 'The file is too large',
+  文件过多: 'Too many files',
+  表单字段过多: 'Too many form fields',
+  上传内容不完整或格式有误: 'The upload is incomplete or malformed',
+  '{field} 含有不允许的字段 {name}': '{field} holds a field that is not allowed: {name}',
+  '{field} 不是有效的 JSON': '{field} is not valid JSON',
+  'openid 与登录用户不符': 'openid does not match the signed-in user',
+
+  // The validator's words; the field is named as the app sends it.
+  请求内容: 'the request',
+  '缺少 {field}': 'Missing {field}',
+  '不支持的字段 {name}': 'Unsupported field {name}',
+  '{@field} 不能超过{limit}个字': '{@field} must be at most {limit} characters',
+  '{@field} 不能为空': '{@field} must not be empty',
+  '{@field} 至少{limit}个字': '{@field} must be at least {limit} characters',
+  '{@field} 最多{limit}项': '{@field} may have at most {limit} items',
+  '{@field} 至少{limit}项': '{@field} needs at least {limit} items',
+  '{@field} 应为{@type}': '{@field} should be {@type}',
+  '{@field} 无效': '{@field} is invalid',
+  文本: 'a text',
+  整数: 'an integer',
+  数字: 'a number',
+  真或假: 'true or false',
+  对象: 'an object',
+  列表: 'a list',
+
+  // Uploads and pictures.
+  请以表单上传: 'Please upload as a form',
+  请以表单上传图片: 'Please upload the picture as a form',
+  '未知的文件字段 {name}': 'Unknown file field {name}',
+  '最多{count}张图片': 'At most {count} pictures',
+  '需要{count}张图片': '{count} pictures are needed',
+  '至少需要{count}张图片': 'At least {count} pictures are needed',
+  至少需要一张图片: 'At least one picture is needed',
+  '每张图片不能超过{size}MB': 'Each picture must be at most {size} MB',
+  '图片总大小不能超过{size}MB': 'The pictures together must be at most {size} MB',
+  图片格式不支持: 'Unsupported picture format',
+  图片已损坏或不完整: 'The picture is damaged or incomplete',
+  只能上传一张图片: 'Only one picture can be uploaded',
+
+  // The live channel.
+  消息格式有误: 'The message is malformed',
+  不支持的消息类型: 'Unsupported message type',
+  发送者与当前登录用户不符: 'The sender does not match the signed-in user',
+  '服务器错误，消息未处理': 'Server error, the message was not handled',
+  '服务器繁忙，请稍后再试': 'The server is busy, please try again later',
+  请先通过校园认证: 'Please pass the campus certification first',
+} satisfies Catalogue;

@@ -433,6 +433,27 @@ describe('pushes', () => {
 const redisUrl = process.env.KESTRO_TEST_REDIS_URL ?? '';
 
 describe.skipIf(!redisUrl)('a user connected on another instance', () => {
+  it('gets no push for a message stored on this one, and gets one once gone', async () => {
+    const redis = { redisUrl, redisPrefix: `kestro-push-${crypto.randomBytes(4).toString('hex')}` };
+    const one = await start(undefined, { ...redis, instance: 'one' });
+    const two = await start(one.dataDir, { ...redis, instance: 'two', databaseUrl: one.app.ctx.settings.databaseUrl });
+    const [from, to] = [await user(one), await user(one)];
+    const browser = await subscribed(to, {}, one);
+    const sender = await connect(one, from, 'device-a');
+    const elsewhere = await connect(two, to, 'device-b');
+    phones.push(sender, elsewhere);
+    await say(sender, to, { content: '在吗' });
+    await elsewhere.next((f) => f.type === 'text' && f.content === '在吗');
+    await elsewhere.close();
+    // Gone from the other instance once its watch has ended there.
+    const deadline = Date.now() + 3000;
+    while ((await one.app.ctx.hub.bus.connected(to.openid)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await say(sender, to, { content: '还在吗' });
+    const [push] = await service.until(browser.path);
+    expect(browser.decrypt(push.body)).toMatchObject({ body: '还在吗' });
+    expect(service.to(browser.path)).toHaveLength(1);
+  });
+
   it('is known to be connected while that instance watches them', async () => {
     const silent = { warn: () => undefined, info: () => undefined, error: () => undefined } as never;
     const prefix = `kestro-push-${crypto.randomBytes(4).toString('hex')}`;

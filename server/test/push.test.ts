@@ -452,6 +452,10 @@ describe.skipIf(!redisUrl)('a user connected on another instance', () => {
     const [push] = await service.until(browser.path);
     expect(browser.decrypt(push.body)).toMatchObject({ body: '还在吗' });
     expect(service.to(browser.path)).toHaveLength(1);
+    // Before the first, which owns the database.
+    servers.splice(servers.indexOf(two), 1);
+    await sender.close();
+    await two.app.close();
   });
 
   it('is known to be connected while that instance watches them', async () => {

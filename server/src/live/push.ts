@@ -74,7 +74,7 @@ export function peerOf(openid: string, msg: LiveMessage): string | null {
 
 /** The notification of a message for the user, or null for kinds that make none. */
 export function noteOf(openid: string, msg: LiveMessage, peerName: string, preview: boolean, unread: number): PushNote | null {
-  if (!(msg.type in URGENCY)) return null;
+  if (!Object.hasOwn(URGENCY, msg.type)) return null;
   if (msg.type === 'pushmessage') {
     const goodsid = typeof msg.goodsid === 'number' ? msg.goodsid : undefined;
     return { kind: 'notice', title: TEXTS.notices, body: preview ? clip(String(msg.message ?? '')) : TEXTS.hiddenNotice, tag: 'notice', ...(goodsid && { goodsid }), unread };
@@ -122,10 +122,6 @@ export class PushSender {
     this.timeoutMs = options.timeoutMs ?? SEND_TIMEOUT_MS;
   }
 
-  get publicKey(): string {
-    return this.keys.publicKey;
-  }
-
   /** A stored message, as text, was handed to the user's live connections, if any. */
   handed(openid: string, text: string): void {
     // Connected here: the app has it already.
@@ -136,7 +132,7 @@ export class PushSender {
     } catch {
       return;
     }
-    if (typeof msg !== 'object' || msg === null || !(msg.type in URGENCY)) return;
+    if (typeof msg !== 'object' || msg === null || !Object.hasOwn(URGENCY, msg.type)) return;
     // An offer's change is stored for both sides; only the side that did not make it hears of it.
     if (msg.type === 'offer' && offerAddressee(msg) !== openid) return;
     const key = `${openid}|${msg.type === 'pushmessage' ? 'notice' : peerOf(openid, msg)}`;

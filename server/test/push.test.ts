@@ -362,6 +362,27 @@ describe('pushes', () => {
     expect(browser.decrypt(push.body)).toMatchObject({ kind: 'chat', body: '[约定地点] 图书馆', title: await nameOf(from), tag: `chat-${from.openid}` });
   });
 
+  it('speak the browser’s language in their own texts, and leave the users’ words as they are', async () => {
+    const [from, to] = [await user(), await user()];
+    const path = `/push/${++paths}`;
+    const browser = new Browser(`${service.origin}${path}`);
+    const english = { ...as(to), 'accept-language': 'en-US,en;q=0.9' };
+    expect((await server.post('/push/subscribe', { subscription: browser.subscription() }, english)).body).toEqual({ status: 200 });
+    const offer = { type: 'offer', msgid: 1, openid: from.openid, toopenid: to.openid, goodsid: 3, offerid: 9, content: '120', price: '120', note: '', state: 'pending', time: 1, nickname: 'x', avatar: '' };
+    server.app.ctx.hub.sendText(to.openid, JSON.stringify(offer));
+    await service.until(path, 1);
+    await say(await online(from), to, { content: '还在吗' });
+    await service.until(path, 2);
+    expect((await server.post('/push/subscribe', { subscription: browser.subscription(), preview: 0 }, english)).body).toEqual({ status: 200 });
+    server.app.ctx.hub.deliver(to.openid, { type: 'pushmessage', message: '你关注的闲置降价了' });
+    const pushes = await service.until(path, 3);
+    expect(pushes.map((p) => browser.decrypt(p.body))).toEqual([
+      expect.objectContaining({ body: '[Offer] ¥120' }),
+      expect.objectContaining({ body: '还在吗' }),
+      expect.objectContaining({ title: 'Notices', body: 'You have a new notice' }),
+    ]);
+  });
+
   it('make none for activities', async () => {
     const to = await user();
     const browser = await subscribed(to);

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Bus } from '../bus/bus.ts';
 import type { LiveMessage, Users } from '../context.ts';
 import type { Database } from '../db/index.ts';
+import { speak, type Language } from '../http/language.ts';
 import { dropSubscription, pushTargets, undeliveredCount, type PushTarget, type VapidKeys } from '../services/push.ts';
 
 /** Kinds of stored message that become a push, with how urgently a push service should wake the phone. */
@@ -45,11 +46,11 @@ export interface PushNote {
 
 const clip = (text: string) => (text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text);
 
-/** The chat list's short form of a message, as the notification's text. */
-function chatText(msg: LiveMessage): string {
-  if (msg.type === 'image') return TEXTS.picture;
-  if (msg.type === 'offer') return `[出价] ¥${String(msg.price ?? msg.content ?? '')}`;
-  if (msg.type === 'place') return `[约定地点] ${String(msg.place ?? msg.content ?? '')}`;
+/** The chat list's short form of a message, as the notification's text; a user's own words stay as they are. */
+function chatText(msg: LiveMessage, language: Language): string {
+  if (msg.type === 'image') return speak(TEXTS.picture, language);
+  if (msg.type === 'offer') return speak(`[出价] ¥${String(msg.price ?? msg.content ?? '')}`, language);
+  if (msg.type === 'place') return speak(`[约定地点] ${String(msg.place ?? msg.content ?? '')}`, language);
   return String(msg.content ?? '');
 }
 
@@ -72,16 +73,19 @@ export function peerOf(openid: string, msg: LiveMessage): string | null {
   return from === openid ? to : from;
 }
 
-/** The notification of a message for the user, or null for kinds that make none. */
-export function noteOf(openid: string, msg: LiveMessage, peerName: string, preview: boolean, unread: number): PushNote | null {
+/** The notification of a message for the user, in the browser's language, or null for kinds that make none. */
+export function noteOf(openid: string, msg: LiveMessage, peerName: string, target: { preview: boolean; language: Language }, unread: number): PushNote | null {
   if (!Object.hasOwn(URGENCY, msg.type)) return null;
+  const { preview, language } = target;
   if (msg.type === 'pushmessage') {
     const goodsid = typeof msg.goodsid === 'number' ? msg.goodsid : undefined;
-    return { kind: 'notice', title: TEXTS.notices, body: preview ? clip(String(msg.message ?? '')) : TEXTS.hiddenNotice, tag: 'notice', ...(goodsid && { goodsid }), unread };
+    // Notices are the server's own texts.
+    const body = preview ? clip(speak(String(msg.message ?? ''), language)) : speak(TEXTS.hiddenNotice, language);
+    return { kind: 'notice', title: speak(TEXTS.notices, language), body, tag: 'notice', ...(goodsid && { goodsid }), unread };
   }
   const peer = peerOf(openid, msg);
   if (!peer) return null;
-  return { kind: 'chat', title: peerName, body: preview ? clip(chatText(msg)) : TEXTS.hiddenChat, tag: `chat-${peer}`, peer, unread };
+  return { kind: 'chat', title: peerName, body: preview ? clip(chatText(msg, language)) : speak(TEXTS.hiddenChat, language), tag: `chat-${peer}`, peer, unread };
 }
 
 export interface PushOptions {
@@ -185,7 +189,7 @@ export class PushSender {
     const unread = await undeliveredCount(this.db, openid);
     await Promise.all(
       targets.map(async (target) => {
-        const note = noteOf(openid, msg, name, target.preview, unread);
+        const note = noteOf(openid, msg, name, target, unread);
         if (note) await this.send(target, note, URGENCY[msg.type]);
       }),
     );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { serve } from '../http/contract.ts';
 import { badRequest } from '../errors.ts';
+import { languageOf } from '../http/language.ts';
 import { endpointAllowed, loadVapidKeys, removeSubscription, saveSubscription, subscriptionKeysValid } from '../services/push.ts';
 
 const TEXTS = {
@@ -30,6 +31,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,
       preview: preview === undefined || [1, true, '1', 'true'].includes(preview),
+      language: languageOf(req.headers['accept-language']),
       expiresAt: expiration === null || expiration === undefined ? null : Math.floor(expiration / 1000),
     });
     return { status: 200 };

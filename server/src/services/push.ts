@@ -5,6 +5,7 @@ import { PUSH_SUBSCRIPTIONS_MAX } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
 import { nowSeconds } from '../clock.ts';
 import type { Settings } from '../settings.ts';
+import type { Language } from '../http/language.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -93,6 +94,7 @@ export interface NewSubscription {
   p256dh: string;
   auth: string;
   preview: boolean;
+  language: Language;
   expiresAt: number | null;
 }
 
@@ -113,6 +115,7 @@ export async function saveSubscription(db: Database, sub: NewSubscription): Prom
         p256dh: sub.p256dh,
         auth: sub.auth,
         preview: sub.preview ? 1 : 0,
+        language: sub.language,
         expires_at: sub.expiresAt,
         created_at: nowSeconds(),
       })
@@ -147,6 +150,7 @@ export interface PushTarget {
   p256dh: string;
   auth: string;
   preview: boolean;
+  language: Language;
 }
 
 /**
@@ -157,7 +161,7 @@ export async function pushTargets(db: Database, openid: string): Promise<PushTar
   const now = nowSeconds();
   const rows = await db
     .selectFrom('push_subscriptions as p')
-    .select(['p.id', 'p.endpoint', 'p.p256dh', 'p.auth', 'p.preview', 'p.expires_at'])
+    .select(['p.id', 'p.endpoint', 'p.p256dh', 'p.auth', 'p.preview', 'p.language', 'p.expires_at'])
     .select((eb) =>
       eb
         .exists(eb.selectFrom('sessions as s').select('s.login_id').whereRef('s.login_id', '=', 'p.login_id').where('s.expires_at', '>', now))
@@ -169,7 +173,7 @@ export async function pushTargets(db: Database, openid: string): Promise<PushTar
   if (stale.length > 0) await db.deleteFrom('push_subscriptions').where('id', 'in', stale).execute();
   return rows
     .filter((r) => !stale.includes(r.id))
-    .map((r) => ({ id: Number(r.id), endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, preview: Number(r.preview) === 1 }));
+    .map((r) => ({ id: Number(r.id), endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, preview: Number(r.preview) === 1, language: r.language === 'en' ? 'en' : 'zh' }));
 }
 
 /** The push service no longer knows the subscription (404/410). */

@@ -23,6 +23,8 @@ export interface PushTables {
     auth: string;
     /** 1: notifications show the message's text; 0: only who sent it. */
     preview: number;
+    /** The language the browser asked for when it subscribed ('zh' or 'en'): the notifications' own texts are in it. */
+    language: Generated<string>;
     /** Unix seconds; null when the browser set no end. */
     expires_at: number | null;
     created_at: number;
@@ -46,6 +48,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('p256dh', 'text', (c) => c.notNull())
     .addColumn('auth', 'text', (c) => c.notNull())
     .addColumn('preview', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('language', 'text', (c) => c.notNull().defaultTo('zh'))
     .addColumn('expires_at', 'integer')
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();

@@ -79,15 +79,15 @@ interface BuiltChunk {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** The element that lists, for a start with a stored session, the files of the screens it will show. */
-export const SIGNED_IN_FILES_ID = 'kestro-signed-in-files';
+/** The element that lists, for each kind of start, the files of the screens it shows first. */
+export const START_FILES_ID = 'kestro-start-files';
 
 /**
- * Preload hints in the page for the screens a start shows first, so their code comes while the
- * entry runs instead of after it: `always` for every start, `signedIn` listed for the entry to
- * hint itself when a session is stored (a first visit does not need them). Source paths.
+ * The files of the screens a start shows first, listed in the page for its start script to hint
+ * before the entry runs: `signedIn` for a start with a stored session, `signedOut` for the others.
+ * Each list leaves out what the entry loads itself. Source paths.
  */
-export function screenPreloads(screens: { always: string[]; signedIn: string[] }): Plugin {
+export function screenPreloads(screens: { signedIn: string[]; signedOut: string[] }): Plugin {
   let root = '';
   return {
     name: 'kestro-screen-preloads',
@@ -109,8 +109,8 @@ export function screenPreloads(screens: { always: string[]; signedIn: string[] }
           chunk.imports.forEach((f) => closure(f, scripts, styles));
           return { scripts, styles };
         };
-        const loaded = { scripts: new Set<string>(), styles: new Set<string>() };
-        for (const c of chunks) if (c.isEntry) closure(c.fileName, loaded.scripts, loaded.styles);
+        const entry = { scripts: new Set<string>(), styles: new Set<string>() };
+        for (const c of chunks) if (c.isEntry) closure(c.fileName, entry.scripts, entry.styles);
         const filesOf = (list: string[]) => {
           const out = { scripts: new Set<string>(), styles: new Set<string>() };
           for (const screen of list) {
@@ -118,21 +118,16 @@ export function screenPreloads(screens: { always: string[]; signedIn: string[] }
             if (!chunk) throw new Error(`screen preloads: ${screen} is not in the build`);
             closure(chunk.fileName, out.scripts, out.styles);
           }
-          const scripts = [...out.scripts].filter((f) => !loaded.scripts.has(f));
-          const styles = [...out.styles].filter((f) => !loaded.styles.has(f));
-          scripts.forEach((f) => loaded.scripts.add(f));
-          styles.forEach((f) => loaded.styles.add(f));
-          return { scripts, styles };
+          return {
+            scripts: [...out.scripts].filter((f) => !entry.scripts.has(f)).map((f) => `/${f}`),
+            styles: [...out.styles].filter((f) => !entry.styles.has(f)).map((f) => `/${f}`),
+          };
         };
-        const always = filesOf(screens.always);
-        const signedIn = filesOf(screens.signedIn);
         return [
-          ...always.scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...always.styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
           {
             tag: 'script',
-            attrs: { id: SIGNED_IN_FILES_ID, type: 'application/json' },
-            children: JSON.stringify({ scripts: signedIn.scripts.map((f) => `/${f}`), styles: signedIn.styles.map((f) => `/${f}`) }),
+            attrs: { id: START_FILES_ID, type: 'application/json' },
+            children: JSON.stringify({ signedIn: filesOf(screens.signedIn), signedOut: filesOf(screens.signedOut) }),
             injectTo: 'head' as const,
           },
         ];
@@ -169,6 +164,58 @@ export function serviceWorker(): Plugin {
         const build = { version: hash.digest('hex').slice(0, 16), files };
         const source = fs.readFileSync(path.resolve(import.meta.dirname, 'service-worker.js'), 'utf8');
         this.emitFile({ type: 'asset', fileName: 'sw.js', source: `self.__KESTRO_BUILD__ = ${JSON.stringify(build)};\n${source}` });
+      },
+    },
+  };
+}
+
+interface GraphInfo {
+  importedIds: readonly string[];
+}
+
+/**
+ * The chunk name for the bundler's code splitting that keeps a screen's static imports in one chunk
+ * beside it (one request instead of a dozen small ones), leaving out what the entry holds already. Source paths.
+ */
+export function screenChunk(name: string, screen: string, entry = 'src/main.ts') {
+  const root = path.resolve(import.meta.dirname, '..');
+  let members: Set<string> | null = null;
+  const closure = (ctx: { getModuleInfo(id: string): GraphInfo | null }, start: string) => {
+    const seen = new Set<string>();
+    const walk = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      ctx.getModuleInfo(id)?.importedIds.forEach(walk);
+    };
+    walk(start);
+    return seen;
+  };
+  return (id: string, ctx: { getModuleInfo(id: string): GraphInfo | null }): string | null => {
+    if (!members) {
+      const kept = closure(ctx, path.join(root, entry));
+      // The screen keeps its own chunk, which the route loads.
+      const own = path.join(root, screen);
+      members = new Set([...closure(ctx, own)].filter((m) => !kept.has(m) && m !== own));
+    }
+    return members.has(id) ? name : null;
+  };
+}
+
+/** The attribute that marks a stylesheet of the page the entry applies itself. */
+export const DEFERRED_STYLE_ATTR = 'data-k-style';
+
+/**
+ * The entry's stylesheets fetched without holding the first paint: the page paints its own inline
+ * styles (the frame and the login) at once, and the entry applies these before it mounts the app.
+ */
+export function deferredStyles(): Plugin {
+  return {
+    name: 'kestro-deferred-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g, (_m, cross: string | undefined, href: string) => `<link rel="preload" as="style"${cross ?? ''} href="${href}" ${DEFERRED_STYLE_ATTR}>`);
       },
     },
   };

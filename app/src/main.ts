@@ -9,9 +9,11 @@ import { settings } from '@/common/context.ts';
 import { loadScreen, routes } from './pages.ts';
 import { startEarly } from '@/common/earlyStart.ts';
 import { installShell, workerRegistration } from '@/platform/shell.ts';
+import { applyPageStyles } from '@/platform/start-mark.ts';
 
 async function start(): Promise<void> {
-  await Promise.all([loadSettings(settings), initStorage()]);
+  // The page's own styles painted the first screen; the app's are in place before it mounts.
+  await Promise.all([loadSettings(settings), initStorage(), applyPageStyles()]);
   startEarly();
   installPages(routes, loadScreen);
   const app = createApp(App);

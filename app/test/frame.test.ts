@@ -31,9 +31,9 @@ describe('app frame', () => {
     await flushPromises();
   });
 
-  it('launches on the login screen and runs the update check', () => {
+  it('launches on the login screen and runs the update check once the first screen is painted', async () => {
     expect(nav.getCurrentPages().map((p) => p.route)).toEqual([ENTRY_ROUTE]);
-    expect(fx.requests.map((r) => r.path)).toContain('/system/update');
+    await vi.waitFor(() => expect(fx.requests.map((r) => r.path)).toContain('/system/update'));
   });
 
   it('holds all 54 routes, each once, the login screen first', () => {

@@ -4,8 +4,14 @@
 import type { BodyOf, PathName, Paths } from '@kestro/contract';
 import { request, type Reply } from './request.ts';
 import { getGlobalUser, getUserToken } from './context.ts';
-import { hintListedFiles, hintPicture } from '@/platform/hints.ts';
+import { hintPicture } from '@/platform/hints.ts';
+import { afterFirstPaint, markStart } from '@/platform/start-mark.ts';
 import { BANNER_SIZES, bannerSrcset, keptHome } from '@/common/homeKept.ts';
+import { reLaunch, navigateTo } from '@/platform/navigation.ts';
+import { showToast } from '@/platform/feedback.ts';
+import { storeSessionReply, userRecordOf } from './baseFunction.ts';
+import { takeEntryLink } from './entryLink.ts';
+import { ENTRY_ROUTE, HOME_ROUTE } from '@/records/routes.ts';
 
 /** An early reply older than this is not handed out: the screen asks again. */
 export const EARLY_FRESH_MS = 15_000;
@@ -42,12 +48,43 @@ export function startEarly(): void {
   forgetEarly();
   if (!getUserToken()) return;
   askEarly('/user/login/token');
-  // The home tab comes next: its code, and the banner it showed last time.
-  hintListedFiles('kestro-signed-in-files');
+  // The home tab comes next (the page hinted its code): the banner it showed last time.
   const user = getGlobalUser();
   if (!user?.openid) return;
   askEarly('/homepage/goodsList', homeFirstPage(user.openid));
   askEarly('/homepage/getShufflingPhoto');
   const banner = keptHome(user.openid)?.banner.photo2;
   if (banner) hintPicture(banner, bannerSrcset(banner), BANNER_SIZES);
+}
+
+/**
+ * A start with a stored session of a user who has submitted a certification opens the home tab (and a
+ * linked screen on it) at once, without the login screen, and checks the token meanwhile. False when
+ * the login screen must come first: no session, or a user whose first screen the token reply decides.
+ * A token the server does not take brings the login screen back, which tells why as it always has.
+ */
+export function landSignedIn(connect: (openid: string) => void): boolean {
+  const user = getGlobalUser();
+  if (!getUserToken() || !user?.openid || Number(user.ispassed ?? 0) === 0) {
+    markStart(false);
+    return false;
+  }
+  // The next start's page fetches the banner this start shows, before its code runs.
+  const banner = keptHome(user.openid)?.banner.photo2;
+  markStart(true, banner ? { href: banner, srcset: bannerSrcset(banner), sizes: BANNER_SIZES } : undefined);
+  const link = takeEntryLink();
+  reLaunch('/' + HOME_ROUTE);
+  if (link) navigateTo(link);
+  void requestOnce('/user/login/token').then((reply) => {
+    const records = reply?.status === 200 ? userRecordOf(reply) : null;
+    if (reply && records && storeSessionReply(reply)) {
+      connect(records.user.openid);
+      // The toast's code is not what the first paint waits for.
+      afterFirstPaint(() => showToast({ title: '登录成功', duration: 800 }));
+    } else {
+      markStart(false);
+      reLaunch('/' + ENTRY_ROUTE);
+    }
+  });
+  return true;
 }

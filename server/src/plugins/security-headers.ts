@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
@@ -13,6 +16,16 @@ function originsOf(url: string): string[] {
   }
 }
 
+/** The policy's sources for the inline scripts of the app's page (its start script), by their hash. */
+export function inlineScriptSources(appDir: string): string[] {
+  const file = appDir ? path.join(appDir, 'index.html') : '';
+  if (!file || !fs.existsSync(file)) return [];
+  const html = fs.readFileSync(file, 'utf8');
+  // Data blocks (a type) and the app's files (a src) are no inline scripts.
+  const inline = [...html.matchAll(/<script(?![^>]*\b(?:src|type)=)[^>]*>([\s\S]*?)<\/script>/gi)];
+  return inline.map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
 /**
  * Security headers on every reply. The policy allows what the app uses: its own scripts,
  * the UI kit's inline styles, pictures from blobs and data addresses (chosen and drawn
@@ -23,11 +36,12 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
   const pub = settings.publicUrl ? originsOf(settings.publicUrl) : [];
   const img = ["'self'", 'blob:', 'data:', ...pub.slice(0, 1)].join(' ');
   const connect = ["'self'", 'blob:', ...pub].join(' ');
+  const script = ["'self'", ...inlineScriptSources(settings.appDir)].join(' ');
   app.addHook('onSend', async (req, reply) => {
     const host = HOST_NAME.test(req.host) ? ` ws://${req.host} wss://${req.host}` : '';
     reply.header(
       'content-security-policy',
-      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src ${img}; ` +
+      `default-src 'self'; script-src ${script}; style-src 'self' 'unsafe-inline'; img-src ${img}; ` +
         `connect-src ${connect}${host}; font-src 'self' data:; object-src 'none'; base-uri 'self'; ` +
         `frame-ancestors 'self'; form-action 'self'`,
     );

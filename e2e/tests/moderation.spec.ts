@@ -26,6 +26,11 @@ test('an operator suspends a user from the console and the user’s phone shows 
   await signIn(page, kestro, SELLER, { certified: true });
 
   const operator = await operatorPage(browser, desk.url);
+  // The first page's daily figures: one small chart per figure, a bar per day, today's the user who just joined.
+  const charts = operator.locator('[data-test=daily-charts] [data-figure]');
+  await expect(charts).toHaveCount(8);
+  await expect(charts.first().locator('svg rect')).toHaveCount(30);
+  await expect(operator.locator('[data-figure=users] figcaption b')).not.toHaveText('0');
   await operator.locator('.tab-users').click();
   await operator.locator('[data-test=user-phone] input').fill(SELLER);
   await operator.locator('[data-test=user-find]').click();

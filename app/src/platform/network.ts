@@ -1,3 +1,4 @@
+import { acceptLanguageHeader } from './language.ts';
 import { pictureBlob, releasePicture } from './pictures.ts';
 
 export interface HttpResponse {
@@ -33,7 +34,7 @@ export function httpRequest(opts: {
   header?: Record<string, string>;
   timeout?: number;
 }): Promise<HttpResponse> {
-  const header: Record<string, string> = { ...opts.header };
+  const header: Record<string, string> = { 'Accept-Language': acceptLanguageHeader(), ...opts.header };
   const typeKey = Object.keys(header).find((k) => k.toLowerCase() === 'content-type');
   let body: string;
   if (typeKey && header[typeKey].startsWith('application/x-www-form-urlencoded')) {
@@ -71,8 +72,9 @@ export function uploadFile(opts: {
       const ext = (blob.type.split('/')[1] ?? 'jpg').replace('jpeg', 'jpg');
       form.append(f.name, blob, `${f.name || 'file' + (i + 1)}.${ext}`);
     }
-    if (opts.onProgress) return sendWithProgress(opts.url, form, opts.header ?? {}, signal, opts.onProgress);
-    const res = await fetch(opts.url, { method: 'POST', headers: opts.header, body: form, signal });
+    const header = { 'Accept-Language': acceptLanguageHeader(), ...opts.header };
+    if (opts.onProgress) return sendWithProgress(opts.url, form, header, signal, opts.onProgress);
+    const res = await fetch(opts.url, { method: 'POST', headers: header, body: form, signal });
     return { statusCode: res.status, data: await res.text() };
   });
 }

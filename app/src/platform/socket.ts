@@ -1,3 +1,5 @@
+import { withChannelLanguage } from './language.ts';
+
 export interface SocketTask {
   /** True when the connection took the frame. */
   send(text: string): boolean;
@@ -42,7 +44,7 @@ export function connectSocket(opts: { url: string; timeout?: number }): SocketTa
       return;
     }
     try {
-      ws = new WebSocket(opts.url);
+      ws = new WebSocket(withChannelLanguage(opts.url));
     } catch (err) {
       clearTimeout(timer);
       fail(err);

@@ -14,6 +14,8 @@ vi.mock('@/platform/image.ts', async () => {
 
 const ShareBtn = (await import('@/components/share-btn/share-btn.vue')).default;
 const PosterPopup = (await import('@/components/poster-popup/poster-popup.vue')).default;
+const { itemShareRecord, shareAddress } = await import('@/common/shareLinks.ts');
+const { settings } = await import('@/common/context.ts');
 
 const POSTER = '/pictures/posters/p1.png';
 const RECORD = { type: 2, strShareUrl: '', strShareTitle: 'Kestro', strShareSummary: 'Kestro', strShareImageUrl: POSTER };
@@ -133,6 +135,40 @@ describe('share sheet', () => {
     expect(cx.loading).toBeNull();
     expect(calls).toEqual([]);
     expect(warnings()).toEqual(warns);
+  });
+});
+
+describe('share sheet for a listing', () => {
+  it.each([
+    ['goods', 7, '/s/goods/7'],
+    ['post', '12', '/s/post/12'],
+  ] as const)('%s %s is shared by its share page on the server', (kind, id, address) => {
+    settings.serverUrl = 'https://market.example.edu';
+    expect(shareAddress(kind, id)).toBe(`https://market.example.edu${address}`);
+  });
+
+  it('copies and shares the listing\'s share page, with its picture as the file', async () => {
+    settings.serverUrl = 'https://market.example.edu';
+    const record = itemShareRecord('goods', 7, '九成新台灯', '¥45', '/pictures/lamp.jpg');
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: (t: string) => (written.push(t), Promise.resolve()) } });
+    const calls = shareSheet(() => Promise.resolve());
+    const w = mount(ShareBtn, { props: { sharedataTemp: record } });
+    await flushPromises();
+    await w.find('[data-test=share-3]').trigger('click');
+    await flushPromises();
+    await w.find('[data-test=share-0]').trigger('click');
+    await flushPromises();
+    expect(written).toEqual(['https://market.example.edu/s/goods/7']);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ title: '九成新台灯', text: '¥45' });
+    expect(calls[0].files?.[0]).toBeInstanceOf(File);
+
+    // Where files cannot be shared the link goes alone.
+    const linkOnly = shareSheet(() => Promise.resolve(), false);
+    await w.find('[data-test=share-1]').trigger('click');
+    await flushPromises();
+    expect(linkOnly).toEqual([{ title: '九成新台灯', text: '¥45', url: 'https://market.example.edu/s/goods/7' }]);
   });
 });
 

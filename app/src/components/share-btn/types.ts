@@ -1,7 +1,8 @@
-/** What a host hands the share sheet: the poster's address with the share's title and summary. */
+/** What a host hands the share sheet: the link and the poster's address with the share's title and summary. */
 export interface ShareRecord {
-  /** Kept for the record's shape; the sheet reads neither. */
+  /** Kept for the record's shape; the sheet does not read it. */
   type: number;
+  /** The address shared and copied (a listing's or post's share page); empty to share the poster's address. */
   strShareUrl: string;
   strShareTitle: string;
   strShareSummary: string;

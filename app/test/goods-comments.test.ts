@@ -127,4 +127,14 @@ describe('comment thread', () => {
     expect(gx.toasts.at(-1)).toMatchObject({ title: '评论失败', duration: 1000 });
     expect(gx.toasts.at(-1)!.image).toBeTruthy();
   });
+
+  it('says why when the account is barred from commenting', async () => {
+    const t = open();
+    t.comment();
+    t.text.value = '在吗';
+    gx.reply('/details/update_comment_goods', { status: 403, error: '账号已被限制至 2027-01-05 12:00：刷屏' });
+    await t.true_comment();
+    expect(t.text.value).toBe('在吗');
+    expect(gx.toasts.at(-1)).toMatchObject({ title: '账号已被限制至 2027-01-05 12:00：刷屏', duration: 2000 });
+  });
 });

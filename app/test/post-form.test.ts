@@ -217,4 +217,13 @@ describe('post form: publishing', () => {
     expect(px.uploads[1].files.map((f) => f.name)).toEqual(['file1', 'file2']);
     expect(gx.navigations).toEqual(['tab /pages/my/my']);
   });
+
+  it('says why when the account is barred from publishing', async () => {
+    gx.reply('/user/release_post', { status: 403, error: '账号已被封禁' });
+    const w = await openForm('吐槽圈子');
+    await w.find('[data-test=description]').setValue('食堂太挤了');
+    await tapPublish();
+    expect(gx.toasts.at(-1)).toMatchObject({ title: '账号已被封禁' });
+    expect(gx.navigations).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@
 import { ref, type Ref } from 'vue';
 import { request, type Reply } from '@/common/request.ts';
 import { shouldJudge } from '@/common/baseFunction.ts';
+import { barredText } from '@/common/standing.ts';
 import { gettime, secondsStamp } from '@/common/time.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/index.ts';
@@ -185,7 +186,8 @@ export function useCommentThread(opts: ThreadOptions) {
     const reply = await ask(kind.updatePath, fields);
     if (!reply) return undefined;
     if (reply.status !== 200) {
-      failToast('评论失败', 1000, opts.failurePicture !== false);
+      const barred = barredText(reply);
+      failToast(barred ?? '评论失败', barred ? 2000 : 1000, opts.failurePicture !== false);
       return undefined;
     }
     showToast({ title: '评论成功', duration: 1000 });

@@ -89,16 +89,27 @@ describe('a chat message about a listing', () => {
 });
 
 describe('/chat/goods_card', () => {
-  it('gives each listing’s first picture, title, price and sold state, in the order asked, leaving out what is gone', async () => {
+  it('gives each listing’s first picture, title, price, sold and reserved state, in the order asked, leaving out what is gone', async () => {
     await server.post('/user/havesold', { goodsid: desk }, as(seller));
     const res = await server.post('/chat/goods_card', { goodsids: [desk, 999_999, String(lamp), desk] }, as(buyer));
     expect(res.body).toEqual({
       status: 200,
       data: [
-        { goodsid: desk, openid: seller.openid, title: '书桌', price: '120', photo1: expect.stringMatching(/\S/), sellInfo: 1 },
-        { goodsid: lamp, openid: seller.openid, title: '台灯', price: '35', photo1: expect.stringMatching(/\S/), sellInfo: 0 },
+        { goodsid: desk, openid: seller.openid, title: '书桌', price: '120', photo1: expect.stringMatching(/\S/), sellInfo: 1, reserved: 0 },
+        { goodsid: lamp, openid: seller.openid, title: '台灯', price: '35', photo1: expect.stringMatching(/\S/), sellInfo: 0, reserved: 0 },
       ],
     });
+  });
+
+  it('shows a listing reserved once the seller accepts an offer, and on sale again once released', async () => {
+    const reservedOf = async () => (await server.post('/chat/goods_card', { goodsids: [lamp] }, as(buyer))).body.data[0].reserved;
+    const offer = await server.post('/trade/offer', { goodsid: lamp, price: '30' }, as(buyer));
+    expect(offer.body).toEqual({ status: 200, offerid: expect.any(Number) });
+    expect(await reservedOf()).toBe(0);
+    expect((await server.post('/trade/answer', { offerid: offer.body.offerid, accept: 1 }, as(seller))).body).toEqual({ status: 200 });
+    expect(await reservedOf()).toBe(1);
+    expect((await server.post('/trade/release', { goodsid: lamp }, as(seller))).body).toEqual({ status: 200 });
+    expect(await reservedOf()).toBe(0);
   });
 
   it.each([

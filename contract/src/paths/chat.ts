@@ -2,6 +2,7 @@
 import { Type } from 'typebox';
 import { definePath } from '../define.ts';
 import { AnyRecord, Body, Id, Ok, Openid } from '../schema.ts';
+import { reservedEntryField } from './trade.ts';
 
 /** A conversation as the chat list shows it: the peer's picture and name, the last message. */
 export const ChatListEntry = Type.Object({
@@ -24,7 +25,7 @@ export const ChatListEntry = Type.Object({
 /** Most listings one card request names. */
 export const GOODS_CARDS_MAX = 50;
 
-/** A listing as a chat shows it at the top: the first picture in list size, title, price, sold or not. */
+/** A listing as a chat shows it at the top: the first picture in list size, title, price, sold or reserved. */
 export const GoodsCard = Type.Object({
   goodsid: Type.Integer(),
   openid: Openid,
@@ -33,6 +34,7 @@ export const GoodsCard = Type.Object({
   photo1: Type.String(),
   /** 1 once sold. */
   sellInfo: Type.Integer(),
+  ...reservedEntryField,
 });
 
 export const chatPaths = {

@@ -73,7 +73,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const byId = new Map((await entriesOf(db, ids)).map((e) => [e.goodsid, e]));
     const data = ids.flatMap((id) => {
       const e = byId.get(id);
-      return e ? [{ goodsid: e.goodsid, openid: e.openid, title: e.title, price: e.price, photo1: e.photo1, sellInfo: e.sellInfo }] : [];
+      return e ? [{ goodsid: e.goodsid, openid: e.openid, title: e.title, price: e.price, photo1: e.photo1, sellInfo: e.sellInfo, reserved: e.reserved }] : [];
     });
     return { status: 200, data };
   });

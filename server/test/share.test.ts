@@ -152,6 +152,26 @@ describe('a share page that is gone', () => {
   });
 });
 
+describe('a share page that is hidden', () => {
+  it('answers 404 for an expired listing, and for a banned seller’s listings and posts', async () => {
+    const { db } = server.app.ctx;
+    const other = await certifiedUser(server, '13700000303');
+    const [expired, banned, bannedSold] = [await publish(server, other), await publish(server, other), await publish(server, other)];
+    const post = await publishPost(server, other, { description: '转让台灯' });
+    expect((await server.post('/user/havesold', { goodsid: bannedSold, openid: other.openid }, as(other))).body.status).toBe(200);
+    for (const url of [`/s/goods/${expired}`, `/s/goods/${banned}`, `/s/goods/${bannedSold}`, `/s/post/${post}`]) expect((await get(url)).statusCode, url).toBe(200);
+
+    await db.updateTable('goods').set({ expired: 1 }).where('goodsid', '=', expired).execute();
+    expect((await get(`/s/goods/${expired}`)).statusCode).toBe(404);
+    expect((await get(`/s/goods/${banned}`)).statusCode).toBe(200);
+
+    await db.updateTable('users').set({ banned_at: Math.floor(Date.now() / 1000), ban_reason: '诈骗' }).where('openid', '=', other.openid).execute();
+    for (const url of [`/s/goods/${banned}`, `/s/goods/${bannedSold}`, `/s/post/${post}`]) expect((await get(url)).statusCode, url).toBe(404);
+    // Another seller's listing is not touched.
+    expect((await get(`/s/goods/${goodsid}`)).statusCode).toBe(200);
+  });
+});
+
 describe('with a public address set', () => {
   let configured: TestServer;
   let id: number;

@@ -2,6 +2,8 @@
 // preview, with a link that opens it in the app.
 import { listingStateLabels } from '@kestro/contract';
 import type { Database } from '../db/index.ts';
+import { visibleListing } from './goods-visibility.ts';
+import { visibleSeller } from './standing.ts';
 
 /** What a share page shows. `picture` is the stored address (absolute or on this server). */
 export interface SharedItem {
@@ -59,13 +61,18 @@ function pictureAddress(picture: string, origin: string | null): string {
   return '';
 }
 
-/** The listing as its share page shows it, or null when there is none to show. */
+/**
+ * The listing as its share page shows it, or null when there is none to show: removed, expired, or
+ * of a banned seller. A sold one is still shown, as sold, the way its details are.
+ */
 export async function sharedListing(db: Database, goodsid: number): Promise<SharedItem | null> {
   const g = await db
     .selectFrom('goods as g')
     .leftJoin('goods_pictures as p', (join) => join.onRef('p.goodsid', '=', 'g.goodsid').on('p.position', '=', 1))
-    .select(['g.goodsid', 'g.title', 'g.description', 'g.price', 'g.campus', 'g.sold', 'p.url'])
+    .leftJoin('reservations as r', 'r.goodsid', 'g.goodsid')
+    .select(['g.goodsid', 'g.title', 'g.description', 'g.price', 'g.campus', 'g.sold', 'p.url', 'r.buyer'])
     .where('g.goodsid', '=', goodsid)
+    .where((eb) => eb.or([visibleListing(eb, 'g'), eb.and([eb('g.sold', '=', 1), visibleSeller(eb, 'g.openid')])]))
     .executeTakeFirst();
   if (!g) return null;
   return {
@@ -76,11 +83,11 @@ export async function sharedListing(db: Database, goodsid: number): Promise<Shar
     campus: g.campus,
     summary: oneLine(g.description, SUMMARY_CHARS),
     picture: g.url ?? '',
-    state: g.sold ? listingStateLabels.sold : '',
+    state: g.sold ? listingStateLabels.sold : g.buyer ? listingStateLabels.reserved : '',
   };
 }
 
-/** The post as its share page shows it, or null when there is none to show. */
+/** The post as its share page shows it, or null when there is none to show: removed, or of a banned author. */
 export async function sharedPost(db: Database, postid: number): Promise<SharedItem | null> {
   const p = await db
     .selectFrom('posts as p')
@@ -88,6 +95,7 @@ export async function sharedPost(db: Database, postid: number): Promise<SharedIt
     .leftJoin('post_pictures as pp', (join) => join.onRef('pp.postid', '=', 'p.postid').on('pp.position', '=', 1))
     .select(['p.postid', 'p.typepost', 'p.description', 'c.campus', 'pp.url'])
     .where('p.postid', '=', postid)
+    .where((eb) => visibleSeller(eb, 'p.openid'))
     .executeTakeFirst();
   if (!p) return null;
   return {

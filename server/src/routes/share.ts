@@ -5,8 +5,8 @@ import { missingPage, pageOrigin, sharedListing, sharedPost, sharePage, type Sha
 /** Ids as the tables hold them: a positive 32-bit integer, written plainly. */
 const ID = /^[1-9][0-9]{0,9}$/;
 const ID_MAX = 2 ** 31 - 1;
-/** A shared page is read by many previews at once; a sale or removal shows within minutes. */
-const PAGE_CACHE = 'public, max-age=300';
+/** Asked afresh each time: a removal or a sale shows at once, and the page is small. */
+const PAGE_CACHE = 'no-cache';
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, settings } = ctx;
@@ -17,7 +17,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const item = id > 0 && id <= ID_MAX ? await find(id) : null;
     const origin = pageOrigin(settings.publicUrl, req);
     reply.type('text/html; charset=utf-8');
-    if (!item) return reply.code(404).header('cache-control', 'no-cache').send(missingPage(kind, origin));
+    if (!item) return reply.code(404).header('cache-control', PAGE_CACHE).send(missingPage(kind, origin));
     // The page names its origin, which may come from the request's host.
     return reply.header('cache-control', PAGE_CACHE).header('vary', 'host').send(sharePage(item, origin));
   };

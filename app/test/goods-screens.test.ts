@@ -265,6 +265,19 @@ describe('category screens', () => {
     expect(gx.asked('/homepage/goodsList')[0]).toEqual({ openid: 'me', page: 1, pageSize: 6 });
   });
 
+  it.each([
+    ['the home grid', '/homepage/goodsList', async () => (await import('@/pages/homepage/homepage.vue')).default, {}, 'home-goods'],
+    ['the search results', '/search/list', async () => SResults, { keywords: '台灯', keyword_type: 'title' }, 'search-goods'],
+    ['a category', '/search/list', async () => (await import('@/pages/results-classify/results-classify.vue')).default, { keywords: '书籍教辅', keyword_type: 'categoryparent' }, 'search-goods'],
+  ])('%s marks a reserved listing "已预订" and no other', async (_where, path, screen, query, card) => {
+    setStorageSync('partmentList', [{ name: 'A区', value: ['十一舍'] }]);
+    const [a, b, c] = searchEntries(1, 3);
+    gx.reply(path, { status: 200, data: [{ ...a, reserved: 0 }, { ...b, reserved: 1 }, c] });
+    const w = await openScreen(await screen(), query);
+    const marks = w.findAll(`[data-test=${card}]`).map((e) => e.findAll('[data-test=reserved]').map((m) => m.text()).join());
+    expect(marks).toEqual(['', '已预订', '']);
+  });
+
   it('opens a subcategory as "top, blank, sub"', async () => {
     const Left = (await import('@/pages/left-category/left-category.vue')).default;
     const w = await openScreen(Left, {});

@@ -91,4 +91,14 @@ describe('rows', () => {
     await g.find('[data-test=collect]').trigger('click');
     expect(onCollect).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [1, ['已预订']],
+    [0, []],
+    [undefined, []],
+  ])('marks a listing with reserved %s as %j', (reserved, marks) => {
+    const g = mount(FeedGoodsRow, { props: { goods: { goodsid: 1, openid: 'a', description: '台灯', reserved } } });
+    expect(g.findAll('[data-test=reserved]').map((m) => m.text())).toEqual(marks);
+    expect(g.find('.post-row__body').text()).toContain('台灯');
+  });
 });

@@ -209,8 +209,9 @@ describe('own home page', () => {
     expect(gx.asked('/user/getmyinfo')).toEqual([]);
   });
 
-  it('marks a listing sold from its sheet without asking, and tells a refusal', async () => {
+  it('marks a listing sold from its sheet at once when nobody chatted or offered, and tells a refusal', async () => {
     market({ 0: goods(1, 3) });
+    gx.reply('/trade/buyers', { status: 200, data: [] });
     gx.reply('/user/havesold', (d) => (d.goodsid === 2 ? { status: 200 } : { status: 403, error: '不是你的物品' }));
     const w = await openScreen(OwnHome);
     sheet.choose = 0;
@@ -246,6 +247,33 @@ describe('own home page', () => {
     expect(gx.asked(path)).toEqual([field]);
     expect(gx.toasts.map((t) => [t.title, t.duration])).toEqual([['删除成功', 1000]]);
     expect(w.findAll(tab === 1 ? '[data-test=released-post]' : '[data-test=released-goods]')).toHaveLength(1);
+  });
+
+  it('asks who bought it, bumps, and releases a reservation, as the released list does', async () => {
+    market({ 0: goods(1, 2, { expired: 0, bumped_at: null }).map((g) => (g.goodsid === 2 ? { ...g, reserved: 1 } : g)) });
+    gx.reply('/trade/buyers', { status: 200, data: [{ openid: 'b1', nickname: '买家', avatar: '', reserved: 0, offered: 1 }] });
+    gx.reply('/user/havesold', { status: 200, tradeid: 4 });
+    gx.reply('/goods/bump', { status: 200, bumped_at: Math.floor(Date.now() / 1000) });
+    gx.reply('/trade/release', { status: 200 });
+    const w = await openScreen(OwnHome);
+    const rows = () => w.findAll('[data-test=released-goods]');
+    expect(rows().map((r) => [r.find('[data-test=bump]').exists(), r.find('[data-test=release]').exists(), r.find('[data-test=reserved]').exists()])).toEqual([
+      [true, false, false],
+      [false, true, true],
+    ]);
+    await rows()[0].find('[data-test=bump]').trigger('click');
+    await rows()[1].find('[data-test=release]').trigger('click');
+    await flushPromises();
+    expect([gx.asked('/goods/bump'), gx.asked('/trade/release')]).toEqual([[{ goodsid: 1 }], [{ goodsid: 2 }]]);
+    expect(rows()[0].find('[data-test=bumped]').text()).toMatch(/^上次擦亮 /);
+    expect(rows()[1].find('[data-test=reserved]').exists()).toBe(false);
+    sheet.choose = 0;
+    await rows()[1].find('[data-test=more]').trigger('click');
+    await vi.waitFor(() => expect(w.find('[data-test=buyer-sheet]').exists()).toBe(true));
+    await w.find('[data-test=buyer]').trigger('click');
+    await flushPromises();
+    expect(gx.asked('/user/havesold')).toEqual([{ goodsid: 2, buyer: 'b1' }]);
+    expect(w.findAll('[data-test=name]').map((n) => n.text())).toEqual(['物品1']);
   });
 
   it('drops a listing announced sold, and nothing for one it does not hold', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { gx, openScreen } from './goods-fakes.ts';
+import { catchWarnings, gx, openScreen } from './goods-fakes.ts';
 import { detailsReply, seen } from './own-goods-fakes.ts';
 
 /** What the action sheet answers: the entry tapped. */
@@ -117,6 +117,47 @@ describe('"擦亮" on the released list', () => {
     expect(gx.asked('/goods/bump')).toEqual([{ goodsid: 2 }, { goodsid: 1 }]);
     expect(rows()[0].find('[data-test=expired]').exists()).toBe(false);
     expect(rows()[0].find('[data-test=bumped]').text()).toMatch(/^上次擦亮 /);
+  });
+});
+
+describe('"取消预订"', () => {
+  it.each([
+    { what: 'a cancelled question', confirm: false, reply: { status: 200 }, sent: 0, toast: [], reserved: true },
+    { what: 'a refusal', confirm: true, reply: { status: 409, error: '该闲置未被预订' }, sent: 1, toast: ['该闲置未被预订'], reserved: true },
+    { what: 'no reply', confirm: true, reply: null, sent: 1, toast: ['操作失败'], reserved: true },
+    { what: 'a release', confirm: true, reply: { status: 200 }, sent: 1, toast: ['已取消预订'], reserved: false },
+  ])('on the released list, after $what', async ({ confirm, reply, sent, toast, reserved }) => {
+    if (!reply) catchWarnings();
+    market([listing(1, { reserved: 1 }), listing(2)]);
+    gx.reply('/trade/release', reply);
+    gx.modalConfirm = confirm;
+    const w = await openScreen(Released);
+    const rows = () => w.findAll('[data-test=released-goods]');
+    const shown = () => rows().map((r) => [r.find('[data-test=reserved]').exists(), r.find('[data-test=release]').exists(), r.find('[data-test=bump]').exists()]);
+    expect(shown()).toEqual([[true, true, false], [false, false, true]]);
+    await rows()[0].find('[data-test=release]').trigger('click');
+    await flushPromises();
+    expect(gx.asked('/trade/release')).toEqual(Array(sent).fill({ goodsid: 1 }));
+    expect(gx.toasts.map((t) => t.title)).toEqual(toast);
+    expect(shown()[0]).toEqual(reserved ? [true, true, false] : [false, false, true]);
+  });
+
+  it('on the details: the listing is on sale again there and in the list below', async () => {
+    market([listing(7, { reserved: 1 })]);
+    const reply = detailsReply(['https://p/1.jpg']);
+    gx.reply('/details/details_goods', { ...reply, goods: { ...reply.goods, reserved: 1, reservedfor: 'b1' } });
+    gx.reply('/details/comments_goods', { status: 200, data: [] });
+    gx.reply('/trade/release', { status: 200 });
+    const list = await openScreen(Released);
+    const w = await openScreen(Own, { goodsid: '7' });
+    expect(w.find('[data-test=reservation] [data-test=reserved]').text()).toBe('已预订');
+    expect(w.find('[data-test=freshness]').exists()).toBe(false);
+    await w.find('[data-test=release]').trigger('click');
+    await flushPromises();
+    expect(gx.asked('/trade/release')).toEqual([{ goodsid: '7' }]);
+    expect(w.find('[data-test=reservation]').exists()).toBe(false);
+    expect(w.find('[data-test=freshness] [data-test=bump]').exists()).toBe(true);
+    expect(list.find('[data-test=reserved]').exists()).toBe(false);
   });
 });
 

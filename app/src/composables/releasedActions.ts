@@ -1,12 +1,13 @@
 // What the owner does from the lists of their own listings: a goods entry's sheet marks it sold
-// or deletes it, its "擦亮" bumps it, a post's sheet deletes the post. A removed entry leaves its
-// tab at once.
+// or deletes it, its "擦亮" bumps it, its "取消预订" puts it back on sale, a post's sheet deletes
+// the post. A removed entry leaves its tab at once.
 import { showActionSheet, showModal, showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import type { ReleasedTabs } from './releasedTabs.ts';
 import { sellTo, type SaleToBuyer } from './releasedSale.ts';
 import { useBump } from './releasedBump.ts';
+import { useReleaseReservation, useReservationReleased } from './releasedReservation.ts';
 import { entryKey, ON_OFFER, POSTS, type ReleasedGoods, type ReleasedPost } from '@/records/released.ts';
 
 const DELETED_TOAST_MS = 1000;
@@ -17,6 +18,7 @@ export const POST_SHEET = ['删除'];
 
 export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
   const sendBump = useBump();
+  const sendRelease = useReleaseReservation();
   /** Requests already on their way, by entry: a second tap does not send the same change again. */
   const pending = new Set<string>();
 
@@ -44,6 +46,17 @@ export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
   async function bump(goods: ReleasedGoods): Promise<void> {
     const bumped_at = await sendBump(goods.goodsid);
     if (bumped_at !== null) lists.patch(ON_OFFER, entryKey(ON_OFFER, goods), { bumped_at, expired: 0 });
+  }
+
+  /** Whatever screen released it, the entry shows it on sale. */
+  useReservationReleased((goodsid) => lists.patch(ON_OFFER, entryKey(ON_OFFER, { goodsid }), { reserved: 0 }));
+
+  /** "取消预订": after the confirm, the entry is on sale again. */
+  async function release(goods: ReleasedGoods): Promise<void> {
+    const key = entryKey(ON_OFFER, goods);
+    await once(key, async () => {
+      if (await sendRelease(goods.goodsid)) lists.patch(ON_OFFER, key, { reserved: 0 });
+    });
   }
 
   async function askDelete(): Promise<boolean> {
@@ -89,5 +102,5 @@ export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
     if (index === 0) await deletePost(post);
   }
 
-  return { markSold, bump, deleteGoods, deletePost, goodsMenu, postMenu };
+  return { markSold, bump, release, deleteGoods, deletePost, goodsMenu, postMenu };
 }

@@ -14,6 +14,7 @@ export interface SearchEntry {
   price: string;
   releasetime: string;
   presentTime?: string;
+  reserved?: number;
 }
 
 export type KeywordType = 'title' | 'categoryparent' | 'category';

@@ -36,6 +36,7 @@ export interface FeedGoodsRecord extends LazyEntry, PhotoFields {
   collecttype?: unknown;
   collectnumber?: number;
   sellInfo?: number;
+  reserved?: number;
   presentTime?: string;
   id?: string;
 }

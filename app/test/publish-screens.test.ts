@@ -337,10 +337,12 @@ describe('goods form: publishing', () => {
     expect(gx.navigations.at(-1)).toBe('tab /pages/my/my');
   });
 
-  it.each<[string, { status: number; error?: string } | null]>([
-    ['a refusal', { status: 403, error: '楼栋不属于该校区' }],
-    ['no reply', null],
-  ])('after %s hides the indicator, says "发布失败" and keeps the form and the draft', async (_, reply) => {
+  it.each<[string, { status: number; error?: string } | null, string]>([
+    ['a refusal', { status: 403, error: '楼栋不属于该校区' }, '楼栋不属于该校区'],
+    ['a suspended account’s refusal', { status: 403, error: '账号已被限制至 2026-01-02 08:00：刷屏' }, '账号已被限制至 2026-01-02 08:00：刷屏'],
+    ['a server fault', { status: 500, error: '服务器错误' }, '发布失败'],
+    ['no reply', null, '发布失败'],
+  ])('after %s hides the indicator, tells the refusal’s reason or "发布失败", and keeps the form and the draft', async (_, reply, toast) => {
     if (!reply) expectNoReply('/user/release_goods');
     setStorageSync('fabuInfo', { me: { formdatse: { title: '旧', campus: 'A区' }, phoList: [], pictures: 'x' } });
     gx.reply('/user/release_goods', reply);
@@ -350,7 +352,7 @@ describe('goods form: publishing', () => {
     await w.find('[data-test=publish]').trigger('click');
     await flushPromises();
     expect(px.loading).toEqual(['show 发布中', 'hide']);
-    expect(gx.toasts.at(-1)).toEqual({ title: '发布失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
+    expect(gx.toasts.at(-1)).toEqual({ title: toast, image: ERROR_PICTURE, mask: true, duration: 2000 });
     expect(gx.navigations.filter((n) => n.startsWith('tab'))).toEqual([]);
     expect(photos(w)).toEqual(before);
     expect((w.find('[data-test=title]').element as HTMLInputElement).value).toBe('复古台灯');

@@ -169,6 +169,38 @@ test('a buyer offers from the listing, the seller accepts in the chat, sells to 
   await expectRoute(buyer, 'pages/homepage/homepage');
 });
 
+test('the seller releases a reservation from the own list, and the buyer finds the listing on sale again', async ({ browser, kestro, request }) => {
+  test.setTimeout(120_000);
+  const { listing, sellerPhone, buyerPhone } = await market(request, kestro);
+  const buyer = await phonePage(browser, kestro, buyerPhone);
+  const seller = await phonePage(browser, kestro, sellerPhone);
+  const post = async (page: Page, path: string, data: Record<string, unknown>) =>
+    (await request.post(`${kestro.url}${path}`, { data, headers: { usertoken: (await readStored<string>(page, 'usertoken'))! } })).json();
+  const offer = await post(buyer, '/trade/offer', { goodsid: listing.goodsid, price: listing.price });
+  expect(offer.status).toBe(200);
+  expect((await post(seller, '/trade/answer', { offerid: offer.offerid, accept: 1 })).status).toBe(200);
+  await openDetails(buyer, listing.goodsid);
+  await expect(mark(buyer)).toHaveText('已预订');
+
+  await seller.goto('/');
+  await expectRoute(seller, 'pages/homepage/homepage');
+  await openRoute(seller, '/pages/my/have-released/have-released');
+  await expectRoute(seller, 'pages/my/have-released/have-released');
+  const row = current(seller).locator('[data-test=released-goods]').filter({ hasText: listing.title });
+  await expect(row.locator('[data-test=reserved]')).toHaveText('已预订');
+  await expect(row.getByRole('button', { name: '擦亮' })).toHaveCount(0);
+  await shot(seller, 'released-reserved');
+  await row.getByRole('button', { name: '取消预订' }).click();
+  await seller.locator('.van-dialog').filter({ hasText: '确定取消预订吗' }).locator('.van-dialog__confirm').click();
+  await expect(toast(seller, '已取消预订')).toBeVisible();
+  await expect(row.locator('[data-test=reserved]')).toHaveCount(0);
+  await expect(row.getByRole('button', { name: '擦亮' })).toBeVisible();
+
+  await openDetails(buyer, listing.goodsid);
+  await expect(mark(buyer)).toHaveCount(0);
+  await expect(current(buyer).getByRole('button', { name: '我想要' })).toBeEnabled();
+});
+
 test('a saved nickname shows at once on the own home page', async ({ browser, kestro }) => {
   const phones = phonesByName(await kestro.cli('demo'));
   const phone = [...phones.values()].at(-1)!;

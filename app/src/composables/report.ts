@@ -1,4 +1,4 @@
-// Reporting a listing or a post: a listed reason after a confirmation, or a reason of the
+// Reporting a listing, a post or a user: a listed reason after a confirmation, or a reason of the
 // user's own words. The app keeps nothing of a report; the server does.
 import { navigateBack, showModal, showToast } from '@/platform/index.ts';
 import { REPORT_MAX } from '@kestro/contract/limits';

@@ -379,3 +379,17 @@ describe('details of a listing while its offers change', () => {
     expect(text(w, 'my-offer-state')).toBe('卖家已接受');
   });
 });
+
+describe('the chat’s listing card', () => {
+  it.each([
+    [{ sellInfo: 0, reserved: 0 }, ''],
+    [{ sellInfo: 0, reserved: 1 }, '已预订'],
+    [{ sellInfo: 1, reserved: 1 }, '已售出'],
+    [{ sellInfo: 1, reserved: 0 }, '已售出'],
+  ])('with %j is marked "%s"', async (state, label) => {
+    const { mount } = await import('@vue/test-utils');
+    const GoodsCard = (await import('@/components/goods-card/goods-card.vue')).default;
+    const w = mount(GoodsCard, { props: { card: { goodsid: 1, openid: 'a', title: '台灯', price: '35', photo1: '', ...state } } });
+    expect(w.findAll('.goods-card__sold').map((m) => m.text()).join()).toBe(label);
+  });
+});

@@ -9,7 +9,7 @@ import { settings } from '@/common/context.ts';
 import { loadScreen, routes } from './pages.ts';
 import { startEarly } from '@/common/earlyStart.ts';
 import { installShell, workerRegistration } from '@/platform/shell.ts';
-import { applyPageStyles } from '@/platform/start-mark.ts';
+import { afterFirstPaint, applyPageStyles } from '@/platform/start-mark.ts';
 
 async function start(): Promise<void> {
   // The page's own styles painted the first screen; the app's are in place before it mounts.
@@ -23,7 +23,7 @@ async function start(): Promise<void> {
   installShell();
   app.mount('#app');
   // Once the worker is there (after the first paint): the push subscription handed over again, the icon's badge kept.
-  void workerRegistration().then((reg) => reg && import('@/common/pushSetting.ts').then((m) => m.syncPush()));
+  afterFirstPaint(() => void workerRegistration().then((reg) => reg && import('@/common/pushSetting.ts').then((m) => m.syncPush())));
 }
 
 void start();

@@ -33,7 +33,7 @@ describe('app frame', () => {
 
   it('launches on the login screen and runs the update check once the first screen is painted', async () => {
     expect(nav.getCurrentPages().map((p) => p.route)).toEqual([ENTRY_ROUTE]);
-    await vi.waitFor(() => expect(fx.requests.map((r) => r.path)).toContain('/system/update'));
+    await vi.waitFor(() => expect(fx.requests.map((r) => r.path)).toContain('/system/update'), { timeout: 3000 });
   });
 
   it('holds all 54 routes, each once, the login screen first', () => {

@@ -60,7 +60,7 @@ describe('a start', () => {
     await flushPromises();
     expect(connected).toEqual([ME.openid]);
     expect(getStorageSync('globalUser')).toMatchObject({ nickname: '小明新名' });
-    await vi.waitFor(() => expect(gx.toasts.map((t) => t.title)).toEqual(['登录成功']));
+    await vi.waitFor(() => expect(gx.toasts.map((t) => t.title)).toEqual(['登录成功']), { timeout: 3000 });
     // One token request: the early one.
     expect(gx.requests.filter((r) => r.path === '/user/login/token')).toHaveLength(1);
   });

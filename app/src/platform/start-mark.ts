@@ -37,9 +37,15 @@ export function applyPageStyles(): Promise<void> {
   return Promise.race([Promise.all(loaded).then(() => undefined), new Promise<void>((done) => setTimeout(done, STYLES_WAIT_MS))]);
 }
 
-/** Runs `work` once the page has loaded what its first screen shows and painted it: for what can wait. */
+/**
+ * How long after the page's load event the start counts as settled: the first screen's list and
+ * pictures come after the load event, and what can wait should not compete with them.
+ */
+const SETTLE_MS = 800;
+
+/** Runs `work` once the start has settled: for what the first screen does not need (the update check, a toast). */
 export function afterFirstPaint(work: () => void): void {
-  const later = () => requestAnimationFrame(() => setTimeout(work, 0));
+  const later = () => setTimeout(() => requestAnimationFrame(() => work()), SETTLE_MS);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }

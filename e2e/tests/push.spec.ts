@@ -18,7 +18,9 @@ async function workerOf(page: Page, context: BrowserContext): Promise<{ push: (n
   const { registrationId } = registrations.find((r) => r.scopeURL === `${origin}/`)!;
   return {
     // As a push service hands a push to the browser, decrypted.
-    push: (note) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(note) }),
+    push: async (note) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(note) });
+    },
   };
 }
 
@@ -51,7 +53,7 @@ test('a push shows a notification with the app’s icon, one per conversation, t
   await worker.push({ kind: 'chat', title: '小王', body: '[出价] ¥120', tag: 'chat-peer1', peer: 'peer1', unread: 2 });
   await worker.push({ kind: 'notice', title: '系统消息', body: '你关注的闲置降价了', tag: 'notice', goodsid: 42, unread: 3 });
   await expect
-    .poll(async () => (await shownNotifications(page)).map((n) => [n.tag, n.body, n.address]))
+    .poll(async () => (await shownNotifications(page)).map((n) => [n.tag, n.body, n.address]).sort(([a], [b]) => a.localeCompare(b)))
     .toEqual([
       ['chat-peer1', '[出价] ¥120', expect.stringContaining('/pages/message/chat/chat?userinfo=')],
       ['notice', '你关注的闲置降价了', '/pages/details-goods/details-goods?goodsid=42'],

@@ -48,3 +48,15 @@ export const ENTRY_YEARS_BACK = 10;
 export const entryYearsFrom = (year: number): string[] => Array.from({ length: ENTRY_YEARS_BACK + 1 }, (_, i) => String(year - i));
 /** Gender of a profile; a profile without one has null. */
 export const genders = ['男', '女'] as const;
+
+/** The daily figures an operator reads, in order, each with its column label. */
+export const dayFigureColumns = [
+  ['users', '新用户'],
+  ['certified', '认证'],
+  ['listings', '发布'],
+  ['sold', '售出'],
+  ['trades', '交易'],
+  ['messages', '消息'],
+  ['reports', '举报'],
+  ['suspensions', '限制'],
+] as const;

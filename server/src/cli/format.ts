@@ -1,6 +1,7 @@
 // What an operator command prints: the server answers records, and the command writes them out
 // here, in the operator's words. A command that changed something prints the server's own words.
 import type { Paths, ReplyOf } from '@kestro/contract';
+import { dayFigureColumns } from '@kestro/contract/vocabulary';
 import { campusDateTime } from '../services/campus-time.ts';
 import { seasonTime, yuanText } from '../services/campaign-text.ts';
 import { firstWords } from '../services/reports.ts';
@@ -79,20 +80,9 @@ function auditText({ items }: Reply<'/admin/audit'>): string {
     .join('\n');
 }
 
-const FIGURES = [
-  ['users', '新用户'],
-  ['certified', '认证'],
-  ['listings', '发布'],
-  ['sold', '售出'],
-  ['trades', '交易'],
-  ['messages', '消息'],
-  ['reports', '举报'],
-  ['suspensions', '限制'],
-] as const;
-
 /** One line per campus day, starting with its date. */
 function statsText({ days }: Reply<'/admin/stats'>): string {
-  return days.map((d) => [d.day, ...FIGURES.map(([key, label]) => `${label} ${d[key]}`)].join('  ')).join('\n');
+  return days.map((d) => [d.day, ...dayFigureColumns.map(([key, label]) => `${label} ${d[key]}`)].join('  ')).join('\n');
 }
 
 function userText({ user }: Reply<'/admin/user'>): string {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import Fastify from 'fastify';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { adminCommand, startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { certifiedUser, picture, publish } from './goods-fixtures.ts';
 import { publishedPostKinds } from '@kestro/contract';
@@ -20,14 +20,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const admin = (command: string, args: string[], headers: Record<string, string> = {}, instance = server.admin) =>
-  instance
-    .inject({
-      method: 'POST',
-      url: `/admin/${command}`,
-      headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken, ...headers },
-      payload: { args },
-    })
-    .then((res) => ({ code: res.statusCode, body: res.json() }));
+  adminCommand(server, command, args, headers, instance);
 
 const stateOf = async (openid: string) =>
   (await server.app.ctx.db.selectFrom('certifications').select('ispassed').where('openid', '=', openid).executeTakeFirstOrThrow()).ispassed;

@@ -7,7 +7,7 @@ import { listenOnAdminSocket } from '../src/http/admin.ts';
 import { codeOfScan } from '../src/services/campaign.ts';
 import { parseCampusTime, parseYuan, yuan } from '../src/services/campaign-text.ts';
 import { deleteAccount } from '../src/services/account-removal.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { adminCommand, startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 import { runKestro } from './kestro-command.ts';
 import { printed } from '../src/cli/format.ts';
@@ -25,15 +25,7 @@ const AFTER = '2026-10-04T00:00:00+08:00';
 
 const at = (when: string) => vi.setSystemTime(new Date(when));
 
-const operator = (server: TestServer, command: string, args: string[]) =>
-  server.admin
-    .inject({
-      method: 'POST',
-      url: `/admin/${command}`,
-      headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken },
-      payload: { args },
-    })
-    .then((res) => ({ code: res.statusCode, body: res.json() }));
+const operator = (server: TestServer, command: string, args: string[]) => adminCommand(server, command, args);
 
 /** A signed-in campaign request as the app sends it: form-encoded, with the token. */
 async function form(server: TestServer, path: string, user: User | null, fields: Record<string, string> = user ? { openid: user.openid } : {}) {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { adminCommand, startTestServer, type TestServer } from './helpers.ts';
 import { setCertification, signIn } from './session.ts';
 import { allHandled, connect, type Frame, type LiveClient } from './live-client.ts';
 import { certifiedUser, publish } from './goods-fixtures.ts';
@@ -35,15 +35,7 @@ async function online(user: User, options?: { autoAck?: boolean }): Promise<Live
 const storedBodies = async () => (await server.app.ctx.db.selectFrom('messages').select(['id', 'type', 'body']).orderBy('id').execute()).map((r) => ({ id: Number(r.id), type: r.type, ...JSON.parse(r.body) }));
 const fetchOffline = (user: User) => server.post('/chat/details_cache', { openid: user.openid }, as(user));
 
-async function admin(command: string, args: string[]) {
-  const res = await server.admin.inject({
-    method: 'POST',
-    url: `/admin/${command}`,
-    headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken },
-    payload: { args },
-  });
-  return { code: res.statusCode, body: res.json() };
-}
+const admin = (command: string, args: string[]) => adminCommand(server, command, args);
 
 beforeAll(async () => {
   server = await startTestServer({ meetupPlaces: ['图书馆', '南门'] });

@@ -70,3 +70,14 @@ export async function startTestServer(overrides: Partial<Settings> = {}, build: 
     },
   };
 }
+
+/** An operator command as the command line sends it: its words as `args`, with the operator token. */
+export const adminCommand = (server: TestServer, command: string, args: string[], headers: Record<string, string> = {}, instance = server.admin) =>
+  instance
+    .inject({
+      method: 'POST',
+      url: `/admin/${command}`,
+      headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken, ...headers },
+      payload: { args },
+    })
+    .then((res) => ({ code: res.statusCode, body: res.json() }));

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sql } from 'kysely';
 import { paths } from '@kestro/contract';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { adminCommand, startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { certifiedUser, listingInfo, multipart, picture, publish, release, type User } from './goods-fixtures.ts';
 import { as, publishPost } from './forum-fixtures.ts';
 import { connect, type LiveClient } from './live-client.ts';
 import { CLOSE_UNAUTHORIZED } from '../src/live/channel.ts';
+import { firstWords } from '../src/services/reports.ts';
 
 let server: TestServer;
 const open: LiveClient[] = [];
@@ -22,15 +23,7 @@ afterEach(async () => {
 
 const advance = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
 
-const admin = (command: string, args: string[], headers: Record<string, string> = {}) =>
-  server.admin
-    .inject({
-      method: 'POST',
-      url: `/admin/${command}`,
-      headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken, ...headers },
-      payload: { args },
-    })
-    .then((res) => ({ code: res.statusCode, body: res.json() }));
+const admin = (command: string, args: string[], headers: Record<string, string> = {}) => adminCommand(server, command, args, headers);
 
 const auditRows = () => server.app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
@@ -159,6 +152,44 @@ describe('ban', () => {
     await admin('lift', ['13800000001']);
     expect((await list()).body.data).toHaveLength(1);
     expect((await signIn(server, '13800000001')).openid).toBe(user.openid);
+  });
+});
+
+describe('user', () => {
+  test('shows the reports about the user, their listings and posts, newest first, and only theirs', async () => {
+    const user = await certifiedUser(server, '13800000001');
+    const other = await certifiedUser(server, '13800000002');
+    const reporter = await certifiedUser(server, '13800000003');
+    // The other's listing shares its number with the user's post: a report on it is not the user's.
+    let othersGoods = await publish(server, other, { title: '别人的台灯' });
+    let postid = await publishPost(server, user, { description: '出一台显示器，九成新' });
+    while (postid !== othersGoods) {
+      if (postid < othersGoods) postid = await publishPost(server, user, { description: '出一台显示器，九成新' });
+      else othersGoods = await publish(server, other, { title: '别人的台灯' });
+    }
+    const goodsid = await publish(server, user, { title: '旧台灯' });
+    const reports: [string, Record<string, unknown>][] = [
+      ['/user/report_goods', { goodsid: othersGoods, reportcontent: '描述不实' }],
+      ['/user/report_goods', { goodsid, reportcontent: '假冒盗版' }],
+      ['/user/report_post', { postid, reportcontent: '垃圾广告' }],
+      ['/user/report_user', { toopenid: user.openid, reason: '骚扰辱骂' }],
+    ];
+    for (const [url, body] of reports) {
+      advance(60);
+      expect((await server.post(url, body, as(reporter))).body).toEqual({ status: 200 });
+    }
+    expect((await admin('dismiss', ['goods', String(goodsid)])).code).toBe(200);
+
+    const { code, body } = await admin('user', ['13800000001']);
+    expect(code).toBe(200);
+    expect(body.user).toMatchObject({ phone: '13800000001', certified: true, suspended_until: null, banned_at: null });
+    expect(body.user.reports).toEqual([
+      { kind: 'user', target: expect.any(Number), title: '', reason: '骚扰辱骂', time: expect.any(Number), handled: false },
+      { kind: 'post', target: postid, title: firstWords('出一台显示器，九成新'), reason: '垃圾广告', time: expect.any(Number), handled: false },
+      { kind: 'goods', target: goodsid, title: '旧台灯', reason: '假冒盗版', time: expect.any(Number), handled: true },
+    ]);
+    expect(body.user.listings).toEqual([{ goodsid, title: '旧台灯', price: expect.any(String), released_at: expect.any(Number), sold: false }]);
+    expect((await admin('user', ['13800000009'])).code).toBe(404);
   });
 });
 

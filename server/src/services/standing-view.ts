@@ -5,6 +5,9 @@ import { firstWords } from './reports.ts';
 const LADDER = ['warn', 'suspend', 'ban', 'lift'];
 const SHOWN_MAX = 100;
 
+type ReportRow = { reason: string; created_at: number; handled: number };
+const reportLine = (kind: string, target: number, title: string, r: ReportRow) => ({ kind, target, title, reason: r.reason, time: r.created_at, handled: r.handled === 1 });
+
 /** What an operator deciding about a user reads: standing, reports about them, listings, earlier decisions. */
 export async function userStanding(db: Database, openid: string): Promise<Static<typeof UserStanding>> {
   const user = await db
@@ -13,21 +16,13 @@ export async function userStanding(db: Database, openid: string): Promise<Static
     .select(['users.phone', 'users.nickname', 'users.created_at', 'users.suspended_until', 'users.suspend_reason', 'users.banned_at', 'users.ban_reason', 'certifications.ispassed'])
     .where('users.openid', '=', openid)
     .executeTakeFirstOrThrow();
-  const aboutGoods = await db
+  // Reports about the user's listings and posts in one query: each report joins its own kind's table.
+  const aboutItems = await db
     .selectFrom('reports')
-    .innerJoin('goods', 'goods.goodsid', 'reports.target')
-    .select(['reports.target', 'goods.title', 'reports.reason', 'reports.created_at', 'reports.handled'])
-    .where('reports.kind', '=', 'goods')
-    .where('goods.openid', '=', openid)
-    .orderBy('reports.id', 'desc')
-    .limit(SHOWN_MAX)
-    .execute();
-  const aboutPosts = await db
-    .selectFrom('reports')
-    .innerJoin('posts', 'posts.postid', 'reports.target')
-    .select(['reports.target', 'posts.description', 'reports.reason', 'reports.created_at', 'reports.handled'])
-    .where('reports.kind', '=', 'post')
-    .where('posts.openid', '=', openid)
+    .leftJoin('goods', (j) => j.onRef('goods.goodsid', '=', 'reports.target').on('reports.kind', '=', 'goods'))
+    .leftJoin('posts', (j) => j.onRef('posts.postid', '=', 'reports.target').on('reports.kind', '=', 'post'))
+    .select(['reports.kind', 'reports.target', 'goods.title', 'posts.description', 'reports.reason', 'reports.created_at', 'reports.handled'])
+    .where((eb) => eb.or([eb('goods.openid', '=', openid), eb('posts.openid', '=', openid)]))
     .orderBy('reports.id', 'desc')
     .limit(SHOWN_MAX)
     .execute();
@@ -39,9 +34,8 @@ export async function userStanding(db: Database, openid: string): Promise<Static
     .limit(SHOWN_MAX)
     .execute();
   const reports = [
-    ...aboutUser.map((r) => ({ kind: 'user', target: r.id, title: '', reason: r.reason, time: r.created_at, handled: r.handled === 1 })),
-    ...aboutGoods.map((r) => ({ kind: 'goods', target: r.target, title: r.title, reason: r.reason, time: r.created_at, handled: r.handled === 1 })),
-    ...aboutPosts.map((r) => ({ kind: 'post', target: r.target, title: firstWords(r.description), reason: r.reason, time: r.created_at, handled: r.handled === 1 })),
+    ...aboutUser.map((r) => reportLine('user', r.id, '', r)),
+    ...aboutItems.map((r) => reportLine(r.kind, r.target, r.kind === 'goods' ? (r.title ?? '') : firstWords(r.description ?? ''), r)),
   ].sort((a, b) => b.time - a.time);
   const listings = await db
     .selectFrom('goods')

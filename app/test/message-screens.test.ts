@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, provide, ref, shallowRef, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { fx, realEdges } from './store-fakes.ts';
+import { fx } from './store-fakes.ts';
+import { storeFixture } from './store-fixture.ts';
 
 vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).socketMock());
 vi.mock('@/platform/device.ts', async () => (await import('./store-fakes.ts')).deviceMock());
@@ -14,32 +15,20 @@ vi.mock('vant', () => ({ Loading: { name: 'Loading', render: () => null } }));
 vi.mock('vant/es/loading/style/index.mjs', () => ({}));
 
 const nav = await import('@/platform/navigation.ts');
-const storage = await import('@/platform/storage.ts');
 const events = await import('@/platform/events.ts');
 const { useStore, pictureDisplaySize } = await import('@/store/index.ts');
 const Chat = (await import('@/pages/message/chat/chat.vue')).default;
 const Other = (await import('@/pages/message/other-message/other-message.vue')).default;
 const Notice = (await import('@/pages/message/notice-message/notice-message.vue')).default;
 const Messages = (await import('@/pages/message/message.vue')).default;
-await storage.initStorage();
-await realEdges();
 
 const ME = 'me';
+const { storage, openStore } = await storeFixture(ME, { globalUser: { openid: ME, nickname: 'Me', avatar: 'me.png', ispassed: 2 } });
 let store: ReturnType<typeof useStore>;
 const NOW = Math.floor(Date.now() / 1000);
 
 beforeEach(async () => {
-  // The previous test's store writes its lists shortly after; done now, its lists are cleared below.
-  store?.flushCaches();
-  for (const k of storage.getStorageKeys()) storage.removeStorageSync(k);
-  fx.reset();
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  store = useStore();
-  storage.setStorageSync('globalUser', { openid: ME, nickname: 'Me', avatar: 'me.png', ispassed: 2 });
-  storage.setStorageSync('usertoken', 'tok');
-  store.connectSocketInit(ME);
-  fx.socket.open();
+  store = openStore();
   await flushPromises();
 });
 

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { fx, realEdges } from './store-fakes.ts';
+import { fx } from './store-fakes.ts';
+import { storeFixture } from './store-fixture.ts';
 
 vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).socketMock());
 vi.mock('@/platform/device.ts', async () => (await import('./store-fakes.ts')).deviceMock());
 vi.mock('@/platform/feedback.ts', async () => (await import('./store-fakes.ts')).feedbackMock());
 
-const { useStore } = await import('@/store/index.ts');
 const { chatPreview, withOneCardPerOffer } = await import('@/store/chatKinds.ts');
-const storage = await import('@/platform/storage.ts');
 const events = await import('@/platform/events.ts');
-await storage.initStorage();
-await realEdges();
 
 const ME = 'me';
-let store: ReturnType<typeof useStore>;
+const { openStore } = await storeFixture(ME);
+let store: ReturnType<typeof openStore>;
 let msgid = 100;
 
 /** An offer message as the server hands it: the buyer is always `openid`, the seller `toopenid`. */
@@ -45,14 +42,7 @@ const acked = () => fx.sockets.flatMap((s) => s.sent.filter((f) => f.type === 'a
 
 beforeEach(() => {
   vi.useFakeTimers();
-  store?.flushCaches();
-  for (const k of storage.getStorageKeys()) storage.removeStorageSync(k);
-  fx.reset();
-  setActivePinia(createPinia());
-  store = useStore();
-  storage.setStorageSync('usertoken', 'tok');
-  store.connectSocketInit(ME);
-  fx.socket.open();
+  store = openStore();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,36 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fx, realEdges } from './store-fakes.ts';
+import { fx } from './store-fakes.ts';
+import { storeFixture } from './store-fixture.ts';
 
 vi.mock('@/platform/socket.ts', async () => (await import('./store-fakes.ts')).socketMock());
 vi.mock('@/platform/device.ts', async () => (await import('./store-fakes.ts')).deviceMock());
 vi.mock('@/platform/feedback.ts', async () => (await import('./store-fakes.ts')).feedbackMock());
 
-const { useStore } = await import('@/store/index.ts');
-const storage = await import('@/platform/storage.ts');
 const events = await import('@/platform/events.ts');
-await storage.initStorage();
-await realEdges();
 
 const ME = 'me';
+const { storage, useStore, openStore } = await storeFixture(ME);
 let store: ReturnType<typeof useStore>;
 let t = 1700000000;
 
 function text(from: string, to: string, content: string, extra: Record<string, unknown> = {}) {
   return { type: 'text', openid: from, toopenid: to, content, time: String(t++), avatar: `${from}.png`, nickname: `nick-${from}`, to_nickname: `nick-${to}`, ...extra };
-}
-
-async function openStore() {
-  // The previous test's store writes its lists shortly after; done now, its lists are cleared below.
-  store?.flushCaches();
-  for (const k of storage.getStorageKeys()) storage.removeStorageSync(k);
-  fx.reset();
-  setActivePinia(createPinia());
-  store = useStore();
-  storage.setStorageSync('usertoken', 'tok');
-  store.connectSocketInit(ME);
-  fx.socket.open();
-  await Promise.resolve();
 }
 
 /** The sum that the counter must equal. */
@@ -49,7 +34,10 @@ function stored(key: string): any[] {
   return JSON.parse(text as string);
 }
 
-beforeEach(openStore);
+beforeEach(async () => {
+  store = openStore();
+  await Promise.resolve();
+});
 
 describe('the unread counter', () => {
   // event, counter change, which list count moves with it (0 chat entry, 1 activity, 2 notice)

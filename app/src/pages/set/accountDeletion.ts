@@ -7,8 +7,12 @@ import { request } from '@/common/request.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { endSession, type LiveChannel } from '@/common/sessionEnd.ts';
 import { oneAtATime } from '@/composables/oneAtATime.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/set.ts';
 
-export const DELETION_WARNING = '注销后，你的资料、认证信息、发布的闲置和帖子、关注和聊天列表都将被删除且无法恢复。确定要注销账号吗？';
+const t = messagesOf('set', zh);
+
+export const DELETION_WARNING = zh.deletionWarning;
 export const CODE_PATTERN = /^\d{6}$/;
 const TOAST_MS = 2000;
 
@@ -22,35 +26,35 @@ export function useAccountDeletion(channel: () => LiveChannel) {
   const code = ref('');
 
   const start = oneAtATime(async () => {
-    const { confirm } = await showModal({ title: '提示', content: DELETION_WARNING, confirmText: '继续注销' });
+    const { confirm } = await showModal({ title: t('deletionTitle'), content: t('deletionWarning'), confirmText: t('deletionContinue') });
     if (!confirm) return;
     const openid = getGlobalUser()?.openid;
     const reply = await request('/user/delete_account/code', openid ? { openid } : {});
     if (reply?.status !== 200) {
-      fail(reply?.status === 429 ? '发送太频繁，请稍后再试' : '验证码发送失败');
+      fail(reply?.status === 429 ? t('codeTooOften') : t('codeFailed'));
       return;
     }
     code.value = '';
     asking.value = true;
-    showToast({ title: '验证码已发送', duration: 1000 });
+    showToast({ title: t('codeSent'), duration: 1000 });
   });
 
   const confirmDeletion = oneAtATime(async () => {
     const typed = code.value.trim();
     if (!CODE_PATTERN.test(typed)) {
-      fail('请输入6位验证码');
+      fail(t('codeLength'));
       return;
     }
     const openid = getGlobalUser()?.openid;
     const reply = await request('/user/delete_account', openid ? { openid, code: typed } : { code: typed });
     if (reply?.status !== 200) {
       // The code stays typed, to be corrected or sent again.
-      fail(reply?.status === 400 ? '验证码错误或已过期' : reply?.status === 429 ? '尝试太频繁，请稍后再试' : '注销失败，请稍后再试');
+      fail(reply?.status === 400 ? t('codeWrong') : reply?.status === 429 ? t('triesTooOften') : t('deletionFailed'));
       return;
     }
     asking.value = false;
     endSession(channel());
-    showToast({ title: '账号已注销', duration: 1500 });
+    showToast({ title: t('deleted'), duration: 1500 });
   });
 
   function cancel(): void {

@@ -2,11 +2,16 @@
 import { FEEDBACK_BYTES_MAX, FEEDBACK_CONTACT_MAX, FEEDBACK_CONTENT_MAX, FEEDBACK_PICTURES_MAX } from '@kestro/contract';
 import { getDeviceId, getNetworkType, getSystemInfoSync, runtimeVersion, versionName } from '@/platform/index.ts';
 import type { AppSettings } from '@/common/context.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/setFeedback.ts';
+
+const t = messagesOf('setFeedback', zh);
 
 export { FEEDBACK_PICTURES_MAX };
 export const FEEDBACK_PATH = '/feedback/submit';
 
-export const msgContents = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃'];
+/** The quick texts as shown now. */
+export const quickTexts = (): string[] => (['quick1', 'quick2', 'quick3', 'quick4'] as const).map((key) => t(key));
 export const stars = [1, 2, 3, 4, 5];
 
 /** The feedback service of the deployment (a path is one of the app's own server), else the server's own path. */
@@ -41,15 +46,15 @@ export async function networkField(): Promise<string> {
 
 /** Why a report cannot go as it is, or null when it can. */
 export function refusal(report: { content: string; contact: string }, pictureBytes: number): string | null {
-  if (report.content.length > FEEDBACK_CONTENT_MAX) return `问题描述不能超过${FEEDBACK_CONTENT_MAX}字`;
-  if (report.contact.length > FEEDBACK_CONTACT_MAX) return `联系方式不能超过${FEEDBACK_CONTACT_MAX}字`;
-  if (pictureBytes > FEEDBACK_BYTES_MAX) return '图片总大小不能超过10M';
+  if (report.content.length > FEEDBACK_CONTENT_MAX) return t('contentTooLong', { max: FEEDBACK_CONTENT_MAX });
+  if (report.contact.length > FEEDBACK_CONTACT_MAX) return t('contactTooLong', { max: FEEDBACK_CONTACT_MAX });
+  if (pictureBytes > FEEDBACK_BYTES_MAX) return t('picturesTooBig');
   return null;
 }
 
 /** The text of a failed send, by the HTTP status (0: no reply). */
 export function failureText(statusCode: number): string {
-  if (statusCode === 413) return '图片总大小不能超过10M';
-  if (statusCode === 429) return '提交太频繁，请稍后再试';
-  return '提交失败，请稍后再试';
+  if (statusCode === 413) return t('picturesTooBig');
+  if (statusCode === 429) return t('tooOften');
+  return t('failed');
 }

@@ -1,0 +1,26 @@
+import type zh from '../zh/setFeedback.ts';
+
+export default {
+  quick1: 'The screen looks broken',
+  quick2: 'It starts painfully slowly',
+  quick3: 'The design is hard to look at',
+  quick4: 'It crashes now and then',
+  contentTooLong: 'The description can be at most {max} characters',
+  contactTooLong: 'The contact can be at most {max} characters',
+  picturesTooBig: 'Pictures can be at most 10 MB in total',
+  tooOften: 'Too many reports. Try again later',
+  failed: "Couldn't send. Try again later",
+  pictureUnreadable: "Couldn't read a picture. Choose it again",
+  sending: 'Sending',
+  sent: 'Thanks for your feedback!',
+  heading: 'Problems and ideas',
+  quick: 'Quick pick',
+  contentPlaceholder: 'Tell us about the problem or your idea...',
+  picturesHeading: 'Screenshots (optional, 10 MB in total)',
+  picturesPreview: 'Tap to preview',
+  contactHeading: 'QQ or email',
+  contactPlaceholder: '(Optional, so we can reach you)',
+  rating: 'Rate the app',
+  submit: 'Send',
+  group: 'More ideas or feedback? Join our QQ group {group} to chat with us!',
+} satisfies Record<keyof typeof zh, string>;

@@ -5,6 +5,10 @@ import type { PathName } from '@kestro/contract';
 import { hideLoading, showLoading, showToast, switchTab } from '@/platform/index.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { upload, type FilePart } from '@/common/request.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/publish.ts';
+
+const t = messagesOf('publish', zh);
 
 /** Where a published listing or post is found: the user's own lists. */
 export const MINE_TAB = '/pages/my/my';
@@ -25,7 +29,7 @@ export function usePublishUpload() {
   async function send<P extends PathName>(path: P, files: FilePart[], formData: Record<string, string>) {
     publishing.value = true;
     progress.value = 0;
-    showLoading({ title: '发布中', mask: true });
+    showLoading({ title: t('publishing'), mask: true });
     try {
       return await upload(path, files, formData, (p) => (progress.value = p));
     } finally {
@@ -35,7 +39,7 @@ export function usePublishUpload() {
   }
 
   function published(): void {
-    showToast({ title: '发布成功', duration: SUCCESS_TOAST_MS });
+    showToast({ title: t('published'), duration: SUCCESS_TOAST_MS });
     switchTab(MINE_TAB);
   }
 

@@ -22,6 +22,8 @@ import { loadPartmentList, NO_CHOICE, type CampusBuildings } from '@/common/voca
 import { buildingChoices, NO_BUILDING } from '@/common/buildingPicker.ts';
 import { failToast, SUCCESS_TOAST_MS, usePublishUpload } from '@/composables/publishUpload.ts';
 import { loadDraft, removeDraft, saveDraft } from '@/common/goodsDraft.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/fabuHand.ts';
 import {
   appendPhotos,
   CAMPUS_CHOICES,
@@ -48,6 +50,14 @@ import {
 
 const GRADUATION = 'Thegraduationseason';
 const CATEGORY_PICKER = '/pages/fabu_hand/left-class/left-class';
+const t = messagesOf('fabuHand', zh);
+
+/** The pickers' head entries are kept as the data says them and shown in the interface's language. */
+function shown(choice: string): string {
+  if (choice === NO_CHOICE) return t('notChosen');
+  if (choice === NO_BUILDING) return t('unset');
+  return choice;
+}
 
 export function useGoodsForm() {
   const title = ref('');
@@ -213,7 +223,7 @@ export function useGoodsForm() {
     building: partmentChoices.value,
   }));
   const rowIndex: Record<Row, typeof index1> = { old: index1, delivery: index2, campus: index3, building: index4 };
-  const pickerColumns = computed(() => (openRow.value ? rowLists.value[openRow.value].map((text, i) => ({ text, value: String(i) })) : []));
+  const pickerColumns = computed(() => (openRow.value ? rowLists.value[openRow.value].map((text, i) => ({ text: shown(text), value: String(i) })) : []));
   const pickerValue = computed(() => (openRow.value ? [String(rowIndex[openRow.value].value)] : []));
   const pickerOpen = computed({
     get: () => openRow.value !== null,
@@ -276,7 +286,7 @@ export function useGoodsForm() {
     if (publishing.value || saving) return;
     if (!shouldJudge()) return;
     if (isEdit.value && !editRecord) {
-      failToast('未获取到物品信息，请返回重试');
+      failToast(t('noListing'));
       return;
     }
     const complete = isComplete({
@@ -291,7 +301,7 @@ export function useGoodsForm() {
       photos: phoList.value.length,
     });
     if (!complete) {
-      failToast('信息未完整！');
+      failToast(t('incomplete'));
       return;
     }
     formdatse.price = finalPrice(prize.value);
@@ -313,7 +323,7 @@ export function useGoodsForm() {
     const reply = await send(path, photoParts(phoList.value), formData);
     if (reply?.status !== 200) {
       // A refused account is told why and until when (a suspension's reason and end).
-      failToast(reply?.status === 403 && reply.error ? reply.error : '发布失败');
+      failToast(reply?.status === 403 && reply.error ? reply.error : t('publishFailed'));
       return;
     }
     if (!isEdit.value) void removeDraft(openid);
@@ -322,7 +332,7 @@ export function useGoodsForm() {
 
   async function askToSave(): Promise<void> {
     asking = true;
-    const { confirm } = await showModal({ title: '提示', content: '是否保存已填信息？', confirmText: '保存', cancelText: '不保存' });
+    const { confirm } = await showModal({ title: t('notice'), content: t('saveAsk'), confirmText: t('save'), cancelText: t('dontSave') });
     asking = false;
     if (gone) return;
     if (!confirm) {
@@ -338,14 +348,14 @@ export function useGoodsForm() {
       await saveDraft(openid, { formdatse: { ...formdatse }, phoList: phoList.value.map((p) => ({ ...p })) });
     } catch (err) {
       console.warn('draft not saved', err);
-      failToast('保存失败');
+      failToast(t('saveFailed'));
       return;
     } finally {
       saving = false;
     }
     if (gone) return;
     navigateBack(1);
-    showToast({ title: '保存成功！', duration: SUCCESS_TOAST_MS });
+    showToast({ title: t('saved'), duration: SUCCESS_TOAST_MS });
   }
 
   onBackPress((e) => {
@@ -366,12 +376,12 @@ export function useGoodsForm() {
     for (const p of phoList.value) if (p.uri) releasePicture(p.uri);
   });
 
-  const categoryText = computed(() => `${nameBigClass.value} ${nameSmallClass.value}`);
+  const categoryText = computed(() => (nameBigClass.value === NO_CATEGORY ? t('noCategory') : `${nameBigClass.value} ${nameSmallClass.value}`));
   const rows = computed(() => [
-    { row: 'old' as const, label: '新旧程度', value: OLD_CHOICES[index1.value] },
-    { row: 'delivery' as const, label: '配送方式', value: DELIVERY_CHOICES[index2.value] },
-    { row: 'campus' as const, label: '所在校区', value: CAMPUS_CHOICES[index3.value] },
-    { row: 'building' as const, label: '所在楼栋', value: partmentChoices.value[index4.value] ?? NO_BUILDING },
+    { row: 'old' as const, label: t('old'), value: shown(OLD_CHOICES[index1.value]) },
+    { row: 'delivery' as const, label: t('delivery'), value: shown(DELIVERY_CHOICES[index2.value]) },
+    { row: 'campus' as const, label: t('campus'), value: shown(CAMPUS_CHOICES[index3.value]) },
+    { row: 'building' as const, label: t('building'), value: shown(partmentChoices.value[index4.value] ?? NO_BUILDING) },
   ]);
 
   return {

@@ -1,0 +1,26 @@
+import type zh from '../zh/fabuHand.ts';
+
+export default {
+  titlePlaceholder: 'Title: brand and model help buyers find it',
+  descriptionPlaceholder: 'Where you got it and why you are selling it',
+  photosHeading: 'Tap a photo to preview',
+  price: 'Price',
+  unset: 'Not set',
+  category: 'Category',
+  noCategory: 'Choose a category',
+  notChosen: 'Not chosen',
+  publish: 'Post',
+  noListing: 'Could not load the listing, please go back and try again',
+  incomplete: 'Please fill in every field',
+  publishFailed: 'Could not post',
+  notice: 'Notice',
+  saveAsk: 'Save what you have filled in?',
+  save: 'Save',
+  dontSave: 'Discard',
+  saveFailed: 'Could not save',
+  saved: 'Saved',
+  old: 'Condition',
+  delivery: 'Delivery',
+  campus: 'Campus',
+  building: 'Building',
+} satisfies Record<keyof typeof zh, string>;

@@ -4,6 +4,10 @@ import { showToast } from '@/platform/feedback.ts';
 import { getCertification, getGlobalUser, KEYS } from './context.ts';
 import { request } from './request.ts';
 import { isRecord, userRecordOf, type SessionReply } from './sessionRecords.ts';
+import { messagesOf } from './i18n.ts';
+import zh from '@/locales/zh/baseFunction.ts';
+
+const t = messagesOf('baseFunction', zh);
 
 export { userRecordOf };
 
@@ -30,8 +34,8 @@ export function storeProfileReply(reply: SessionReply): boolean {
 export function shouldJudge(): boolean {
   const state = Number(getCertification()?.ispassed ?? 0);
   if (state === 2) return true;
-  if (state === 1) showToast({ title: '认证审核中', icon: 'none' });
-  else if (state === 3) showToast({ title: '认证未通过', icon: 'none' });
+  if (state === 1) showToast({ title: t('underReview'), icon: 'none' });
+  else if (state === 3) showToast({ title: t('refused'), icon: 'none' });
   return false;
 }
 

@@ -5,6 +5,10 @@ import { getSystemInfoSync, installRelease, isTrustedReleaseUrl, openAppStore, v
 import { updateShell } from '@/platform/shell.ts';
 import { getGlobalUser, settings } from './context.ts';
 import { request } from './request.ts';
+import { messagesOf } from './i18n.ts';
+import zh from '@/locales/zh/lib.ts';
+
+const t = messagesOf('lib', zh);
 
 /** What the watcher needs of the session store. */
 export interface ChannelControl {
@@ -24,10 +28,10 @@ export const NetWork = {
     watching = true;
     void getNetworkType().then((type) => {
       startStamp = Date.now();
-      if (type === 'none') showToast({ title: '请先连接网络', icon: 'none' });
+      if (type === 'none') showToast({ title: t('connectFirst'), icon: 'none' });
     });
     onNetworkStatusChange((e) => {
-      if (!e.isConnected) showToast({ title: '您目前处于断网状态', icon: 'none' });
+      if (!e.isConnected) showToast({ title: t('offline'), icon: 'none' });
       channel().closeSocket();
       if (startStamp !== null && Date.now() - startStamp >= 3 && getGlobalUser()) {
         setTimeout(() => {
@@ -54,7 +58,7 @@ export async function Update(asked = false): Promise<void> {
   // A newer build of the app itself is taken at once: the page reloads onto it.
   const moving = updateShell();
   if (asked && (await moving)) {
-    showToast({ title: '正在更新', icon: 'loading', duration: 3000 });
+    showToast({ title: t('updating'), icon: 'loading', duration: 3000 });
     return;
   }
   const platform = getSystemInfoSync().platform;
@@ -63,16 +67,16 @@ export async function Update(asked = false): Promise<void> {
   const url = typeof reply.url === 'string' ? reply.url.trim() : '';
   const version = reply.version == null ? '' : String(reply.version);
   if (!url) {
-    if (asked) showToast({ title: '已是最新版本', icon: 'none' });
+    if (asked) showToast({ title: t('latest'), icon: 'none' });
     return;
   }
-  const { confirm } = await showModal({ title: '发现新的版本', content: '最新版本：' + version, cancelText: '放弃更新', confirmText: '立即更新' });
+  const { confirm } = await showModal({ title: t('newVersion'), content: t('latestVersion', { version }), cancelText: t('skipUpdate'), confirmText: t('updateNow') });
   if (!confirm) return;
   if (platform === 'ios') {
     openAppStore(settings.appStoreUrl);
     return;
   }
-  showToast({ title: '后台更新中', icon: 'none', duration: 1000 });
+  showToast({ title: t('updatingInBackground'), icon: 'none', duration: 1000 });
   await install(url, version);
 }
 

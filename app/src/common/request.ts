@@ -3,6 +3,10 @@ import { httpRequest, uploadFile } from '@/platform/network.ts';
 import { getUserToken, settings } from './context.ts';
 import type { BodyOf, PathName, Paths, ReplyOf } from '@kestro/contract';
 import { tokenUse } from '@kestro/contract/tokens';
+import { messagesOf } from './i18n.ts';
+import zh from '@/locales/zh/common.ts';
+
+const t = messagesOf('common', zh);
 
 /**
  * A reply as a screen reads it: the fields the path declares for a success, each of which may
@@ -39,7 +43,7 @@ export function toReply<P extends PathName>(statusCode: number, body: unknown): 
     }
   }
   if (data && typeof data === 'object' && !Array.isArray(data)) return data as Reply<P>;
-  return { status: statusCode === 200 ? 0 : statusCode, error: '服务器回复无法识别' } as Reply<P>;
+  return { status: statusCode === 200 ? 0 : statusCode, error: t('replyUnreadable') } as Reply<P>;
 }
 
 /** The reply envelope whatever the HTTP status, or null when no reply came at all. */

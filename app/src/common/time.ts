@@ -1,4 +1,8 @@
 // Time texts relative to now, and the seconds stamps the app sends.
+import { language, messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/time.ts';
+
+const tt = messagesOf('time', zh);
 
 /** Whole Unix seconds as ten digits, made from the millisecond clock. */
 export function secondsStamp(now: number = Date.now()): string {
@@ -42,9 +46,14 @@ export function toMillis(time: number | string | Date): number {
 
 const two = (n: number) => (n < 10 ? '0' + n : String(n));
 
+const inEnglish = () => language.value === 'en-US';
+
 export function dateFormat(date: Date, pattern: string): string {
   const h = date.getHours();
-  const t = h > 12 ? h - 12 : h;
+  const english = inEnglish();
+  // An English 12-hour clock reads 12 at noon and midnight, and PM from noon on.
+  const t = english ? h % 12 || 12 : h > 12 ? h - 12 : h;
+  const afternoon = english ? h >= 12 : h > 12;
   const parts: Record<string, string> = {
     Y: String(date.getFullYear()),
     M: String(date.getMonth() + 1),
@@ -56,7 +65,8 @@ export function dateFormat(date: Date, pattern: string): string {
     hh: two(h),
     t: String(t),
     tt: two(t),
-    A: h > 12 ? '下午' : '上午',
+    A: tt(afternoon ? 'pm' : 'am'),
+    Mmm: english ? date.toLocaleString('en-US', { month: 'short' }) : String(date.getMonth() + 1),
     i: String(date.getMinutes()),
     ii: two(date.getMinutes()),
     s: String(date.getSeconds()),
@@ -68,7 +78,17 @@ export function dateFormat(date: Date, pattern: string): string {
 export function gettime(time: number | string): string {
   const ms = toMillis(time);
   const age = (Date.now() - ms) / 1000;
-  const pattern = age < 43200 ? '{A} {t}:{ii}' : age < 518400 ? '{Mon}月{DD}日 {A} {t}:{ii}' : '{Y}-{MM}-{DD} {A} {t}:{ii}';
+  const pattern = inEnglish()
+    ? age < 43200
+      ? '{t}:{ii} {A}'
+      : age < 518400
+        ? '{Mmm} {D}, {t}:{ii} {A}'
+        : '{Mmm} {D}, {Y}, {t}:{ii} {A}'
+    : age < 43200
+      ? '{A} {t}:{ii}'
+      : age < 518400
+        ? '{Mon}月{DD}日 {A} {t}:{ii}'
+        : '{Y}-{MM}-{DD} {A} {t}:{ii}';
   return dateFormat(new Date(ms), pattern);
 }
 
@@ -100,13 +120,13 @@ export function sumAge(date: number | string | Date): string {
 }
 
 export function formatSumAge(days: number, hours: number, minutes: number): string {
-  if (days >= 360) return Math.floor(days / 360) + '年前';
-  if (days >= 30) return Math.floor(days / 30) + '月前';
-  if (days >= 7 && days <= 29) return Math.floor(days / 7) + '周前';
-  if (days >= 1 && days <= 6) return days + '天前';
-  if (days <= 0 && hours > 0) return hours + '小时前';
-  if (days <= 0 && hours <= 0 && minutes > 0) return minutes + '分钟前';
-  return '刚刚';
+  if (days >= 360) return tt('yearsAgo', { n: Math.floor(days / 360) });
+  if (days >= 30) return tt('monthsAgo', { n: Math.floor(days / 30) });
+  if (days >= 7 && days <= 29) return tt('weeksAgo', { n: Math.floor(days / 7) });
+  if (days >= 1 && days <= 6) return tt('daysAgo', { n: days });
+  if (days <= 0 && hours > 0) return tt('hoursAgo', { n: hours });
+  if (days <= 0 && hours <= 0 && minutes > 0) return tt('minutesAgo', { n: minutes });
+  return tt('justNow');
 }
 
 export function getAgeByBirthday(birthday: string): number {

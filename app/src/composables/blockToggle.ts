@@ -3,9 +3,13 @@
 import { request } from '@/common/request.ts';
 import { showModal, showToast } from '@/platform/index.ts';
 import { isSet } from '@/records/lists.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/blockToggle.ts';
+
+const t = messagesOf('blockToggle', zh);
 
 const BLOCK_TOAST_MS = 1000;
-export const BLOCK_NOTE = '拉黑后，你们将不能互相发消息、评论、点赞和关注，你也不会再看到TA的闲置和帖子。';
+export const BLOCK_NOTE = zh.note;
 
 /** A user as a block button shows them: `blocktype` set while the viewer blocks them. */
 export interface Blockable {
@@ -15,7 +19,7 @@ export interface Blockable {
 }
 
 /** The button's text for the user's state. */
-export const blockLabel = (person: Blockable | null | undefined): string => (person && isSet(person.blocktype) ? '取消拉黑' : '拉黑');
+export const blockLabel = (person: Blockable | null | undefined): string => (person && isSet(person.blocktype) ? t('unblock') : t('block'));
 
 /**
  * Blocks the user when they are not blocked, else unblocks them; resolves with true once the
@@ -24,16 +28,16 @@ export const blockLabel = (person: Blockable | null | undefined): string => (per
 export async function toggleBlock(person: Blockable): Promise<boolean> {
   const on = !isSet(person.blocktype);
   if (on) {
-    const { confirm } = await showModal({ title: '拉黑', content: BLOCK_NOTE, confirmText: '拉黑' });
+    const { confirm } = await showModal({ title: t('block'), content: t('note'), confirmText: t('block') });
     if (!confirm) return false;
   }
   const reply = await request('/user/block', { toopenid: person.openid, block: on ? 1 : 0 });
   if (reply?.status !== 200) {
-    showToast({ title: reply?.error || '操作失败', icon: 'none' });
+    showToast({ title: reply?.error || t('failed'), icon: 'none' });
     return false;
   }
   person.blocktype = on ? 1 : 0;
   if (on && 'focustype' in person) person.focustype = 0;
-  showToast({ title: on ? '已拉黑' : '已取消拉黑', duration: BLOCK_TOAST_MS });
+  showToast({ title: on ? t('blocked') : t('unblocked'), duration: BLOCK_TOAST_MS });
   return true;
 }

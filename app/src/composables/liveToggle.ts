@@ -4,6 +4,10 @@ import { useStore, type FrameOutcome } from '@/store/index.ts';
 import { secondsStamp } from '@/common/time.ts';
 import { $on, showToast } from '@/platform/index.ts';
 import { isSet } from '@/records/lists.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/liveToggle.ts';
+
+const t = messagesOf('liveToggle', zh);
 
 /** How long a sent toggle waits for a refusal; the server answers a taken one with silence. */
 const REFUSAL_WAIT_MS = 60000;
@@ -17,7 +21,7 @@ function onOutcome(outcome: FrameOutcome): void {
   undos.delete(outcome.clientid);
   if (!outcome.refused) return;
   undo();
-  showToast({ title: outcome.error || '操作失败', icon: 'none' });
+  showToast({ title: outcome.error || t('failed'), icon: 'none' });
 }
 
 
@@ -106,11 +110,11 @@ export function useGoodsToggles(goods: () => GoodsFlags, viewer: () => string, s
     flipLive({ type, item: goods() as unknown as Record<string, unknown>, idField: 'goodsid', flagField, viewer: viewer(), owner: seller(), ownToast, toasts, extra });
 
   function like(): boolean {
-    return flip('like_goods', 'liketype', '不能点赞自己的商品哦', { taken: '取消点赞~', given: '点赞成功！' }, { content: '' });
+    return flip('like_goods', 'liketype', t('ownLike'), { taken: t('unliked'), given: t('liked') }, { content: '' });
   }
 
   function collect(): boolean {
-    return flip('collect_goods', 'collecttype', '不能收藏自己的商品哦', { taken: '取消收藏~', given: '收藏成功！' });
+    return flip('collect_goods', 'collecttype', t('ownCollect'), { taken: t('uncollected'), given: t('collected') });
   }
 
   return { like, collect };

@@ -1,5 +1,9 @@
 import { createApp, h, ref } from 'vue';
 import { loadWidget } from './lazy.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/common.ts';
+
+const t = messagesOf('common', zh);
 
 export interface ToastOptions {
   title: string;
@@ -117,8 +121,8 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
       title: opts.title,
       message: opts.content,
       showCancelButton: opts.showCancel ?? true,
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? t('cancel'),
+      confirmButtonText: opts.confirmText ?? t('confirm'),
       confirmButtonColor: '#1989fa',
       className: 'k-modal',
     });
@@ -143,7 +147,7 @@ export async function showActionSheet(opts: { itemList: string[]; itemColor?: st
         h(ActionSheet, {
           show: show.value,
           actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
-          cancelText: '取消',
+          cancelText: t('cancel'),
           closeOnClickAction: true,
           teleport: undefined,
           'onUpdate:show': (v: boolean) => (show.value = v),

@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { deferredStyles, noOutsideErrorLinks, precompress, screenChunk, screenPreloads, serviceWorker, svgIcons } from './scripts/vite-plugins.ts';
+import { deferredStart, noOutsideErrorLinks, precompress, screenChunk, screenPreloads, serviceWorker, svgIcons } from './scripts/vite-plugins.ts';
 
 const server = process.env.KESTRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 // In development Vite serves the app and forwards the server's paths, so one origin serves both
@@ -9,7 +9,7 @@ const server = process.env.KESTRO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 const forwarded = ['/user', '/chat', '/homepage', '/search', '/details', '/dynamic', '/forum', '/system', '/myadmin', '/feedback', '/pictures', '/config.json', '^/s/(goods|post)/'];
 
 export default defineConfig({
-  plugins: [svgIcons(), vue({ features: { optionsAPI: false } }), noOutsideErrorLinks(), screenPreloads({ signedIn: ['src/pages/homepage/homepage.vue'], signedOut: ['src/pages/login/login-phone.vue'] }), deferredStyles(), serviceWorker(), precompress()],
+  plugins: [svgIcons(), vue({ features: { optionsAPI: false } }), noOutsideErrorLinks(), screenPreloads({ signedIn: ['src/pages/homepage/homepage.vue'], signedOut: ['src/pages/login/login-phone.vue'] }), deferredStart(), serviceWorker(), precompress()],
   // The kit is served file by file in development, so its icon goes through svgIcons() there too.
   optimizeDeps: { exclude: ['vant'], include: ['vant > @vant/use', 'vant > @vant/popperjs'] },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -205,17 +205,27 @@ export function screenChunk(name: string, screen: string, entry = 'src/main.ts')
 export const DEFERRED_STYLE_ATTR = 'data-k-style';
 
 /**
- * The entry's stylesheets fetched without holding the first paint: the page paints its own inline
- * styles (the frame and the login) at once, and the entry applies these before it mounts the app.
+ * The entry's files held off the page's own tags: its stylesheets fetched without holding the
+ * first paint (the page paints its inline styles, the frame and the login, at once; the entry
+ * applies these before it mounts the app), and its script and imports listed for the page's start
+ * script, which loads them at once for a signed-in start and after the login's first paint otherwise.
  */
-export function deferredStyles(): Plugin {
+export function deferredStart(): Plugin {
   return {
-    name: 'kestro-deferred-styles',
+    name: 'kestro-deferred-start',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g, (_m, cross: string | undefined, href: string) => `<link rel="preload" as="style"${cross ?? ''} href="${href}" ${DEFERRED_STYLE_ATTR}>`);
+        const entry = { script: '', preloads: [] as string[] };
+        const listed = new RegExp(`(<script id="${START_FILES_ID}" type="application/json">)([^<]*)(</script>)`);
+        if (!listed.test(html)) throw new Error('deferred start: the page lists no start files');
+        const out = html
+          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_m, src: string) => ((entry.script = src), ''))
+          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_m, href: string) => (entry.preloads.push(href), ''))
+          .replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g, (_m, cross: string | undefined, href: string) => `<link rel="preload" as="style"${cross ?? ''} href="${href}" ${DEFERRED_STYLE_ATTR} fetchpriority="low">`);
+        if (!entry.script) throw new Error('deferred start: no entry script in the page');
+        return out.replace(listed, (_m, open: string, json: string, close: string) => `${open}${JSON.stringify({ ...JSON.parse(json), entry })}${close}`);
       },
     },
   };

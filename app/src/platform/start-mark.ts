@@ -22,8 +22,15 @@ export function markStart(signedIn: boolean, picture?: StartPicture): void {
 /** How long the app waits for its stylesheets before it mounts anyway. */
 const STYLES_WAIT_MS = 3000;
 
-/** Applies the page's stylesheets that were fetched without holding the first paint, once they have loaded. */
-export function applyPageStyles(): Promise<void> {
+/** Resolves once the page's markup is parsed: the start script may load the app before that. */
+function pageParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
+}
+
+/** Applies the page's stylesheets that were fetched without holding the first paint, once they have loaded and the page is parsed. */
+export async function applyPageStyles(): Promise<void> {
+  await pageParsed();
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-k-style]')];
   const loaded = links.map(
     (link) =>

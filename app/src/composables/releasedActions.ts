@@ -4,6 +4,8 @@
 import { showActionSheet, showModal, showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/released.ts';
 import type { ReleasedTabs } from './releasedTabs.ts';
 import { sellTo, type SaleToBuyer } from './releasedSale.ts';
 import { useBump } from './releasedBump.ts';
@@ -13,8 +15,7 @@ import { entryKey, ON_OFFER, POSTS, type ReleasedGoods, type ReleasedPost } from
 const DELETED_TOAST_MS = 1000;
 const FAILED_TOAST_MS = 2000;
 
-export const GOODS_SHEET = ['已售出', '删除'];
-export const POST_SHEET = ['删除'];
+const t = messagesOf('released', zh);
 
 export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
   const sendBump = useBump();
@@ -60,7 +61,7 @@ export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
   }
 
   async function askDelete(): Promise<boolean> {
-    const { confirm } = await showModal({ title: '提示', content: '确定删除吗' });
+    const { confirm } = await showModal({ title: t('notice'), content: t('deleteAsk') });
     return confirm;
   }
 
@@ -72,8 +73,8 @@ export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
       if (!reply) return;
       if (reply.status === 200) {
         lists.remove(ON_OFFER, key);
-        showToast({ title: '删除成功', duration: DELETED_TOAST_MS });
-      } else showToast({ title: '删除失败', image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
+        showToast({ title: t('deleted'), duration: DELETED_TOAST_MS });
+      } else showToast({ title: t('deleteFailed'), image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
     });
   }
 
@@ -85,20 +86,20 @@ export function useReleasedActions(lists: ReleasedTabs, sale?: SaleToBuyer) {
       if (!reply) return;
       if (reply.status === 200) {
         lists.remove(POSTS, key);
-        showToast({ title: '删除成功', duration: DELETED_TOAST_MS });
-      } else showToast({ title: '删除失败', image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
+        showToast({ title: t('deleted'), duration: DELETED_TOAST_MS });
+      } else showToast({ title: t('deleteFailed'), image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
     });
   }
 
   /** "更多" of a goods entry; the sheet's own "取消" closes it. */
   async function goodsMenu(goods: ReleasedGoods): Promise<void> {
-    const index = await showActionSheet({ itemList: GOODS_SHEET });
+    const index = await showActionSheet({ itemList: [t('sold'), t('delete')] });
     if (index === 0) await markSold(goods);
     else if (index === 1) await deleteGoods(goods);
   }
 
   async function postMenu(post: ReleasedPost): Promise<void> {
-    const index = await showActionSheet({ itemList: POST_SHEET });
+    const index = await showActionSheet({ itemList: [t('delete')] });
     if (index === 0) await deletePost(post);
   }
 

@@ -3,13 +3,16 @@
 import { showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { gettime } from '@/common/time.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/released.ts';
 
 const REFUSED_TOAST_MS = 2000;
+const t = messagesOf('released', zh);
 
 /** What an own listing shows of its bumps. */
 export function bumpLabel(bumpedAt: unknown): string {
   const at = Number(bumpedAt);
-  return bumpedAt === null || bumpedAt === undefined || !Number.isFinite(at) || at <= 0 ? '' : `上次擦亮 ${gettime(at)}`;
+  return bumpedAt === null || bumpedAt === undefined || !Number.isFinite(at) || at <= 0 ? '' : t('lastBump', { time: gettime(at) });
 }
 
 /** Sends the bump once at a time per listing; answers the new time, or null when refused or offline. */
@@ -24,10 +27,10 @@ export function useBump() {
       const reply = await request('/goods/bump', { goodsid });
       if (!reply) return null;
       if (reply.status === 200 && typeof reply.bumped_at === 'number') {
-        showToast({ title: '擦亮成功', icon: 'success' });
+        showToast({ title: t('bumped'), icon: 'success' });
         return reply.bumped_at;
       }
-      showToast({ title: reply.error || '擦亮失败', icon: 'none', duration: REFUSED_TOAST_MS });
+      showToast({ title: reply.error || t('bumpFailed'), icon: 'none', duration: REFUSED_TOAST_MS });
       return null;
     } finally {
       pending.delete(key);

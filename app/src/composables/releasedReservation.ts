@@ -3,10 +3,13 @@
 import { $emit, $off, $on, onUnload, showModal, showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/released.ts';
 
 export const RESERVATION_RELEASED = 'reservationReleased';
 
 const FAILED_TOAST_MS = 2000;
+const t = messagesOf('released', zh);
 
 /** Whether a listing is held for a buyer; the id and flags come as numbers or their digits. */
 export function isReserved(goods: object): boolean {
@@ -33,14 +36,14 @@ export function useReleaseReservation() {
     if (pending.has(key)) return false;
     pending.add(key);
     try {
-      const { confirm } = await showModal({ title: '提示', content: '确定取消预订吗？闲置将重新出售' });
+      const { confirm } = await showModal({ title: t('notice'), content: t('releaseAsk') });
       if (!confirm) return false;
       const reply = await request('/trade/release', { goodsid });
       if (reply?.status !== 200) {
-        showToast({ title: reply?.error || '操作失败', image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
+        showToast({ title: reply?.error || t('actionFailed'), image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
         return false;
       }
-      showToast({ title: '已取消预订' });
+      showToast({ title: t('reservationReleased') });
       $emit(RESERVATION_RELEASED, { goodsid: Number(goodsid) });
       return true;
     } finally {

@@ -6,10 +6,13 @@ import type { Paths, ReplyOf } from '@kestro/contract';
 import { showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/released.ts';
 
 export type Buyer = ReplyOf<Paths['/trade/buyers']>['data'][number];
 
 const FAILED_TOAST_MS = 2000;
+const t = messagesOf('released', zh);
 
 /** Who bought it: an openid from the list, or null for a sale without a buyer. */
 export interface SaleChoice {
@@ -61,7 +64,7 @@ export async function sellTo(goodsid: number | string, choice: SaleChoice): Prom
   const reply = await request('/user/havesold', choice.buyer ? { goodsid, buyer: choice.buyer } : { goodsid });
   if (!reply) return null;
   if (reply.status === 200) return true;
-  const title = choice.buyer && reply.error ? reply.error : '操作失败';
+  const title = choice.buyer && reply.error ? reply.error : t('actionFailed');
   showToast({ title, image: ERROR_PICTURE, duration: FAILED_TOAST_MS });
   return false;
 }

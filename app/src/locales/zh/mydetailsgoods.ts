@@ -1,0 +1,20 @@
+// The owner's own listing.
+export default {
+  notice: '提示',
+  soldAsk: '确定加入已出售吗',
+  markedSold: '商品已出售！',
+  deleteAsk: '确定删除吗',
+  deleteFailed: '删除失败',
+  deleted: '删除成功',
+  reserved: '已预订',
+  reservedHint: '已为买家保留，成交后标记已售出',
+  release: '取消预订',
+  expired: '已过期',
+  expiredHint: '擦亮或修改后重新出现在首页和搜索中',
+  bumpHint: '擦亮后排到首页最前',
+  bump: '擦亮',
+  sold: '已售出',
+  edit: '修改',
+  leaveMessage: '留言',
+  delete: '删除',
+};

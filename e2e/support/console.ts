@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { test } from './fixtures.ts';
 import type { KestroServer } from './server.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -30,4 +32,27 @@ export function openConsole(kestro: KestroServer): Promise<OperatorConsole> {
     p.stderr.on('data', read);
     p.on('exit', (code) => reject(new Error(`kestro console ended (${code}): ${out}`)));
   });
+}
+
+/** One console for a file's tests: started before the first, stopped after the last. */
+export function consoleForFile(): { readonly url: string } {
+  let desk: OperatorConsole | undefined;
+  test.beforeAll(async ({ kestro }) => {
+    desk = await openConsole(kestro);
+  });
+  test.afterAll(() => desk?.stop());
+  return {
+    get url() {
+      if (!desk) throw new Error('the console is not running');
+      return desk.url;
+    },
+  };
+}
+
+/** The operator's desk: a wide browser window of its own, at the console's address. */
+export async function operatorPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
 }

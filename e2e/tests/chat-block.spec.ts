@@ -1,50 +1,25 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { phonePage, phonesByName } from '../support/demo.ts';
+import { contactSeller, openMessagesTab } from '../support/chat.ts';
+import { demoMarket, phonePage } from '../support/demo.ts';
 import type { KestroServer } from '../support/server.ts';
 import { openRoute } from '../support/open-route.ts';
 import { current, expectRoute, openidOf, readStored, shot, toast } from '../support/session.ts';
 
 // A buyer and a seller of the demo market, each on a phone of their own.
 
-interface Listing {
-  goodsid: number;
-  openid: string;
-  title: string;
-  price: string;
-  nickname: string;
-}
-
-
-
 /** Two demo users, the seller with two listings on sale, and the buyer. */
 async function market(request: APIRequestContext, kestro: KestroServer, skip: string[] = []) {
-  const phones = phonesByName(await kestro.cli('demo'));
-  const reply = await (await request.post(`${kestro.url}/homepage/goodsList`, { data: { page: 1, pageSize: 50 } })).json();
-  const all = (reply.data as Listing[]).filter((g) => phones.has(g.nickname) && !skip.includes(g.nickname));
-  const [first] = all;
-  const second = all.find((g) => g.openid === first.openid && g.goodsid !== first.goodsid)!;
-  const buyerName = [...phones.keys()].find((n) => n !== first.nickname && !skip.includes(n))!;
+  const { phones, listings, buyerOf } = await demoMarket(request, kestro, skip);
+  const [first] = listings;
+  const second = listings.find((g) => g.openid === first.openid && g.goodsid !== first.goodsid)!;
+  const buyerName = buyerOf(first.nickname);
   return { first, second, sellerPhone: phones.get(first.nickname)!, sellerName: first.nickname, buyerPhone: phones.get(buyerName)!, buyerName };
-}
-
-async function contactSeller(buyer: Page, goodsid: number): Promise<void> {
-  await openRoute(buyer, `/pages/details-goods/details-goods?goodsid=${goodsid}`);
-  await expectRoute(buyer, 'pages/details-goods/details-goods');
-  await current(buyer).getByRole('button', { name: '联系卖家' }).click();
-  await expectRoute(buyer, 'pages/message/chat/chat');
 }
 
 async function send(page: Page, text: string): Promise<void> {
   await current(page).locator('.chat__input').fill(text);
   await current(page).getByRole('button', { name: '发送' }).click();
-}
-
-async function openMessagesTab(page: Page): Promise<void> {
-  await page.goto('/');
-  await expectRoute(page, 'pages/homepage/homepage');
-  await page.locator('.k-tabbar .van-tabbar-item').filter({ hasText: '消息' }).click();
-  await expectRoute(page, 'pages/message/message');
 }
 
 const card = (page: Page) => current(page).locator('[data-test=goods-card]');

@@ -1,34 +1,20 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { phonePage, phonesByName } from '../support/demo.ts';
+import { contactSeller, openMessagesTab } from '../support/chat.ts';
+import { demoMarket, phonePage } from '../support/demo.ts';
 import type { KestroServer } from '../support/server.ts';
-import { openRoute } from '../support/open-route.ts';
 import { current, expectRoute, shot } from '../support/session.ts';
 
 // A buyer and a seller of the demo market, each on a phone of their own, talking about a listing.
 
 const NOTICE = '交易请当面验货，不要提前转账、付定金，也不要添加陌生联系方式';
 
-interface Listing {
-  goodsid: number;
-  openid: string;
-  nickname: string;
-}
-
 /** A listing of a demo user, its seller's phone and another demo user's, none of the users in `skip`. */
 async function market(request: APIRequestContext, kestro: KestroServer, skip: string[] = []) {
-  const phones = phonesByName(await kestro.cli('demo'));
-  const reply = await (await request.post(`${kestro.url}/homepage/goodsList`, { data: { page: 1, pageSize: 50 } })).json();
-  const listing = (reply.data as Listing[]).find((g) => phones.has(g.nickname) && !skip.includes(g.nickname))!;
-  const buyerName = [...phones.keys()].find((n) => n !== listing.nickname && !skip.includes(n))!;
+  const { phones, listings, buyerOf } = await demoMarket(request, kestro, skip);
+  const [listing] = listings;
+  const buyerName = buyerOf(listing.nickname);
   return { listing, sellerName: listing.nickname, sellerPhone: phones.get(listing.nickname)!, buyerName, buyerPhone: phones.get(buyerName)! };
-}
-
-async function contactSeller(buyer: Page, goodsid: number): Promise<void> {
-  await openRoute(buyer, `/pages/details-goods/details-goods?goodsid=${goodsid}`);
-  await expectRoute(buyer, 'pages/details-goods/details-goods');
-  await current(buyer).getByRole('button', { name: '联系卖家' }).click();
-  await expectRoute(buyer, 'pages/message/chat/chat');
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -40,10 +26,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** Opens the conversation whose row shows `text` from the messages tab. */
 async function openChatFromTab(page: Page, text: string): Promise<void> {
-  await page.goto('/');
-  await expectRoute(page, 'pages/homepage/homepage');
-  await page.locator('.k-tabbar .van-tabbar-item').filter({ hasText: '消息' }).click();
-  await expectRoute(page, 'pages/message/message');
+  await openMessagesTab(page);
   await current(page).locator('[data-row=chat]').filter({ hasText: text }).click();
   await expectRoute(page, 'pages/message/chat/chat');
 }

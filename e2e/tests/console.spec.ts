@@ -1,7 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from '../support/fixtures.ts';
-import { openConsole, type OperatorConsole } from '../support/console.ts';
+import { consoleForFile, operatorPage } from '../support/console.ts';
 import { expectRoute, readStored, signIn, toast } from '../support/session.ts';
 import type { KestroServer } from '../support/server.ts';
 
@@ -35,19 +35,7 @@ async function submitCertification(page: Page, kestro: KestroServer, realname: s
   expect(await res.json()).toMatchObject({ status: 200 });
 }
 
-/** The operator's desk: a wide browser window of its own. */
-async function operatorPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
-
-let desk: OperatorConsole;
-test.beforeAll(async ({ kestro }) => {
-  desk = await openConsole(kestro);
-});
-test.afterAll(() => desk.stop());
+const desk = consoleForFile();
 
 test('an operator passes a certification from the console and the student’s phone shows the notice', async ({ page, browser, kestro }) => {
   test.setTimeout(120_000);

@@ -1,28 +1,18 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { phonePage, phonesByName } from '../support/demo.ts';
+import { demoMarket, phonePage, phonesByName } from '../support/demo.ts';
 import type { KestroServer } from '../support/server.ts';
 import { openRoute } from '../support/open-route.ts';
 import { current, expectRoute, openidOf, readStored, shot, toast } from '../support/session.ts';
 
 // A buyer and a seller of the demo market close a deal, each on a phone of their own.
 
-interface Listing {
-  goodsid: number;
-  openid: string;
-  title: string;
-  price: string;
-  nickname: string;
-}
-
 /** A demo seller with two listings on sale, and another demo user as the buyer. */
 async function market(request: APIRequestContext, kestro: KestroServer) {
-  const phones = phonesByName(await kestro.cli('demo'));
-  const reply = await (await request.post(`${kestro.url}/homepage/goodsList`, { data: { page: 1, pageSize: 50 } })).json();
-  const all = (reply.data as Listing[]).filter((g) => phones.has(g.nickname));
+  const { phones, listings: all, buyerOf } = await demoMarket(request, kestro);
   const listing = all.find((g) => all.some((o) => o.openid === g.openid && o.goodsid !== g.goodsid))!;
   const other = all.find((g) => g.openid === listing.openid && g.goodsid !== listing.goodsid)!;
-  const buyerName = [...phones.keys()].find((n) => n !== listing.nickname)!;
+  const buyerName = buyerOf(listing.nickname);
   return { listing, other, sellerPhone: phones.get(listing.nickname)!, sellerName: listing.nickname, buyerPhone: phones.get(buyerName)!, buyerName };
 }
 

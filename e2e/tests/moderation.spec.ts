@@ -1,25 +1,12 @@
-import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { openConsole, type OperatorConsole } from '../support/console.ts';
+import { consoleForFile, operatorPage } from '../support/console.ts';
 import { current, signIn, toast } from '../support/session.ts';
 import { fillIn, openForm } from '../support/publish-form.ts';
 
 const SELLER = '13644440001';
 const REASON = '发布虚假闲置';
 
-/** The operator's desk: a wide browser window of its own. */
-async function operatorPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
-
-let desk: OperatorConsole;
-test.beforeAll(async ({ kestro }) => {
-  desk = await openConsole(kestro);
-});
-test.afterAll(() => desk.stop());
+const desk = consoleForFile();
 
 test('an operator suspends a user from the console and the user’s phone shows why when it tries to publish', async ({ page, browser, kestro }) => {
   test.setTimeout(120_000);

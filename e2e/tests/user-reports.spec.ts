@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { openConsole, type OperatorConsole } from '../support/console.ts';
+import { consoleForFile, operatorPage } from '../support/console.ts';
 import type { KestroServer } from '../support/server.ts';
 
 const REPORTED = '13655550001';
@@ -40,11 +40,7 @@ async function sendText(kestro: KestroServer, from: User, to: User, content: str
   }
 }
 
-let desk: OperatorConsole;
-test.beforeAll(async ({ kestro }) => {
-  desk = await openConsole(kestro);
-});
-test.afterAll(() => desk.stop());
+const desk = consoleForFile();
 
 test('a reported user shows in the console with the attached messages as plain text, and dismissing closes the report', async ({ browser, request, kestro }) => {
   test.setTimeout(90_000);
@@ -59,9 +55,7 @@ test('a reported user shows in the console with the attached messages as plain t
   expect(await report.json()).toEqual({ status: 200 });
   expect(await kestro.cli('reports')).toContain(`用户 ${REPORTED}（`);
 
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const operator = await context.newPage();
-  await operator.goto(desk.url);
+  const operator = await operatorPage(browser, desk.url);
   await operator.locator('.tab-reports').click();
   const card = operator.locator(`[data-test=report][data-item="user-${reported.openid}"]`);
   await expect(card).toContainText(REPORTED);
@@ -73,5 +67,5 @@ test('a reported user shows in the console with the attached messages as plain t
   await card.locator('[data-test=dismiss]').click();
   await expect(card).toHaveCount(0);
   expect(await kestro.cli('reports')).toContain('没有待处理的举报');
-  await context.close();
+  await operator.context().close();
 });

@@ -1,4 +1,8 @@
 // A row of the follow and fans lists, and what sets the two lists apart.
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/people.ts';
+
+const t = messagesOf('people', zh);
 export interface PersonEntry {
   openid: string;
   avatar?: string;
@@ -18,5 +22,28 @@ export interface PeopleListKind {
   emptyText: string;
 }
 
-export const FANS: PeopleListKind = { path: '/user/myfans', followed: '互相关注', notFollowed: '关注ta', emptyText: '你还没有粉丝哦:)' };
-export const FOCUS: PeopleListKind = { path: '/user/myfocus', followed: '已关注', notFollowed: '关注', emptyText: '还没有关注任何人:)' };
+// The texts are read when shown, so the lists follow the language.
+export const FANS: PeopleListKind = {
+  path: '/user/myfans',
+  get followed() {
+    return t('mutual');
+  },
+  get notFollowed() {
+    return t('followBack');
+  },
+  get emptyText() {
+    return t('noFans');
+  },
+};
+export const FOCUS: PeopleListKind = {
+  path: '/user/myfocus',
+  get followed() {
+    return t('following');
+  },
+  get notFollowed() {
+    return t('follow');
+  },
+  get emptyText() {
+    return t('noFollows');
+  },
+};

@@ -1,17 +1,34 @@
 // What the chat screen and the messages tab show of offer and place messages: kept out of the
 // store's own module, which every start loads.
 import { isMsgid, type ChatMessage } from './messages.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/chatKinds.ts';
+
+const t = messagesOf('chatKinds', zh);
 
 export type OfferState = 'pending' | 'accepted' | 'declined' | 'withdrawn' | 'replaced' | 'released';
 
 /** What an offer card says of each state; a pending offer shows its buttons instead. */
-export const OFFER_STATE_TEXTS: Record<OfferState, string> = {
-  pending: '等待卖家回应',
-  accepted: '已接受',
-  declined: '已拒绝',
-  withdrawn: '已撤回',
-  replaced: '已被新出价替代',
-  released: '预订已取消',
+// Read when shown, so the card follows the language.
+export const OFFER_STATE_TEXTS: Readonly<Record<OfferState, string>> = {
+  get pending() {
+    return t('offerPending');
+  },
+  get accepted() {
+    return t('offerAccepted');
+  },
+  get declined() {
+    return t('offerDeclined');
+  },
+  get withdrawn() {
+    return t('offerWithdrawn');
+  },
+  get replaced() {
+    return t('offerReplaced');
+  },
+  get released() {
+    return t('offerReleased');
+  },
 };
 
 /** The text a conversation's row shows for its last message. */
@@ -19,11 +36,11 @@ export function chatPreview(msg: { type?: unknown; content?: unknown }): string 
   // An offer's and a place's content repeat the price and the place.
   switch (msg.type) {
     case 'image':
-      return '[图片]';
+      return t('previewImage');
     case 'offer':
-      return `[出价] ¥${String(msg.content ?? '')}`;
+      return t('previewOffer', { price: String(msg.content ?? '') });
     case 'place':
-      return `[约定地点] ${String(msg.content ?? '')}`;
+      return t('previewPlace', { place: String(msg.content ?? '') });
     default:
       return String(msg.content ?? '');
   }

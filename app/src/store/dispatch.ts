@@ -6,6 +6,10 @@ import { $emit, getDeviceId, getStorageSync, navigateTo, pageState, reLaunch, se
 import { request } from '@/common/request';
 import { secondsStamp } from '@/common/time';
 import { getmyinfo } from '@/common/baseFunction';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/store.ts';
+
+const t = messagesOf('store', zh);
 import type { Channel } from './channel.ts';
 import type { CurrentPeer, SessionCaches } from './caches.ts';
 import type { Counter } from './counter.ts';
@@ -220,7 +224,7 @@ export function createDispatch({ channel, caches, counter, current, inNoticePage
     if (reply.status === 200) {
       if (typeof reply.usertoken === 'string' && reply.usertoken) setStorageSync('usertoken', reply.usertoken);
     } else if (reply.status === 401) {
-      showToast({ title: 'token已过期,请重新登录', icon: 'none' });
+      showToast({ title: t('tokenExpired'), icon: 'none' });
       // The session is over: a channel left open would keep serving it.
       channel.closeSocket();
       reLaunch(LOGIN_ROUTE);

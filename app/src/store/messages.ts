@@ -1,4 +1,8 @@
 // Message records of the live channel and the small rules every messaging screen shares.
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/store.ts';
+
+const t = messagesOf('store', zh);
 
 /** Any frame of the live channel: a JSON object with a `type`. */
 export interface LiveFrame {
@@ -142,30 +146,31 @@ export function toSecondsText(time: unknown): string {
   return `${String(time ?? '')}0`.slice(0, 10);
 }
 
-const ACTION_TEXTS: Record<string, string | { parent: string; child: string }> = {
-  like_post: '点赞了你的帖子',
-  like_goods: '点赞了你的物品',
-  collect_post: '收藏了你的帖子',
-  collect_goods: '收藏了你的物品',
-  comment_post: { parent: '评论了你的帖子', child: '回复了你' },
-  comment_goods: { parent: '评论了你的物品', child: '回复了你' },
-  focus_person: '关注了你',
+type ActionKey = keyof typeof zh;
+const ACTION_TEXTS: Record<string, ActionKey | { parent: ActionKey; child: ActionKey }> = {
+  like_post: 'likePost',
+  like_goods: 'likeGoods',
+  collect_post: 'collectPost',
+  collect_goods: 'collectGoods',
+  comment_post: { parent: 'commentPost', child: 'replied' },
+  comment_goods: { parent: 'commentGoods', child: 'replied' },
+  focus_person: 'followed',
 };
 
 /** The action shown after the actor's nickname on the activity screen; empty for unknown kinds. */
 export function activityInform(msg: { type?: unknown; comment_type?: unknown }): string {
-  const t = ACTION_TEXTS[String(msg.type)];
-  if (!t) return '';
-  if (typeof t === 'string') return t;
-  if (msg.comment_type === 'parent') return t.parent;
-  if (msg.comment_type === 'child') return t.child;
+  const action = ACTION_TEXTS[String(msg.type)];
+  if (!action) return '';
+  if (typeof action === 'string') return t(action);
+  if (msg.comment_type === 'parent') return t(action.parent);
+  if (msg.comment_type === 'child') return t(action.child);
   return '';
 }
 
 /** The activity row text of the messages tab ("有人…"); empty for unknown kinds. */
 export function activityInformInfo(msg: { type?: unknown; comment_type?: unknown }): string {
   const inform = activityInform(msg);
-  return inform ? `有人${inform}` : '';
+  return inform ? t('someone', { action: inform }) : '';
 }
 
 /** The route that shows what an activity is about, or null. */

@@ -6,6 +6,10 @@ import { showModal, showToast } from '@/platform/feedback.ts';
 import { getGlobalUser } from './context.ts';
 import { request } from './request.ts';
 import { certificationStateOf, PASSED } from './certificationState.ts';
+import { messagesOf } from './i18n.ts';
+import zh from '@/locales/zh/campaign.ts';
+
+const t = messagesOf('campaign', zh);
 
 export const SHARE_ROUTE = 'pages/share-app/share-app';
 export const MORE_ROUTE = 'pages/more-invitors/more-invitors';
@@ -13,6 +17,14 @@ export const RULE_ROUTE = 'pages/hdrule/hdrule';
 
 /** The code screen's value while no code has been fetched. */
 export const NO_MONEY_CODE = '暂未获取兑奖码';
+
+const VALUE_MARK = '\u0000';
+
+/** A text shown around one value that the screen sets apart: the pieces before and after it. */
+export function aroundValue(text: (value: string) => string): [string, string] {
+  const [before, after = ''] = text(VALUE_MARK).split(VALUE_MARK);
+  return [before, after];
+}
 
 /** One invited user: openid, when they were bound, their nickname. */
 export type Invitee = [string, string, string];
@@ -52,7 +64,7 @@ export function boundInviterText(reply: { nickname?: unknown; academy?: unknown 
   const nickname = textOf(reply?.nickname);
   if (nickname === undefined) return undefined;
   const academy = typeof reply?.academy === 'string' ? reply.academy : '';
-  return `您已经绑定用户${nickname}(${academy})请勿重复绑定！`;
+  return t('boundInviter', { nickname, academy });
 }
 
 /** A scanned or linked invitation as the server takes it; null when there is nothing to send. */
@@ -76,7 +88,7 @@ export function dayText(v: unknown, before = false): string | null {
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map((x) => Number(x ?? 0));
   const wall = new Date(Date.UTC(y, mo - 1, d, h, mi, s) - (before ? 1000 : 0));
-  return `${wall.getUTCFullYear()}年${wall.getUTCMonth() + 1}月${wall.getUTCDate()}日`;
+  return t('day', { y: wall.getUTCFullYear(), m: wall.getUTCMonth() + 1, d: wall.getUTCDate() });
 }
 
 export interface SeasonDates {
@@ -106,15 +118,15 @@ export async function seasonRunning(): Promise<boolean | null> {
   return null;
 }
 
-export const UNCERTIFIED = '请通过校园认证后使用该功能';
-export const NOT_RUNNING = '活动还未开始或已经结束！';
+export const UNCERTIFIED = zh.uncertified;
+export const NOT_RUNNING = zh.notRunning;
 
 /** Why the campaign stays closed to the user: not certified, no season running; null when the server did not say. */
 export async function entryRefusal(): Promise<{ refusal: string | null } | null> {
-  if (certificationStateOf(getGlobalUser()?.ispassed) !== PASSED) return { refusal: UNCERTIFIED };
+  if (certificationStateOf(getGlobalUser()?.ispassed) !== PASSED) return { refusal: t('uncertified') };
   const running = await seasonRunning();
   if (running === null) return null;
-  return { refusal: running ? null : NOT_RUNNING };
+  return { refusal: running ? null : t('notRunning') };
 }
 
 /**
@@ -124,7 +136,7 @@ export async function entryRefusal(): Promise<{ refusal: string | null } | null>
 export async function openCampaign(invite?: string): Promise<boolean> {
   const checked = await entryRefusal();
   if (!checked) {
-    showToast({ title: '数据加载失败', icon: 'none' });
+    showToast({ title: t('loadFailed'), icon: 'none' });
     return false;
   }
   if (checked.refusal) {

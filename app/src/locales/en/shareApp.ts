@@ -1,0 +1,26 @@
+import type zh from '../zh/shareApp.ts';
+
+export default {
+  selfInvite: "Couldn't link: you can't invite yourself!",
+  mutualInvite: "Couldn't link: you can't invite each other!",
+  bindFailed: "Couldn't link!",
+  loading: 'Loading',
+  wait: 'One moment',
+  bound: 'Linked!',
+  needListing: 'Publish at least one listing before linking your inviter',
+  noCode: 'No QR code found',
+  makingPoster: 'Making your poster',
+  posterFailed: "Couldn't make the poster!",
+  back: 'Back',
+  inviterOpen: 'Inviter (not linked)',
+  inviterBound: 'Inviter (linked)',
+  ruleScan: '1. Tap the button at the top right and scan a poster to link your inviter',
+  rulePool: '2. The reward pool has ¥{amount} left',
+  ruleLinkPrefix: '3. ',
+  rules: 'Campaign rules',
+  share: 'Share with friends',
+  invited: 'People I invited',
+  reward: '(earn a ¥{amount} reward)',
+  noInvitees: "You haven't invited anyone yet",
+  more: 'See more',
+} satisfies Record<keyof typeof zh, string>;

@@ -7,7 +7,10 @@ import { gettime, secondsStamp } from '@/common/time.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/index.ts';
 import type { CommentRecord, ThreadKind } from '@/records/comments.ts';
+import zh from '@/locales/zh/commentThread.ts';
+import { messagesOf } from '@/common/i18n.ts';
 
+const t = messagesOf('commentThread', zh);
 
 type ThreadPath = ThreadKind['loadPath' | 'updatePath' | 'deletePath'];
 type CommentFields = Record<string, unknown> & { openid: string; commenttime: string; parentid: number; parentname: string; toopenid?: string };
@@ -79,7 +82,7 @@ export interface ThreadOptions {
   allowEmpty?: boolean;
   /** Failure toasts of sends carry the error picture (all but the owner's goods screen). */
   failurePicture?: boolean;
-  /** A masked "请稍后..." indicator while a reply is sent (the post screen). */
+  /** A masked wait indicator while a reply is sent (the post screen). */
   replyLoading?: boolean;
   /** The screen tells itself that the item is gone: a thread not found shows no toast. */
   goneShown?: boolean;
@@ -107,7 +110,7 @@ export function useCommentThread(opts: ThreadOptions) {
     if (!reply) return;
     if (reply.status === 404 && opts.goneShown) return;
     if (reply.status !== 200 || !Array.isArray(reply.data)) {
-      showToast({ title: '拉取信息失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
+      showToast({ title: t('loadFailed'), image: ERROR_PICTURE, mask: true, duration: 2000 });
       return;
     }
     const thread = reply.data as CommentRecord[];
@@ -154,7 +157,7 @@ export function useCommentThread(opts: ThreadOptions) {
   async function true_comment(): Promise<void> {
     if (sending) return;
     if (!opts.allowEmpty && text.value.trim() === '') {
-      showToast({ title: '请输入你要发送的内容~', icon: 'none' });
+      showToast({ title: t('enterText'), icon: 'none' });
       return;
     }
     if (opts.closeBeforeGate !== false) closeBox();
@@ -187,10 +190,10 @@ export function useCommentThread(opts: ThreadOptions) {
     if (!reply) return undefined;
     if (reply.status !== 200) {
       const barred = barredText(reply);
-      failToast(barred ?? '评论失败', barred ? 2000 : 1000, opts.failurePicture !== false);
+      failToast(barred ?? t('failed'), barred ? 2000 : 1000, opts.failurePicture !== false);
       return undefined;
     }
-    showToast({ title: '评论成功', duration: 1000 });
+    showToast({ title: t('sent'), duration: 1000 });
     return reply[kind.idField];
   }
 
@@ -224,7 +227,7 @@ export function useCommentThread(opts: ThreadOptions) {
       type: kind.type,
       comment_type: 'child' as const,
     };
-    if (opts.replyLoading) showLoading({ title: '请稍后...', mask: true });
+    if (opts.replyLoading) showLoading({ title: t('wait'), mask: true });
     let id: unknown;
     try {
       id = await send(fields);
@@ -241,12 +244,12 @@ export function useCommentThread(opts: ThreadOptions) {
   }
 
   async function confirmDelete(id: number | string): Promise<boolean> {
-    const { confirm } = await showModal({ title: '提示', content: '确定删除吗' });
+    const { confirm } = await showModal({ title: t('tip'), content: t('confirmDelete') });
     if (!confirm) return false;
     const reply = await ask(kind.deletePath, { [kind.idField]: id });
     if (!reply) return false;
     if (reply.status !== 200) {
-      showToast({ title: '删除失败', image: ERROR_PICTURE, duration: 2000 });
+      showToast({ title: t('deleteFailed'), image: ERROR_PICTURE, duration: 2000 });
       return false;
     }
     return true;
@@ -256,7 +259,7 @@ export function useCommentThread(opts: ThreadOptions) {
     const id = arr_comments.value[index]?.[kind.idField];
     if (id === undefined || !(await confirmDelete(id))) return;
     comment_number.value = Math.max(0, comment_number.value - removeComment(arr_comments.value, id, kind));
-    showToast({ title: '删除成功', duration: 1000 });
+    showToast({ title: t('deleted'), duration: 1000 });
   }
 
   async function delete_childComment(index: number, childIndex: number): Promise<void> {
@@ -264,7 +267,7 @@ export function useCommentThread(opts: ThreadOptions) {
     const id = parent?.childcomment?.[childIndex]?.[kind.idField];
     if (id === undefined || !(await confirmDelete(id))) return;
     comment_number.value = Math.max(0, comment_number.value - removeReply(arr_comments.value, parent[kind.idField], id, kind));
-    showToast({ title: '删除成功', duration: 1000 });
+    showToast({ title: t('deleted'), duration: 1000 });
   }
 
   return {

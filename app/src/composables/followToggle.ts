@@ -6,6 +6,10 @@ import { showToast } from '@/platform/index.ts';
 import { useStore } from '@/store/index.ts';
 import { sendLive } from './liveToggle.ts';
 import { isSet } from '@/records/lists.ts';
+import zh from '@/locales/zh/followToggle.ts';
+import { messagesOf } from '@/common/i18n.ts';
+
+const t = messagesOf('followToggle', zh);
 
 const FOLLOW_TOAST_MS = 800;
 
@@ -30,7 +34,7 @@ export function toggleFollow(person: Followable, viewer: string): boolean {
     void getmyinfo();
   };
   if (!sendLive(message, undo)) return false;
-  showToast({ title: was ? '取消成功~' : '已关注!', duration: FOLLOW_TOAST_MS });
+  showToast({ title: was ? t('unfollowed') : t('followed'), duration: FOLLOW_TOAST_MS });
   person.focustype = !was;
   // The follow count is read back once the server has written the follow.
   void useStore()

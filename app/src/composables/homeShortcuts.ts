@@ -13,6 +13,9 @@ export interface Shortcut {
   hrefUrl: string;
 }
 
+/** The last shortcut's name; the others are category names, the vocabulary the server matches. */
+export const ALL_CATEGORIES = '全部分类';
+
 export const arr_class: readonly Shortcut[] = [
   { name: '书籍教辅', hrefUrl: books },
   { name: '电子设备', hrefUrl: devices },
@@ -21,7 +24,7 @@ export const arr_class: readonly Shortcut[] = [
   { name: '家用电器', hrefUrl: appliance },
   { name: '服饰鞋包', hrefUrl: clothes },
   { name: '美妆用品', hrefUrl: beauty },
-  { name: '全部分类', hrefUrl: all },
+  { name: ALL_CATEGORIES, hrefUrl: all },
 ];
 
 /** The route a shortcut opens; decided by position, the last opens the all-categories screen. */

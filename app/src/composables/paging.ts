@@ -3,6 +3,10 @@
 import { computed, ref, type Ref } from 'vue';
 import { showToast, stopPullDownRefresh, usePage, type ToastOptions } from '@/platform/index.ts';
 import type { FooterStatus } from '@/records/lists.ts';
+import zh from '@/locales/zh/paging.ts';
+import { messagesOf } from '@/common/i18n.ts';
+
+const t = messagesOf('paging', zh);
 
 // The footer's states live with the records; screens that name them here still find them.
 export type { FooterStatus };
@@ -136,7 +140,7 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
     const outcome = await list.ask(1, { replace: true, restart: true });
     stopPullDownRefresh();
     if (outcome.kind === 'superseded' || outcome.kind === 'busy') return false;
-    // A superseded next page never answers its "加载中": this reply settles the footer instead.
+    // A superseded next page never answers its "loading": this reply settles the footer instead.
     // Otherwise a pull-down leaves the footer as it was.
     if (status.value === 'loading' && list.asking.value === null) status.value = outcome.kind === 'empty' ? 'noMore' : 'more';
     // A failure keeps the list as it was, so the next bottom reach asks the page after the last one answered.
@@ -145,7 +149,7 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
       return false;
     }
     if (outcome.kind === 'empty') {
-      toast({ title: '没有更多了哦', duration: 800 });
+      toast({ title: t('noMore'), duration: 800 });
       list.page.value = answered = 0;
       return false;
     }
@@ -171,7 +175,7 @@ export function useGrowingList<T>(opts: { pageSize: number; fetch: FetchPage }) 
       showLoading.value = false;
       return true;
     }
-    if (outcome.reply) toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
+    if (outcome.reply) toast({ title: t('loadFailed'), icon: 'none', duration: 1000 });
     status.value = 'more';
     return false;
   }
@@ -204,8 +208,8 @@ export function useResettableList<T>(opts: { pageSize: number; fetch: FetchPage;
     const outcome = restart ? await list.ask(1, { replace: true, restart: true }) : await list.next();
     if (outcome.kind === 'busy' || outcome.kind === 'superseded') return;
     if (outcome.kind === 'failed') {
-      // No reply at all leaves the footer at "加载中".
-      if (outcome.reply) toast({ title: '数据加载失败', icon: 'none', duration: 1000 });
+      // No reply at all leaves the footer at "loading".
+      if (outcome.reply) toast({ title: t('loadFailed'), icon: 'none', duration: 1000 });
       return;
     }
     if (outcome.kind === 'empty') {

@@ -1,6 +1,10 @@
 // Likes and collects of a post over the live channel. Nothing is sent for the viewer's own
 // post; each screen has its own words for what happened.
 import { flipLive } from '@/composables/liveToggle.ts';
+import zh from '@/locales/zh/postToggles.ts';
+import { messagesOf } from '@/common/i18n.ts';
+
+const t = messagesOf('postToggles', zh);
 
 export interface PostFlags {
   postid: string | number;
@@ -18,18 +22,34 @@ export interface PostToastTexts {
   collect: { taken: string; given: string };
 }
 
+type Toasts = PostToastTexts['like'];
+
+// Getters: a toast reads its words in the language of the moment.
+const toastsOf = (taken: 'unliked' | 'uncollected' | 'uncollectedSoft', given: 'liked' | 'collected'): Toasts => ({
+  get taken() {
+    return t(taken);
+  },
+  get given() {
+    return t(given);
+  },
+});
+
 /** The words of the lists (feed, search results, collection). */
 export const LIST_TOASTS: PostToastTexts = {
-  like: { taken: '取消点赞~', given: '点赞成功！' },
-  collect: { taken: '取消收藏！', given: '收藏成功！' },
+  like: toastsOf('unliked', 'liked'),
+  collect: toastsOf('uncollected', 'collected'),
 };
 
 /** The words of the post details screen. */
 export const DETAILS_TOASTS: PostToastTexts = {
-  ownLike: '不能点赞自己的帖子哦',
-  ownCollect: '不能收藏自己的帖子哦',
-  like: { taken: '取消点赞~', given: '点赞成功！' },
-  collect: { taken: '取消收藏~', given: '收藏成功！' },
+  get ownLike() {
+    return t('ownLike');
+  },
+  get ownCollect() {
+    return t('ownCollect');
+  },
+  like: toastsOf('unliked', 'liked'),
+  collect: toastsOf('uncollectedSoft', 'collected'),
 };
 
 /**
@@ -82,6 +102,6 @@ export function useFeedGoodsCollect(viewer: () => string) {
       countField: 'collectnumber',
       viewer: viewer(),
       owner: goods.openid,
-      toasts: { taken: '取消收藏！', given: '收藏成功！' },
+      toasts: toastsOf('uncollected', 'collected'),
     });
 }

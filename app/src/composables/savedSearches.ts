@@ -2,29 +2,33 @@
 import { showToast } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import type { BodyOf, Paths, Static, SavedSearch as SavedSearchSchema } from '@kestro/contract';
+import zh from '@/locales/zh/setSubscriptions.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import commonZh from '@/locales/zh/common.ts';
 
 export type SavedSearch = Static<typeof SavedSearchSchema>;
 
-const FAILED = '网络不给力，请稍后再试';
+const t = messagesOf('setSubscriptions', zh);
+const tc = messagesOf('common', commonZh);
 
 /** How a saved search reads in a list: its keyword, then its place and condition when set. */
 export function searchFilterText(s: Pick<SavedSearch, 'campus' | 'partment' | 'old'>): string {
-  const place = s.campus ? `${s.campus}${s.partment}` : '全部校区';
-  return [place, s.old || '不限新旧'].join(' · ');
+  const place = s.campus ? `${s.campus}${s.partment}` : t('allCampuses');
+  return [place, s.old || t('anyCondition')].join(' · ');
 }
 
 /** Saves the search with the filters exactly as the results screen sends them to /search/list. */
 export async function subscribeSearch(fields: BodyOf<Paths['/search/subscribe']>): Promise<boolean> {
   const reply = await request('/search/subscribe', fields);
   if (!reply) {
-    showToast({ title: FAILED, icon: 'none' });
+    showToast({ title: tc('noReply'), icon: 'none' });
     return false;
   }
   if (reply.status !== 200) {
-    showToast({ title: reply.status === 401 ? '请先登录' : (reply.error ?? '订阅失败'), icon: 'none', duration: 2500 });
+    showToast({ title: reply.status === 401 ? t('signIn') : (reply.error ?? t('subscribeFailed')), icon: 'none', duration: 2500 });
     return false;
   }
-  showToast({ title: reply.repeated ? '已经订阅过了' : '订阅成功，有新闲置时会通知你', icon: reply.repeated ? 'none' : 'success', duration: 2000 });
+  showToast({ title: reply.repeated ? t('already') : t('subscribed'), icon: reply.repeated ? 'none' : 'success', duration: 2000 });
   return true;
 }
 
@@ -39,6 +43,6 @@ export async function removeSavedSearch(id: number): Promise<boolean> {
   const reply = await request('/search/unsubscribe', { id });
   // Gone already is what was asked for.
   if (reply?.status === 200 || reply?.status === 404) return true;
-  showToast({ title: reply?.error ?? FAILED, icon: 'none' });
+  showToast({ title: reply?.error ?? tc('noReply'), icon: 'none' });
   return false;
 }

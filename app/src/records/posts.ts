@@ -1,5 +1,9 @@
 // What the post rows and the feed's goods rows carry, and the rules the lists and their screens share.
 import type { LazyEntry } from '@/records/lists.ts';
+import zh from '@/locales/zh/posts.ts';
+import { messagesOf } from '@/common/i18n.ts';
+
+const t = messagesOf('posts', zh);
 
 /** A post as the lists carry it. */
 export interface PostRecord extends LazyEntry, PhotoFields {
@@ -52,11 +56,11 @@ export function isGoodsRow(row: object): row is FeedGoodsRecord {
 }
 
 /**
- * The kind tag of a post: "#kind#", "#官方发布#" for the official post. Feed items show no tag
+ * The kind tag of a post: "#kind#", its own words for the official post. Feed items show no tag
  * for the official post.
  */
 export function kindTag(typepost: string | undefined, where: 'row' | 'feed' = 'row'): string {
-  if (typepost === OFFICIAL_KIND) return where === 'feed' ? '' : '#官方发布#';
+  if (typepost === OFFICIAL_KIND) return where === 'feed' ? '' : t('officialTag');
   return `#${typepost ?? ''}#`;
 }
 

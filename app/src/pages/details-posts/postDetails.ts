@@ -1,9 +1,13 @@
 // The post details screen's rules as plain functions.
 import { OFFICIAL_POST_KIND } from '@kestro/contract/vocabulary';
+import zh from '@/locales/zh/detailsPosts.ts';
+import { messagesOf } from '@/common/i18n.ts';
+
+const t = messagesOf('detailsPosts', zh);
 
 /** The screen's title: the post's kind, "官方发布" for the official post. */
 export function detailsTitle(typepost: string | undefined): string {
-  return typepost === OFFICIAL_POST_KIND ? '官方发布' : (typepost ?? '');
+  return typepost === OFFICIAL_POST_KIND ? t('official') : (typepost ?? '');
 }
 
 /**

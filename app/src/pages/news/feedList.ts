@@ -1,11 +1,15 @@
 // The feed's four lists: which path each asks, how a list pages and refreshes, and the rules of
 // the tab screen (row ids, the underline under a drag, the cache of long lists).
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { getStorageSync, setStorageSync } from '@/platform/index.ts';
 import { request } from '@/common/request.ts';
 import { usePaging } from '@/composables/paging.ts';
 import { isGoodsRow, type FeedRow, type PostRecord } from '@/records/posts.ts';
 import { withPresentTime } from '@/common/time.ts';
+import zh from '@/locales/zh/news.ts';
+import { messagesOf } from '@/common/i18n.ts';
+
+const t = messagesOf('news', zh);
 
 export const PAGE_SIZE = 10;
 /** A list left with more rows than this is a long list: at most three of them stay filled. */
@@ -26,7 +30,15 @@ export interface FeedTab {
 }
 
 export const tabList: readonly FeedTab[] = [
-  { id: 'tab01', name: '闲置发布', newsid: 0, url: '/dynamic/goodsList', typepost: '吐槽圈子' },
+  {
+    id: 'tab01',
+    get name() {
+      return t('tabListings');
+    },
+    newsid: 0,
+    url: '/dynamic/goodsList',
+    typepost: '吐槽圈子',
+  },
   { id: 'tab02', name: '毕业季', newsid: 1, url: '/dynamic/temp', typepost: '毕业季' },
   { id: 'tab03', name: '物品求购', newsid: 2, url: '/forum/postList', typepost: '物品求购' },
   { id: 'tab04', name: '吐槽圈子', newsid: 3, url: '/forum/postList', typepost: '吐槽圈子' },
@@ -145,10 +157,13 @@ export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 =
   });
   const dataList = list.rows;
   const isLoading = ref(false);
-  const loadingText = ref('加载中...');
+  // The footer and header say where the list is; their words are read when shown.
+  const footer = ref<'loading' | 'end'>('loading');
+  const loadingText = computed(() => t(footer.value));
   const isNoData = ref(false);
   const refreshing = ref(false);
-  const refreshText = ref('');
+  const refreshState = ref<'' | 'refreshing' | 'refreshed'>('');
+  const refreshText = computed(() => (refreshState.value ? t(refreshState.value) : ''));
 
   /** Loads the first page in place of the list (`refresh`) or the next page after it. */
   async function load(refresh: boolean): Promise<void> {
@@ -163,14 +178,14 @@ export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 =
       // Nothing moves on: the same page is asked for at the next approach to the end.
       if (dataList.value.length === 0) isNoData.value = true;
     } else if (outcome.kind === 'empty') {
-      loadingText.value = '已经到底啦:(';
+      footer.value = 'end';
     } else {
       requestParams.minId = refresh ? 0 : dataList.value[dataList.value.length - 1].id;
       requestParams.page = outcome.asked;
     }
     if (refresh) {
       refreshing.value = false;
-      refreshText.value = '已刷新';
+      refreshState.value = 'refreshed';
     }
   }
 
@@ -181,8 +196,8 @@ export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 =
       return Promise.resolve();
     }
     refreshing.value = true;
-    refreshText.value = '正在刷新...';
-    loadingText.value = '加载中...';
+    refreshState.value = 'refreshing';
+    footer.value = 'loading';
     return load(true);
   }
 
@@ -193,7 +208,7 @@ export function useFeedList(tab: FeedTab, viewer: () => string, rand: Random16 =
     refreshing.value = false;
     requestParams.minId = 0;
     requestParams.page = 0;
-    loadingText.value = '加载中...';
+    footer.value = 'loading';
   }
 
   return { tab, dataList, requestParams, isLoading, loadingText, isNoData, refreshing, refreshText, load, pullRefresh, clear };

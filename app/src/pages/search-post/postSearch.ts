@@ -1,7 +1,6 @@
-// The feed's search: its two tabs, the post kinds it narrows to, and the screens it opens.
+// The feed's search: the post kinds it narrows to, and the screens it opens.
 import { pageUrl } from '@/platform/index.ts';
 
-export const SEARCH_TABS = ['搜闲置', '搜帖子'] as const;
 /** The first choice stands for every kind. */
 export const ALL_KINDS = '综合筛选';
 export const classify_list = [ALL_KINDS, '物品求购', '一起拼单', '其他'] as const;

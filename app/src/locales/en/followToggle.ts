@@ -1,0 +1,6 @@
+import type zh from '../zh/followToggle.ts';
+
+export default {
+  unfollowed: 'Unfollowed',
+  followed: 'Following',
+} satisfies Record<keyof typeof zh, string>;

@@ -1,0 +1,9 @@
+import type zh from '../zh/lists.ts';
+
+export default {
+  more: 'Show more',
+  loading: 'Loading',
+  noMore: "That's everything",
+  reserved: 'Reserved',
+  menu: 'More',
+} satisfies Record<keyof typeof zh, string>;

@@ -1,0 +1,5 @@
+import type zh from '../zh/posts.ts';
+
+export default {
+  officialTag: '#Official#',
+} satisfies Record<keyof typeof zh, string>;

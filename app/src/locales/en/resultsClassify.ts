@@ -1,0 +1,5 @@
+import type zh from '../zh/resultsClassify.ts';
+
+export default {
+  empty: 'No listings here yet',
+} satisfies Record<keyof typeof zh, string>;

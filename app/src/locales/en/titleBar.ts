@@ -1,0 +1,5 @@
+import type zh from '../zh/titleBar.ts';
+
+export default {
+  more: 'More',
+} satisfies Record<keyof typeof zh, string>;

@@ -1,0 +1,4 @@
+// The feed search's posts.
+export default {
+  empty: '没有搜索到相关帖子:)',
+};

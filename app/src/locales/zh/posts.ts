@@ -1,0 +1,4 @@
+// Post rows.
+export default {
+  officialTag: '#官方发布#',
+};

@@ -1,0 +1,4 @@
+// The search box.
+export default {
+  clear: '清除',
+};

@@ -1,0 +1,4 @@
+// A block of search labels.
+export default {
+  clear: '清空',
+};

@@ -1,0 +1,4 @@
+// The title bar.
+export default {
+  more: '更多',
+};

@@ -3,6 +3,10 @@
 import { computed, ref, type ComputedRef } from 'vue';
 import { $on } from '@/platform/events.ts';
 import { getCertification, getGlobalUser } from './context.ts';
+import { messagesOf } from './i18n.ts';
+import zh from '@/locales/zh/certification.ts';
+
+const t = messagesOf('certification', zh);
 
 /** 0 nothing submitted, 1 under review, 2 passed, 3 failed. */
 export type CertificationState = 0 | 1 | 2 | 3;
@@ -20,11 +24,12 @@ export interface CertificationTexts {
   accent: boolean;
 }
 
-const TEXTS: Record<CertificationState, CertificationTexts> = {
-  [NOT_SUBMITTED]: { mine: '去认证', row: '去认证', accent: true },
-  [UNDER_REVIEW]: { mine: '审核中', row: '认证中', accent: true },
-  [PASSED]: { mine: '已认证', row: '已认证', accent: true },
-  [FAILED]: { mine: '认证未通过', row: '认证未通过', accent: false },
+type Key = keyof typeof zh;
+const TEXTS: Record<CertificationState, { mine: Key; row: Key; accent: boolean }> = {
+  [NOT_SUBMITTED]: { mine: 'goCertify', row: 'goCertify', accent: true },
+  [UNDER_REVIEW]: { mine: 'underReview', row: 'certifying', accent: true },
+  [PASSED]: { mine: 'certified', row: 'certified', accent: true },
+  [FAILED]: { mine: 'notPassed', row: 'notPassed', accent: false },
 };
 
 /** The state a stored or received value stands for; anything unknown counts as nothing submitted. */
@@ -34,7 +39,8 @@ export function certificationStateOf(value: unknown): CertificationState {
 }
 
 export function certificationTexts(value: unknown): CertificationTexts {
-  return TEXTS[certificationStateOf(value)];
+  const { mine, row, accent } = TEXTS[certificationStateOf(value)];
+  return { mine: t(mine), row: t(row), accent };
 }
 
 /** The state as stored now: the certification record, or the user record's copy when that is all there is. */

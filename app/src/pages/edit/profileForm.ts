@@ -1,11 +1,23 @@
 // What the profile form sends and what it refuses before sending.
 import { NICKNAME_MAX, SIGNATURE_MAX } from '@kestro/contract/limits';
 import { genders } from '@kestro/contract/vocabulary';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/edit.ts';
+
+const t = messagesOf('edit', zh);
 
 export { NICKNAME_MAX, SIGNATURE_MAX };
 /** Shown in a row the user never filled in; never sent. */
 export const UNSET = '未填写';
 export const GENDERS = genders;
+
+/** A gender as shown: the stored word in the interface's language. */
+export function genderText(gender: string): string {
+  if (gender === genders[0]) return t('male');
+  if (gender === genders[1]) return t('female');
+  if (gender === UNSET) return t('unset');
+  return gender;
+}
 
 /** Characters as the user sees them (an emoji is one). */
 const length = (s: string) => [...s].length;
@@ -13,9 +25,9 @@ const length = (s: string) => [...s].length;
 /** Why the typed profile cannot go, or null when it can. */
 export function profileError(nickname: string, signature: string): string | null {
   const name = nickname.trim();
-  if (!name) return '昵称不能为空';
-  if (length(name) > NICKNAME_MAX) return `昵称不能超过${NICKNAME_MAX}个字`;
-  if (length(signature) > SIGNATURE_MAX) return `个性签名不能超过${SIGNATURE_MAX}个字`;
+  if (!name) return t('nicknameEmpty');
+  if (length(name) > NICKNAME_MAX) return t('nicknameTooLong', { max: NICKNAME_MAX });
+  if (length(signature) > SIGNATURE_MAX) return t('signatureTooLong', { max: SIGNATURE_MAX });
   return null;
 }
 

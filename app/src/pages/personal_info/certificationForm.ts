@@ -1,6 +1,10 @@
 // The certification form: its selector lists, the check before the photos and what is sent.
 import { campuses, degrees, entryYearsFrom, UNFILLED, universities } from '@kestro/contract/vocabulary';
 import { MAJOR_MAX, REALNAME_MAX } from '@kestro/contract/limits';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/certification.ts';
+
+const t = messagesOf('certification', zh);
 
 export { MAJOR_MAX, REALNAME_MAX };
 /** First entry of every list: not filled in. */
@@ -21,11 +25,11 @@ export interface SelectorRow {
 /** The selector rows in order, the academy list as the server gave it (empty until it has). */
 export function selectorRows(academies: readonly string[] | null, today: Date): SelectorRow[] {
   return [
-    { field: 'university', name: '学校', value: [UNSET, ...universities] },
-    { field: 'academy', name: '学院', value: academies ? [UNSET, ...academies] : [] },
-    { field: 'degree', name: '学位', value: [UNSET, ...degrees] },
-    { field: 'schoolyear', name: '入学年份', value: entryYears(today) },
-    { field: 'campus', name: '选择校区', value: [UNSET, ...campuses] },
+    { field: 'university', name: t('university'), value: [UNSET, ...universities] },
+    { field: 'academy', name: t('academy'), value: academies ? [UNSET, ...academies] : [] },
+    { field: 'degree', name: t('degree'), value: [UNSET, ...degrees] },
+    { field: 'schoolyear', name: t('entryYear'), value: entryYears(today) },
+    { field: 'campus', name: t('campus'), value: [UNSET, ...campuses] },
   ];
 }
 

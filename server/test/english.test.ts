@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hasChinese, placeholdersOf, serverCatalogues } from '@kestro/contract/messages';
 import { inEnglish, languageOf } from '../src/http/language.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { adminCommand, startTestServer, type TestServer } from './helpers.ts';
 import { signIn } from './session.ts';
 import { certifiedUser, publish } from './goods-fixtures.ts';
 import { as } from './forum-fixtures.ts';
@@ -167,9 +167,7 @@ describe('answers in the request’s language', () => {
     expect((await server.post('/trade/offer', ownOffer, { ...as(seller), ...EN })).body).toEqual({ status: 403, error: 'You cannot make an offer on your own listing' });
 
     // A suspension's refusal keeps the operator's reason as written.
-    const admin = (command: string, args: string[]) =>
-      server.admin.inject({ method: 'POST', url: `/admin/${command}`, headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken }, payload: { args } });
-    expect((await admin('suspend', ['13800000012', '3', '刷屏'])).statusCode).toBe(200);
+    expect((await adminCommand(server, 'suspend', ['13800000012', '3', '刷屏'])).code).toBe(200);
     const refused = await server.post('/trade/offer', { goodsid, price: '20' }, { ...as(buyer), ...EN });
     expect(refused.body).toEqual({ status: 403, error: expect.stringMatching(/^Your account is restricted until \d{4}-\d\d-\d\d \d\d:\d\d: 刷屏$/) });
 
@@ -210,12 +208,7 @@ describe('answers in the request’s language', () => {
       const refusal = await phone.refused({ type: 'text', openid: user.openid, toopenid: peer.openid, content: 'hi', time: Math.floor(Date.now() / 1000), id: 0 });
       expect(refusal.error).toBe(language === 'en' ? 'Please pass the campus certification first' : '请先通过校园认证');
       // A notice sent live while connected.
-      await server.admin.inject({
-        method: 'POST',
-        url: '/admin/warn',
-        headers: { 'content-type': 'application/json', 'x-admin-token': server.app.ctx.adminToken },
-        payload: { args: [language === 'en' ? (query ? '13800000021' : '13800000022') : '13800000023', '别刷屏'] },
-      });
+      await adminCommand(server, 'warn', [language === 'en' ? (query ? '13800000021' : '13800000022') : '13800000023', '别刷屏']);
       const notice = await phone.next((f) => f.type === 'pushmessage');
       expect(notice.message).toBe(
         language === 'en'

@@ -1,5 +1,9 @@
 // The campus-building picker of the search results and what a choice sends.
 import type { CampusBuildings } from '@/common/vocabularies.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/campusPicker.ts';
+
+const t = messagesOf('campusPicker', zh);
 
 export const NO_BUILDING = '不选择楼栋信息';
 
@@ -12,6 +16,17 @@ export interface PickerOption {
   children?: PickerOption[];
 }
 
+/** The "no building" entry keeps its value and reads in the language of the moment it is shown. */
+function buildingOption(b: string): PickerOption {
+  if (b !== NO_BUILDING) return { text: b, value: b };
+  return {
+    get text() {
+      return t('noBuilding');
+    },
+    value: b,
+  };
+}
+
 /** Linked columns: one entry per campus, then "no building" and that campus's buildings. */
 export function pickerColumns(list: CampusBuildings[]): PickerOption[] {
   const seen = new Set<string>();
@@ -22,7 +37,7 @@ export function pickerColumns(list: CampusBuildings[]): PickerOption[] {
     out.push({
       text: campus.name,
       value: campus.name,
-      children: [NO_BUILDING, ...campus.value].map((b) => ({ text: b, value: b })),
+      children: [NO_BUILDING, ...campus.value].map(buildingOption),
     });
   }
   return out;

@@ -7,6 +7,10 @@ import { getGlobalUser } from '@/common/context.ts';
 import { ERROR_PICTURE } from '@/common/pictures.ts';
 import { previewImage, showToast } from '@/platform/index.ts';
 import type { BaseInfo, SellerBlock, ShownGoods } from '@/records/goods.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/goodsDetails.ts';
+
+const t = messagesOf('goodsDetails', zh);
 
 
 export const PHOTO_FIELDS = ['photo1', 'photo2', 'photo3', 'photo4', 'photo5', 'photo6'] as const;
@@ -16,15 +20,21 @@ export function photoList(block: Record<string, unknown>): { url: string }[] {
   return PHOTO_FIELDS.map((f) => block[f]).filter((u): u is string => typeof u === 'string' && u !== '').map((url) => ({ url }));
 }
 
-/** The base-information rows, each name beside its value. */
+/** The base-information rows, each name beside its value; a name is read in the language of the moment it is shown. */
 export function baseInfoRows(b: BaseInfo): { name: string; value: string }[] {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  const row = (key: keyof typeof zh, value: string) => ({
+    get name() {
+      return t(key);
+    },
+    value,
+  });
   return [
-    { name: '发布时间', value: text(b.releasetime).slice(0, 10) },
-    { name: '所在校区', value: text(b.campus) },
-    { name: '新旧程度', value: text(b.old) },
-    { name: '所在楼栋', value: text(b.partment) },
-    { name: '配送方式', value: text(b.deliverymode) },
+    row('releaseTime', text(b.releasetime).slice(0, 10)),
+    row('campus', text(b.campus)),
+    row('old', text(b.old)),
+    row('building', text(b.partment)),
+    row('delivery', text(b.deliverymode)),
   ];
 }
 
@@ -71,7 +81,7 @@ export function useGoodsDetails(opts: GoodsDetailsOptions) {
     if (reply.status === 404) gone.value = true;
     if (gone.value && opts.showsGone) return;
     if (reply.status !== 200 || !reply.goods || !reply.descriptionInfo) {
-      showToast({ title: '拉取信息失败', image: ERROR_PICTURE, mask: true, duration: 2000 });
+      showToast({ title: t('loadFailed'), image: ERROR_PICTURE, mask: true, duration: 2000 });
       return;
     }
     const base: BaseInfo = reply.goodsBaseInfo ?? {};

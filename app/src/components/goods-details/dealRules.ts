@@ -3,13 +3,24 @@
 // at run time because it brings every schema of the app with it.
 import type { ListingState, OfferState } from '@kestro/contract';
 import { cleanPrice, finalPrice } from '@/common/goodsForm.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/goodsDetails.ts';
+
+const t = messagesOf('goodsDetails', zh);
 
 export type { ListingState, OfferState };
 
-export const LISTING_STATE_LABELS: Record<Exclude<ListingState, 'on_sale'>, string> = {
-  sold: '已售出',
-  reserved: '已预订',
-  expired: '已过期',
+// Getters: a label is read in the interface's language of the moment it is shown.
+export const LISTING_STATE_LABELS: Readonly<Record<Exclude<ListingState, 'on_sale'>, string>> = {
+  get sold() {
+    return t('sold');
+  },
+  get reserved() {
+    return t('reserved');
+  },
+  get expired() {
+    return t('expired');
+  },
 };
 
 /** Sold wins over reserved, reserved over expired. */
@@ -34,20 +45,32 @@ export const cleanOfferPrice = cleanPrice;
 /** Why the typed price cannot be offered, or null with the price as sent. */
 export function offerPrice(typed: string): { error: string } | { price: string } {
   const price = finalPrice(typed);
-  if (!price) return { error: '请输入价格' };
-  if (!/^[0-9]+(\.[0-9]{1,2})?$/.test(price)) return { error: '价格格式不正确' };
-  if (Number(price) <= 0) return { error: '价格必须大于0' };
+  if (!price) return { error: t('priceMissing') };
+  if (!/^[0-9]+(\.[0-9]{1,2})?$/.test(price)) return { error: t('priceMalformed') };
+  if (Number(price) <= 0) return { error: t('priceNotPositive') };
   return { price };
 }
 
 /** What the viewer's own offer reads as on the details screen. */
-export const OFFER_STATE_TEXTS: Record<OfferState, string> = {
-  pending: '等待卖家回复',
-  accepted: '卖家已接受',
-  declined: '卖家已拒绝',
-  withdrawn: '已撤回',
-  replaced: '已被新的出价替换',
-  released: '卖家已取消预订',
+export const OFFER_STATE_TEXTS: Readonly<Record<OfferState, string>> = {
+  get pending() {
+    return t('offerPending');
+  },
+  get accepted() {
+    return t('offerAccepted');
+  },
+  get declined() {
+    return t('offerDeclined');
+  },
+  get withdrawn() {
+    return t('offerWithdrawn');
+  },
+  get replaced() {
+    return t('offerReplaced');
+  },
+  get released() {
+    return t('offerReleased');
+  },
 };
 
 /** Characters as the server counts them (code points). */

@@ -1,0 +1,3 @@
+export default {
+  noBuilding: '不选择楼栋信息',
+};

@@ -1,0 +1,22 @@
+// The goods details layout, a listing's state marks and the offer's rules.
+export default {
+  baseInfo: '基本信息',
+  releaseTime: '发布时间',
+  campus: '所在校区',
+  old: '新旧程度',
+  building: '所在楼栋',
+  delivery: '配送方式',
+  loadFailed: '拉取信息失败',
+  sold: '已售出',
+  reserved: '已预订',
+  expired: '已过期',
+  priceMissing: '请输入价格',
+  priceMalformed: '价格格式不正确',
+  priceNotPositive: '价格必须大于0',
+  offerPending: '等待卖家回复',
+  offerAccepted: '卖家已接受',
+  offerDeclined: '卖家已拒绝',
+  offerWithdrawn: '已撤回',
+  offerReplaced: '已被新的出价替换',
+  offerReleased: '卖家已取消预订',
+};

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The goods details layout, its state marks and the offer's rules in English, following a change of language.
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { setLanguage } from '@/common/i18n.ts';
@@ -11,6 +11,8 @@ import { pickerColumns } from '@/composables/campusPicker.ts';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
+// The English chunk is large: loaded once before the clock of a test starts.
+beforeAll(() => import('@/common/i18n-english.ts'), 30_000);
 afterAll(() => setLanguage('zh-CN'));
 
 it('the details layout reads in English once chosen, the listing\'s own words staying as they are', async () => {

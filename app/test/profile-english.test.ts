@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The certification screens and the profile form in English.
-import { afterAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { gx, ME, openScreen } from './goods-fakes.ts';
 import { px } from './publish-fakes.ts';
@@ -33,6 +33,8 @@ beforeEach(async () => {
   expect(await setLanguage('en-US')).toBe(true);
 });
 
+// The English chunk is large: loaded once before the clock of a test starts.
+beforeAll(() => import('@/common/i18n-english.ts'), 30_000);
 afterAll(() => setLanguage('zh-CN'));
 
 it('the certification info and photo screens read in English', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The goods form in English: its own texts, the photo strip's and the pickers' head entries.
-import { afterAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { gx, openScreen } from './goods-fakes.ts';
 import { px } from './publish-fakes.ts';
 
@@ -17,6 +17,8 @@ const Form = (await import('@/pages/fabu_hand/fabu_hand.vue')).default;
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
+// The English chunk is large: loaded once before the clock of a test starts.
+beforeAll(() => import('@/common/i18n-english.ts'), 30_000);
 afterAll(() => setLanguage('zh-CN'));
 
 it('the goods form reads in English, the delivery mode staying the data word it is', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The owner's list rows and the buyer sheet in English.
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { setLanguage } from '@/common/i18n.ts';
 import ReleasedRows from '@/components/released-rows/released-rows.vue';
@@ -9,6 +9,8 @@ import BuyerSheet from '@/components/released-rows/buyer-sheet.vue';
 const CHINESE = /[\u4e00-\u9fff]/;
 const shownTexts = (root: Element) => [root.textContent ?? '', ...[...root.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label') ?? '')];
 
+// The English chunk is large: loaded once before the clock of a test starts.
+beforeAll(() => import('@/common/i18n-english.ts'), 30_000);
 afterAll(() => setLanguage('zh-CN'));
 
 it('the own lists and the buyer sheet read in English', async () => {

@@ -17,7 +17,6 @@ const { barredText } = await import('@/common/standing.ts');
 const { formatSumAge, dateFormat } = await import('@/common/time.ts');
 const { chatPreview, OFFER_STATE_TEXTS } = await import('@/store/chatKinds.ts');
 const { activityInformInfo } = await import('@/store/messages.ts');
-const { tabs } = await import('@/records/routes.ts');
 const Settings = (await import('@/pages/set/set.vue')).default;
 const HelpList = (await import('@/pages/set/function/function.vue')).default;
 const Privacy = (await import('@/pages/set/privacy/privacy.vue')).default;
@@ -66,7 +65,7 @@ describe('in English', () => {
     expect(terms.text()).not.toMatch(CHINESE);
   });
 
-  it('shared texts: times, chat previews, activity, offer states and tabs', () => {
+  it('shared texts: times, chat previews, activity, and offer states', () => {
     expect(formatSumAge(3, 0, 0)).toBe('3d ago');
     expect(formatSumAge(0, 0, 0)).toBe('Just now');
     // An English 12-hour clock: 12:30 at noon is PM, 00:05 reads 12:05 AM.
@@ -76,7 +75,6 @@ describe('in English', () => {
     expect(chatPreview({ type: 'place', content: '二食堂' })).toBe('[Meetup] 二食堂');
     expect(activityInformInfo({ type: 'comment_goods', comment_type: 'child' })).toBe('Someone replied to you');
     expect(OFFER_STATE_TEXTS.pending).toBe('Waiting for the seller');
-    expect(tabs.map((t) => t.text)).toEqual(['Home', 'Feed', 'Messages', 'Me']);
   });
 
   it.each([

@@ -18,7 +18,7 @@ export default {
   nickname: 'Nickname',
   gender: 'Gender',
   birthday: 'Birthday',
-  home: 'Hometown',
+  home: 'Location',
   signature: 'Bio',
   signaturePlaceholder: 'Tell others a little about yourself',
   pictureLoading: 'Loading photo...',

@@ -3,7 +3,7 @@ import type zh from '../zh/lists.ts';
 export default {
   more: 'Show more',
   loading: 'Loading',
-  noMore: "That's everything",
+  noMore: "That's all",
   reserved: 'Reserved',
   menu: 'More',
 } satisfies Record<keyof typeof zh, string>;

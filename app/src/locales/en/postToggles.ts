@@ -7,5 +7,5 @@ export default {
   uncollectedSoft: 'Removed from favorites',
   collected: 'Added to favorites',
   ownLike: "You can't like your own post",
-  ownCollect: "You can't save your own post",
+  ownCollect: "You can't favorite your own post",
 } satisfies Record<keyof typeof zh, string>;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// A post with its thread, the saved searches and the tab bar in English.
+// The home tab, a post with its thread, the saved searches and the tab bar in English.
 import { afterAll, beforeEach, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { gx, openScreen } from './goods-fakes.ts';
@@ -14,6 +14,7 @@ const { setLanguage } = await import('@/common/i18n.ts');
 const Details = (await import('@/pages/details-posts/details-posts.vue')).default;
 const Subscriptions = (await import('@/pages/set/subscriptions/subscriptions.vue')).default;
 const TabBar = (await import('@/components/tab-bar.vue')).default;
+const Home = (await import('@/pages/homepage/homepage.vue')).default;
 
 const CHINESE = /[\u4e00-\u9fff]/;
 /** What a reader sees: the text, and the names given to buttons and pictures. */
@@ -29,6 +30,19 @@ beforeEach(async () => {
   expect(await setLanguage('en-US')).toBe(true);
 });
 afterAll(() => setLanguage('zh-CN'));
+
+it('the home tab reads in English, but for the category names', async () => {
+  gx.reply('/homepage/getShufflingPhoto', { status: 200, shufflingPhoto: {} });
+  gx.reply('/homepage/goodsList', { status: 200, data: [{ goodsid: 1, openid: 'seller', hrefUrl: '', title: 'Desk lamp', price: '20', avatar: '', nickname: 'Anna', university: 'U', campus: 'North', reserved: 1 }] });
+  const w = await openScreen(Home, {});
+  expect(w.find('[data-test=reserved]').text()).toBe('Reserved');
+  const shortcuts = w.findAll('.home__shortcut').map((s) => s.text());
+  // The categories are the server's vocabulary; the last shortcut is the app's own.
+  expect(shortcuts.at(-1)).toBe('All categories');
+  const rest = shownTexts(w.element).map((s) => shortcuts.slice(0, -1).reduce((left, name) => left.replaceAll(name, ''), s));
+  expect(rest.filter((s) => CHINESE.test(s))).toEqual([]);
+  expect(w.text()).toContain('Show more');
+});
 
 it('a post with a comment and a reply reads in English', async () => {
   const reply = { postcommentid: 2, postid: 5, openid: 'me', nickname: 'Me', avatar: '', postcomment: 'Still there?', commenttime: '1766000000', parentid: 1, parentname: 'Anna', toopenid: 'anna' };

@@ -15,6 +15,7 @@ const Details = (await import('@/pages/details-posts/details-posts.vue')).defaul
 const Subscriptions = (await import('@/pages/set/subscriptions/subscriptions.vue')).default;
 const TabBar = (await import('@/components/tab-bar.vue')).default;
 const Home = (await import('@/pages/homepage/homepage.vue')).default;
+const SResults = (await import('@/pages/s_results/s_results.vue')).default;
 
 const CHINESE = /[\u4e00-\u9fff]/;
 /** What a reader sees: the text, and the names given to buttons and pictures. */
@@ -42,6 +43,17 @@ it('the home tab reads in English, but for the category names', async () => {
   const rest = shownTexts(w.element).map((s) => shortcuts.slice(0, -1).reduce((left, name) => left.replaceAll(name, ''), s));
   expect(rest.filter((s) => CHINESE.test(s))).toEqual([]);
   expect(w.text()).toContain('Show more');
+});
+
+it('the search results name their tabs in English and still send the sort the server knows', async () => {
+  gx.reply('/search/list', { status: 200, data: [] });
+  const w = await openScreen(SResults, { keywords: 'lamp', keyword_type: 'title' });
+  await w.findAll('.results__tab')[3].trigger('click');
+  await flushPromises();
+  expect(w.findAll('.results__tab').map((t) => t.text())).toEqual(['Best match', 'Campus', 'Condition', 'Newest']);
+  expect(gx.asked('/search/list').at(-1)).toMatchObject({ select_index: 3, classify: '最新发布' });
+  expect(w.find('[data-test=subscribe]').text()).toBe('Save search');
+  expect(chineseIn(w.element)).toEqual([]);
 });
 
 it('a post with a comment and a reply reads in English', async () => {

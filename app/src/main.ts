@@ -10,10 +10,12 @@ import { loadScreen, routes } from './pages.ts';
 import { startEarly } from '@/common/earlyStart.ts';
 import { installShell, workerRegistration } from '@/platform/shell.ts';
 import { afterFirstPaint, applyPageStyles } from '@/platform/start-mark.ts';
+import { startLanguage } from '@/common/i18n.ts';
 
 async function start(): Promise<void> {
-  // The page's own styles painted the first screen; the app's are in place before it mounts.
-  await Promise.all([loadSettings(settings), initStorage(), applyPageStyles()]);
+  // The page's own styles painted the first screen; the app's are in place before it mounts, and so
+  // is a stored English choice (a Chinese start loads nothing for it).
+  await Promise.all([loadSettings(settings), initStorage(), applyPageStyles(), startLanguage()]);
   startEarly();
   installPages(routes, loadScreen);
   const app = createApp(App);

@@ -27,7 +27,17 @@ export default defineConfig({
     // worker keeps every file of the build, and the first screens' files are hinted in the page).
     // The entry's own imports are hinted in the page, so that they come beside it.
     modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css'))) },
-    // The home tab's modules in one chunk (with what they share with the entry) instead of a dozen small ones.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: screenChunk('home-parts', 'src/pages/homepage/homepage.vue') }] } } },
+    // The home tab's own modules in one chunk and what every start loads in another, instead of a
+    // dozen small ones: a start on the login screen fetches none of the home tab's.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: screenChunk('home-parts', 'src/pages/homepage/homepage.vue', ['src/pages/login/login-phone.vue']), priority: 2, includeDependenciesRecursively: false },
+            { name: 'start-parts', tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });

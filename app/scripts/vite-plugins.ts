@@ -175,9 +175,11 @@ interface GraphInfo {
 
 /**
  * The chunk name for the bundler's code splitting that keeps a screen's static imports in one chunk
- * beside it (one request instead of a dozen small ones), leaving out what the entry holds already. Source paths.
+ * beside it (one request instead of a dozen small ones), leaving out what the entry holds already
+ * and what the screens in `besides` import too (a start on those must not fetch this screen's
+ * chunk). Source paths.
  */
-export function screenChunk(name: string, screen: string, entry = 'src/main.ts') {
+export function screenChunk(name: string, screen: string, besides: string[] = [], entry = 'src/main.ts') {
   const root = path.resolve(import.meta.dirname, '..');
   let members: Set<string> | null = null;
   const closure = (ctx: { getModuleInfo(id: string): GraphInfo | null }, start: string) => {
@@ -192,7 +194,7 @@ export function screenChunk(name: string, screen: string, entry = 'src/main.ts')
   };
   return (id: string, ctx: { getModuleInfo(id: string): GraphInfo | null }): string | null => {
     if (!members) {
-      const kept = closure(ctx, path.join(root, entry));
+      const kept = new Set([entry, ...besides].flatMap((start) => [...closure(ctx, path.join(root, start))]));
       // The screen keeps its own chunk, which the route loads.
       const own = path.join(root, screen);
       members = new Set([...closure(ctx, own)].filter((m) => !kept.has(m) && m !== own));

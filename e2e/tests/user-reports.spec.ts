@@ -66,6 +66,7 @@ test('a reported user shows in the console with the attached messages as plain t
   await expect(card.locator('a')).toHaveCount(0);
   await card.locator('[data-test=dismiss]').click();
   await expect(card).toHaveCount(0);
-  expect(await kestro.cli('reports')).toContain('没有待处理的举报');
+  // Other files' tests share this server and may leave reports of their own open.
+  expect(await kestro.cli('reports')).not.toContain(`用户 ${REPORTED}（`);
   await operator.context().close();
 });

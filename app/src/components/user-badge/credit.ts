@@ -3,6 +3,7 @@
 import type { RatingEntryRecord, TradeRole } from '@kestro/contract';
 import { request } from '@/common/request.ts';
 import { pageUrl } from '@/platform/index.ts';
+import { t } from './types.ts';
 
 export type { RatingEntryRecord };
 
@@ -29,7 +30,14 @@ export function starsText(stars: number): string {
 }
 
 /** Who gave a rating, by the rater's side of the trade. */
-export const RATER_TEXTS: Record<TradeRole, string> = { buyer: '来自买家', seller: '来自卖家' };
+export const RATER_TEXTS: Readonly<Record<TradeRole, string>> = {
+  get buyer() {
+    return t('fromBuyer');
+  },
+  get seller() {
+    return t('fromSeller');
+  },
+};
 
 /** The newest ratings of a user; none when they cannot be fetched. */
 export async function newestRatings(toopenid: string): Promise<RatingEntryRecord[]> {

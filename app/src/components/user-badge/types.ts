@@ -1,6 +1,10 @@
 // The gender/age badge and the school block that the home pages and the follow and fans lists
 // show beside a user.
 import { ageOf } from '@/common/time.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/userBadge.ts';
+
+export const t = messagesOf('userBadge', zh);
 
 export interface BadgeFields {
   gender?: string | null;
@@ -39,15 +43,15 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export function schoolLines(user: SchoolFields): [string, string, string] {
   return [
     text(user.university) + text(user.campus),
-    `${text(user.schoolyear)}级（${text(user.degree)}）`,
-    `${text(user.academy)}（${text(user.major)}）`,
+    t('schoolYear', { year: text(user.schoolyear), degree: text(user.degree) }),
+    t('academy', { academy: text(user.academy), major: text(user.major) }),
   ];
 }
 
 /** The verified badge's text, "已认证 · <school>", or null for a user not certified. Never the person's name. */
 export function verifiedText(certified: boolean, school: unknown): string | null {
   if (!certified) return null;
-  return typeof school === 'string' && school.trim() ? `已认证 · ${school.trim()}` : '已认证';
+  return typeof school === 'string' && school.trim() ? t('verifiedAt', { school: school.trim() }) : t('verified');
 }
 
 /** The badge of a certification record as the profile replies carry it (state 2 is certified). */

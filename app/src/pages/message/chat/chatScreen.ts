@@ -43,16 +43,17 @@ import { OFFER_STATE_TEXTS, withOneCardPerOffer, type OfferState } from '@/store
 import { goodsCard, loadGoodsCards } from '@/composables/goodsCards.ts';
 import { blockLabel, toggleBlock, type Blockable } from '@/composables/blockToggle.ts';
 import { goodsidOf } from '@/records/goods.ts';
+import zh from '@/locales/zh/chat.ts';
+import { messagesOf } from '@/common/i18n.ts';
+
+export const t = messagesOf('chat', zh);
 
 /** Most messages a report of the peer attaches, newest first. */
 export const REPORT_MSGIDS_MAX = 20;
-export const RISK_NOTICE = '交易请当面验货，不要提前转账、付定金，也不要添加陌生联系方式';
-const MENU_PLACE = '约定地点';
-const MENU_REPORT = '举报该用户';
 /** The risk notice was dismissed in this conversation: it stays away there. */
 const riskDismissedKey = (me: string, peer: string) => `riskread_${me}_${peer}`;
 /** Refusals of the user's standing ("账号已被限制至 …", "账号已被封禁") are told as they are. */
-const STANDING_REFUSAL = /^账号已被/;
+const STANDING_REFUSAL = /^(账号已被|Your account is )/;
 
 /** The chat screen's state and handlers; called in the screen's setup, whose page hooks it registers. */
 export function useChatScreen() {
@@ -85,7 +86,8 @@ export function useChatScreen() {
   /** What the list shows: each offer once, as its newest state. */
   const shown = computed(() => withOneCardPerOffer(list.value));
   /** "已认证 · <school>" beside the peer's name once they are certified; never their real name. */
-  const peerBadge = ref('');
+  const peerSchool = ref<string | null>(null);
+  const peerBadge = computed(() => (peerSchool.value === null ? '' : peerSchool.value ? t('verifiedAt', { school: peerSchool.value }) : t('verified')));
   /** Offers whose answer is on its way; their buttons stay off until the new state arrives or the answer is refused. */
   const busyOffers = reactive(new Set<number>());
   const riskDismissed = ref(false);
@@ -105,7 +107,7 @@ export function useChatScreen() {
       // handled below
     }
     if (typeof peer.to_openid !== 'string' || !peer.to_openid) {
-      showToast({ title: '加载失败~', icon: 'none' });
+      showToast({ title: t('loadFailed'), icon: 'none' });
       navigateBack();
       return;
     }
@@ -128,7 +130,7 @@ export function useChatScreen() {
     const cert = reply?.status === 200 ? reply.certification : undefined;
     if (cert && certificationStateOf(cert.ispassed) === PASSED) {
       const school = typeof cert.university === 'string' ? cert.university.trim() : '';
-      peerBadge.value = school ? `已认证 · ${school}` : '已认证';
+      peerSchool.value = school;
     }
     return peer.value;
   }
@@ -136,10 +138,10 @@ export function useChatScreen() {
   onNavigationBarButtonTap(async () => {
     const person = peer.value ?? (await loadPeer());
     // Without the peer's record the block item cannot tell which way it goes; the others still work.
-    const items = [MENU_PLACE, MENU_REPORT, ...(person ? [blockLabel(person)] : [])];
+    const items = [t('menuPlace'), t('menuReport'), ...(person ? [blockLabel(person)] : [])];
     const index = await showActionSheet({ itemList: items });
-    if (items[index] === MENU_PLACE) placeSheetOpen.value = true;
-    else if (items[index] === MENU_REPORT) reportPeer();
+    if (index === 0) placeSheetOpen.value = true;
+    else if (index === 1) reportPeer();
     else if (index === 2 && person) await toggleBlock(person);
   });
 
@@ -213,7 +215,7 @@ export function useChatScreen() {
   function historyStep(atReady: boolean): void {
     const cache = store.readChatdetail(to_openid.value);
     if (!cache) {
-      showToast({ title: '加载失败~', icon: 'none' });
+      showToast({ title: t('loadFailed'), icon: 'none' });
       return;
     }
     if (!cache.length && !store.unansweredChats(to_openid.value).length) return;
@@ -268,7 +270,7 @@ export function useChatScreen() {
       showToast({ title: reason, icon: 'none', duration: 3000 });
       return;
     }
-    showToast({ title: reason && reason !== '发送失败' ? `发送失败：${reason}` : '发送失败', icon: 'none', duration: 2000 });
+    showToast({ title: reason && reason !== zh.sendFailed && reason !== t('sendFailed') ? t('sendFailedWhy', { reason }) : t('sendFailed'), icon: 'none', duration: 2000 });
   }
 
   /** The server stored one of this screen's messages, or refused it. */
@@ -311,17 +313,17 @@ export function useChatScreen() {
 
   function sendText(): void {
     if (!content.value) {
-      showToast({ title: '请输入你要发送的消息~', icon: 'none' });
+      showToast({ title: t('emptyText'), icon: 'none' });
       return;
     }
     const msg = buildMessage(content.value);
     // The typed text stays in the input until it has gone out.
     if (!store.is_open_socket) {
-      showToast({ title: '发送失败', icon: 'none' });
+      showToast({ title: t('sendFailed'), icon: 'none' });
       return;
     }
     if (!sendMessage(msg)) {
-      showToast({ title: '发送失败', icon: 'none' });
+      showToast({ title: t('sendFailed'), icon: 'none' });
       return;
     }
     content.value = '';
@@ -337,7 +339,7 @@ export function useChatScreen() {
   /** Sends a meetup place (a time too, when one was picked) as a message of its own kind. */
   function sendPlace(choice: { place: string; meet_at?: number }): boolean {
     if (!store.is_open_socket) {
-      showToast({ title: '发送失败', icon: 'none' });
+      showToast({ title: t('sendFailed'), icon: 'none' });
       return false;
     }
     const msg = buildMessage(choice.place);
@@ -345,7 +347,7 @@ export function useChatScreen() {
     msg.place = choice.place;
     if (choice.meet_at !== undefined) msg.meet_at = choice.meet_at;
     if (!sendMessage(msg)) {
-      showToast({ title: '发送失败', icon: 'none' });
+      showToast({ title: t('sendFailed'), icon: 'none' });
       return false;
     }
     placeSheetOpen.value = false;
@@ -365,7 +367,7 @@ export function useChatScreen() {
         : await request('/trade/answer', { offerid, accept: action === 'accept' ? 1 : 0 });
     if (reply?.status === 200) return;
     busyOffers.delete(offerid);
-    showToast({ title: reply?.error || (reply ? '操作失败' : '网络异常，请稍后再试'), icon: 'none' });
+    showToast({ title: reply?.error || (reply ? t('actionFailed') : t('offline')), icon: 'none' });
   }
 
   /** The seller of an offer's listing is the offer's addressee. */
@@ -378,7 +380,8 @@ export function useChatScreen() {
   function meetText(m: ChatMessage): string {
     const at = Number(m.meet_at);
     if (!Number.isSafeInteger(at) || at <= 0) return '';
-    return dateFormat(new Date(at * 1000), '{M}月{D}日 {hh}:{ii}');
+    const d = new Date(at * 1000);
+    return t('meetTime', { month: d.getMonth() + 1, day: d.getDate(), time: dateFormat(d, '{hh}:{ii}') });
   }
 
   /** Where the risk notice stands: under the newest risky message shown, until it is dismissed here. */
@@ -414,13 +417,13 @@ export function useChatScreen() {
     const draft = buildMessage('1', { gurl: path, ...pictureDisplaySize(size.width, size.height) });
     const reply = await upload('/chat/image', [path], { info: JSON.stringify(draft) });
     if (!reply) {
-      showToast({ title: '发送失败', icon: 'none', duration: 1000 });
+      showToast({ title: t('sendFailed'), icon: 'none', duration: 1000 });
       return false;
     }
     if (reply.status !== 200 || !isRecord(reply.data) || typeof reply.data.content !== 'string') return false;
     const record = { ...reply.data } as ChatMessage;
     if (!sendMessage(record)) {
-      showToast({ title: '发送失败', icon: 'none' });
+      showToast({ title: t('sendFailed'), icon: 'none' });
       return false;
     }
     collectPictures([record]);

@@ -1,0 +1,5 @@
+import type zh from '../zh/goneState.ts';
+
+export default {
+  back: 'Back',
+} satisfies Record<keyof typeof zh, string>;

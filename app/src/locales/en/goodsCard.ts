@@ -1,0 +1,6 @@
+import type zh from '../zh/goodsCard.ts';
+
+export default {
+  sold: 'Sold',
+  reserved: 'Reserved',
+} satisfies Record<keyof typeof zh, string>;

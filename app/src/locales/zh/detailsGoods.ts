@@ -1,0 +1,23 @@
+// The goods details screen and its offer sheet.
+export default {
+  gone: '该闲置已删除',
+  uncollect: '取消收藏',
+  collect: '收藏',
+  report: '举报',
+  reservedForYou: '卖家已为你预订',
+  reservedOther: '已被预订',
+  withdrawn: '已撤回',
+  withdrawFailed: '撤回失败',
+  myOffer: '我的出价',
+  withdraw: '撤回',
+  like: '点赞',
+  comment: '留言',
+  contact: '联系卖家',
+  want: '我想要',
+  noteTooLong: '备注最多{max}字',
+  offerOffline: '出价失败，请检查网络',
+  offerFailed: '出价失败',
+  offerSent: '出价已发送',
+  offer: '出价',
+  notePlaceholder: '给卖家留句话（选填）',
+};

@@ -1,0 +1,4 @@
+export default {
+  sold: '已售出',
+  reserved: '已预订',
+};

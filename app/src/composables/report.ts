@@ -3,6 +3,20 @@
 import { navigateBack, showModal, showToast } from '@/platform/index.ts';
 import { REPORT_MAX } from '@kestro/contract/limits';
 import { useGoBackLater } from '@/composables/goBackLater.ts';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/report.ts';
+
+export const t = messagesOf('report', zh);
+
+/** A listed reason: `label` is shown, `name` is sent (the Chinese text that the server stores and counts). */
+export interface ReportReason {
+  name: string;
+  label?: string;
+}
+
+export function reasonsOf(keys: readonly (keyof typeof zh)[]): ReportReason[] {
+  return keys.map((k) => ({ name: zh[k], label: t(k) }));
+}
 
 export { REPORT_MAX };
 
@@ -39,18 +53,18 @@ export function useReport(send: SendReport) {
     if (!reply) return false;
     if (reply.status !== 200) {
       // The user stays and may try again; the server's text says what was wrong.
-      showToast({ title: reply.error || '举报失败', icon: 'none', duration: 2000 });
+      showToast({ title: reply.error || t('failed'), icon: 'none', duration: 2000 });
       return false;
     }
     reported = true;
-    showToast({ title: '举报成功', duration: REPORTED_TOAST_MS });
+    showToast({ title: t('done'), duration: REPORTED_TOAST_MS });
     return true;
   }
 
   /** A tap on one of the listed reasons. */
   function reportListed(reason: string): Promise<void> {
     return guarded(async () => {
-      const { confirm } = await showModal({ title: '提示', content: '确定举报吗' });
+      const { confirm } = await showModal({ title: t('confirmTitle'), content: t('confirmText') });
       if (!confirm) return;
       if (await sendReport(reason)) goBackLater(1, BACK_AFTER_LISTED_MS);
     });
@@ -62,11 +76,11 @@ export function useReport(send: SendReport) {
       const reason = text.trim();
       if (reason === '') {
         // A prompt, not a success: no check mark beside it.
-        showToast({ title: '请填写原因！', icon: 'none', duration: REPORTED_TOAST_MS });
+        showToast({ title: t('reasonMissing'), icon: 'none', duration: REPORTED_TOAST_MS });
         return;
       }
       if (reasonLength(reason) > REPORT_MAX) {
-        showToast({ title: `举报原因不能超过${REPORT_MAX}字`, icon: 'none', duration: 2000 });
+        showToast({ title: t('reasonTooLong', { max: REPORT_MAX }), icon: 'none', duration: 2000 });
         return;
       }
       if (await sendReport(reason)) navigateBack();

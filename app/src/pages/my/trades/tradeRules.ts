@@ -1,11 +1,17 @@
 // The trade history's rules as plain functions.
 import type { TradeEntryRecord, TradeRole } from '@kestro/contract';
+import { messagesOf } from '@/common/i18n.ts';
+import zh from '@/locales/zh/trades.ts';
+
+export const t = messagesOf('trades', zh);
 
 export type { TradeEntryRecord, TradeRole };
 
-export const TRADE_TITLES: Record<TradeRole, string> = { buyer: '我买到的', seller: '我卖出的' };
+export const tradeTitle = (role: TradeRole): string => (role === 'seller' ? t('sold') : t('bought'));
 /** The other side of a trade as a row names them. */
-export const OTHER_SIDE: Record<TradeRole, string> = { buyer: '卖家', seller: '买家' };
+export const otherSide = (role: TradeRole, name: string): string => (role === 'seller' ? t('otherBuyer', { name }) : t('otherSeller', { name }));
+/** The rating sheet's title: the side being rated is the other one. */
+export const rateTitle = (role: TradeRole): string => (role === 'seller' ? t('rateBuyer') : t('rateSeller'));
 
 /** The role of the address; anything else reads as the buyer's history. */
 export function roleOf(value: string | undefined): TradeRole {
@@ -17,8 +23,8 @@ export const RATING_TEXT_MAX = 200;
 
 /** Why a rating cannot be sent, or null. */
 export function ratingProblem(stars: number, text: string): string | null {
-  if (!Number.isInteger(stars) || stars < 1 || stars > 5) return '请选择星级';
-  if ([...text].length > RATING_TEXT_MAX) return `评价最多${RATING_TEXT_MAX}字`;
+  if (!Number.isInteger(stars) || stars < 1 || stars > 5) return t('starsMissing');
+  if ([...text].length > RATING_TEXT_MAX) return t('textTooLong', { max: RATING_TEXT_MAX });
   return null;
 }
 

@@ -4,7 +4,8 @@ import { startTestServer, type TestServer } from './helpers.ts';
 import { certifiedUser, listingInfo, publish, release, type User } from './goods-fixtures.ts';
 import { as } from './forum-fixtures.ts';
 import { signIn } from './session.ts';
-import { DELETED_NICKNAME, deleteAccount } from '../src/services/account-removal.ts';
+import { deleteAccount } from '../src/services/account-removal.ts';
+import { DELETED_NICKNAME } from '../src/db/constants.ts';
 
 let server: TestServer;
 let seller: User;

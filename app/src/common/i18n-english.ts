@@ -15,7 +15,7 @@ import {
 import { Locale } from 'vant';
 import enUS from 'vant/es/locale/lang/en-US';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-import type { EnglishRuntime, Messages } from './i18n.ts';
+import type { EnglishRuntime, Messages } from './texts.ts';
 
 const modules = import.meta.glob<{ default: Messages }>('../locales/en/*.ts', { eager: true });
 

@@ -1,37 +1,24 @@
 // The interface language: Chinese by default, English once chosen. Chinese texts come with each
 // screen's own module; the English ones, the i18n runtime and Vant's English arrive together in one
 // chunk, loaded only when English is chosen, so a Chinese start carries none of them.
-import { ref, type Ref } from 'vue';
+import { language, useEnglishTexts, type AppLanguage, type EnglishRuntime } from './texts.ts';
 import { acceptLanguageHeader, storedLanguage, storeLanguage, useDocumentLanguage } from '@/platform/language.ts';
-
-export type AppLanguage = 'zh-CN' | 'en-US';
 
 /** Each language named in itself, so that a reader of either finds the switch. */
 export const LANGUAGE_NAMES: Readonly<Record<AppLanguage, string>> = { 'zh-CN': '中文', 'en-US': 'English' };
 /** The settings row's title, in both languages at once. */
 export const LANGUAGE_SETTING = '语言 / Language';
 
-/** One screen's texts, by key; `{name}` stands for a value given when the text is shown. */
-export type Messages = Readonly<Record<string, string>>;
-export type Params = Readonly<Record<string, string | number>>;
-
-/** What the English chunk hands over once loaded. */
-export interface EnglishRuntime {
-  t(key: string, params?: Params): string;
-  /** Switches the UI kit's own texts (dialog buttons, pickers, list footers). */
-  useEnglish(): void;
-  useChinese(): void;
-}
-
-/** The language the screens show: English only once its texts are here. */
-export const language: Ref<AppLanguage> = ref('zh-CN');
-
 let english: Promise<EnglishRuntime> | null = null;
 let englishReady: EnglishRuntime | null = null;
 
 function loadEnglish(): Promise<EnglishRuntime> {
   english ??= import('./i18n-english.ts').then(
-    (m) => (englishReady = m.englishRuntime()),
+    (m) => {
+      englishReady = m.englishRuntime();
+      useEnglishTexts(englishReady);
+      return englishReady;
+    },
     (err: unknown) => {
       // A later choice tries again (the chunk may come once the network is back).
       english = null;
@@ -82,19 +69,4 @@ export const toggleLanguage = (): Promise<boolean> => setLanguage(otherLanguage(
 /** What requests carry as `Accept-Language` (the platform adds it to each): the server answers its refusals and notices in it. */
 export const acceptLanguage = (): string => acceptLanguageHeader();
 
-/** Fills `{name}` with its value; a placeholder without one stays as it is. */
-export function format(text: string, params?: Params): string {
-  if (!params) return text;
-  return text.replace(/\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
-}
-
-/**
- * The text function of one screen: `area` names its English module (`locales/en/<area>.ts`),
- * `zh` is its Chinese module. Reading it in a template follows a change of language.
- */
-export function messagesOf<M extends Messages>(area: string, zh: M): (key: keyof M & string, params?: Params) => string {
-  return (key, params) => {
-    if (language.value === 'en-US' && englishReady) return englishReady.t(`${area}.${key}`, params);
-    return format(zh[key] ?? key, params);
-  };
-}
+export { format, language, messagesOf, type AppLanguage, type EnglishRuntime, type Messages, type Params } from './texts.ts';

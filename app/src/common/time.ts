@@ -1,6 +1,7 @@
 // Time texts relative to now, and the seconds stamps the app sends.
-import { language, messagesOf } from '@/common/i18n.ts';
-import zh from '@/locales/zh/time.ts';
+// Relative paths: the server's tests read these times too.
+import { language, messagesOf } from './texts.ts';
+import zh from '../locales/zh/time.ts';
 
 const tt = messagesOf('time', zh);
 

@@ -1,6 +1,7 @@
 // Message records of the live channel and the small rules every messaging screen shares.
-import { messagesOf } from '@/common/i18n.ts';
-import zh from '@/locales/zh/store.ts';
+// Relative paths: the server's tests read these records too.
+import { messagesOf } from '../common/texts.ts';
+import zh from '../locales/zh/store.ts';
 
 const t = messagesOf('store', zh);
 

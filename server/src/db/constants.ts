@@ -6,5 +6,8 @@ export const SYSTEM_OPENID = 'kestro-official';
 /** The picture of the official post, served by the server itself. */
 export const OFFICIAL_POST_PICTURE = '/system/official-post.png';
 
+/** How others see a user who deleted their account. */
+export const DELETED_NICKNAME = '已注销用户';
+
 /** The picture a user shows until they choose their own. */
 export const DEFAULT_AVATAR_PATH = '/system/default-avatar.png' satisfies PathName;

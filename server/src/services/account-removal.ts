@@ -5,15 +5,13 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { holds, notBelowZero } from '../db/dialect.ts';
 import { nowSeconds } from '../clock.ts';
-import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
+import { DEFAULT_AVATAR_PATH, DELETED_NICKNAME } from '../db/constants.ts';
 import { GOODS, POST } from './record-kinds.ts';
 import type { RecordKind } from '../context.ts';
 import { removeRecordRows } from './listing-removal.ts';
 import { discardPosters } from './poster.ts';
 import { scrubAuditLog } from './audit.ts';
 
-/** How others see a user who deleted their account. */
-export const DELETED_NICKNAME = '已注销用户';
 
 /** Takes back the user's likes and collects of others' listings or posts, with the counts they raised. */
 async function dropFlags(trx: Database, kind: RecordKind, openid: string): Promise<void> {

@@ -3,7 +3,7 @@ import type { Database } from '../db/index.ts';
 import { lockRow } from '../db/dialect.ts';
 import { nowSeconds } from '../clock.ts';
 import { ApiError } from '../errors.ts';
-import { DELETED_NICKNAME } from './account-removal.ts';
+import { DELETED_NICKNAME } from '../db/constants.ts';
 import { campusDay } from './campus-time.ts';
 
 /** Most conversations one chat list holds. */

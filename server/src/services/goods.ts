@@ -9,7 +9,7 @@ import { lockRow } from '../db/dialect.ts';
 import { queuePriceChange, queuePublished } from './alerts.ts';
 import { notBlockedBy } from './blocks.ts';
 import { indexGoods } from './goods-search.ts';
-import { refuseReservedPriceChange, reservedColumn } from './trade.ts';
+import { refuseReservedPriceChange, reservedColumn } from './reservations.ts';
 import { visibleListing, visibleListingSql } from './goods-visibility.ts';
 import { campusDateTime } from './campus-time.ts';
 import { buildingListOrder, isCategory } from './vocabularies.ts';

@@ -7,12 +7,11 @@ import { RATING_WINDOW_DAYS, RATINGS_PAGE_SIZE, TRADES_PAGE_SIZE, type OfferStat
 import type { Delivery, ServerChat, ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { lockRow } from '../db/dialect.ts';
-import { DEFAULT_AVATAR_PATH } from '../db/constants.ts';
+import { DEFAULT_AVATAR_PATH, DELETED_NICKNAME } from '../db/constants.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../errors.ts';
 import { nowSeconds } from '../clock.ts';
 import { refuseBlockedContact } from './blocks.ts';
 import { markSold } from './goods.ts';
-import { DELETED_NICKNAME } from './account-removal.ts';
 
 const conflict = (message: string) => new ApiError(409, message);
 
@@ -272,13 +271,6 @@ export async function sellListing(ctx: ServerContext, seller: string, goodsid: n
   return result;
 }
 
-/** Refuses a change of price while the listing is reserved: the buyer agreed to the one they saw. */
-export async function refuseReservedPriceChange(trx: Database, goodsid: number, before: string, after: string): Promise<void> {
-  if (before === after) return;
-  const held = await trx.selectFrom('reservations').select('goodsid').where('goodsid', '=', goodsid).executeTakeFirst();
-  if (held) throw conflict('已预订的闲置不能改价');
-}
-
 /** One side rates the other, once per trade, within the window after it; the rated user is told. */
 export async function rateTrade(ctx: ServerContext, rater: string, tradeid: number, stars: number, text: string): Promise<void> {
   await inDeal(ctx, async (trx, out) => {
@@ -398,9 +390,6 @@ export async function ratingSummary(db: Database, openid: string): Promise<{ rat
   return { rating_average: count ? Math.round((Number(r.stars) / count) * 10) / 10 : 0, rating_count: count, trades: Number(t.n) };
 }
 
-/** For list entries: 1 while the listing (`goods` column `column`) is held for a buyer. */
-export const reservedColumn = (column: string) =>
-  sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM reservations r WHERE r.goodsid = ${sql.ref(column)}) THEN 1 ELSE 0 END)`;
 
 /**
  * What the details of a listing show of its deal to this viewer: whether it is reserved (and for

@@ -12,6 +12,10 @@ import { showToast } from '@/platform/feedback.ts';
 import { storeSessionReply, userRecordOf } from './baseFunction.ts';
 import { takeEntryLink } from './entryLink.ts';
 import { ENTRY_ROUTE, HOME_ROUTE } from '@/records/routes.ts';
+import { messagesOf } from './texts.ts';
+import zhCommon from '@/locales/zh/common.ts';
+
+const texts = messagesOf('common', zhCommon);
 
 /** An early reply older than this is not handed out: the screen asks again. */
 export const EARLY_FRESH_MS = 15_000;
@@ -80,7 +84,7 @@ export function landSignedIn(connect: (openid: string) => void): boolean {
     if (reply && records && storeSessionReply(reply)) {
       connect(records.user.openid);
       // The toast's code is not what the first paint waits for.
-      afterFirstPaint(() => showToast({ title: '登录成功', duration: 800 }));
+      afterFirstPaint(() => showToast({ title: texts('signedIn'), duration: 800 }));
     } else {
       markStart(false);
       reLaunch('/' + ENTRY_ROUTE);

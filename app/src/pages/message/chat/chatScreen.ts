@@ -44,6 +44,7 @@ import { goodsCard, loadGoodsCards } from '@/composables/goodsCards.ts';
 import { blockLabel, toggleBlock, type Blockable } from '@/composables/blockToggle.ts';
 import { goodsidOf } from '@/records/goods.ts';
 import zh from '@/locales/zh/chat.ts';
+import { barredText } from '@/common/standing.ts';
 import { messagesOf } from '@/common/i18n.ts';
 
 export const t = messagesOf('chat', zh);
@@ -52,8 +53,6 @@ export const t = messagesOf('chat', zh);
 export const REPORT_MSGIDS_MAX = 20;
 /** The risk notice was dismissed in this conversation: it stays away there. */
 const riskDismissedKey = (me: string, peer: string) => `riskread_${me}_${peer}`;
-/** Refusals of the user's standing ("账号已被限制至 …", "账号已被封禁") are told as they are. */
-const STANDING_REFUSAL = /^(账号已被|Your account is )/;
 
 /** The chat screen's state and handlers; called in the screen's setup, whose page hooks it registers. */
 export function useChatScreen() {
@@ -266,7 +265,8 @@ export function useChatScreen() {
   /** The server refused a message that the channel had taken: say so, with its reason. */
   function onChatRefused(refusal: { error?: unknown }): void {
     const reason = typeof refusal?.error === 'string' ? refusal.error.trim() : '';
-    if (STANDING_REFUSAL.test(reason)) {
+    // A barred account is told why as it came ("账号已被限制至 …").
+    if (barredText({ error: reason })) {
       showToast({ title: reason, icon: 'none', duration: 3000 });
       return;
     }

@@ -11,6 +11,7 @@ import { startEarly } from '@/common/earlyStart.ts';
 import { installShell, workerRegistration } from '@/platform/shell.ts';
 import { afterFirstPaint, applyPageStyles } from '@/platform/start-mark.ts';
 import { startLanguage } from '@/common/i18n.ts';
+import { loadToast } from '@/platform/feedback.ts';
 
 async function start(): Promise<void> {
   // The page's own styles painted the first screen; the app's are in place before it mounts, and so
@@ -24,6 +25,8 @@ async function start(): Promise<void> {
   // Before the mount: the update check at launch asks the worker.
   installShell();
   app.mount('#app');
+  // The toast's code comes once the start has settled, so that the first toast shows at once.
+  afterFirstPaint(() => void loadToast());
   // Once the worker is there (after the first paint): the push subscription handed over again, the icon's badge kept.
   afterFirstPaint(() => void workerRegistration().then((reg) => reg && import('@/common/pushSetting.ts').then((m) => m.syncPush())));
 }

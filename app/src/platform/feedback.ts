@@ -60,26 +60,31 @@ export function showToast(opts: ToastOptions): void {
   const mine = ++shown;
   stopTimer();
   showing = 'toast';
-  vantToast({
-    type,
-    message: opts.title,
-    icon: opts.image,
-    duration: 0,
-    forbidClick: !!opts.mask,
-    className: 'k-toast',
-    onClose: () => {
-      if (showing === 'toast' && shown === mine) showing = null;
-    },
+  withToast((w) => {
+    // Another toast or the indicator took its place while the widget's code was on its way.
+    if (shown !== mine) return;
+    void w.showToast({
+      type,
+      message: opts.title,
+      icon: opts.image,
+      duration: 0,
+      forbidClick: !!opts.mask,
+      className: 'k-toast',
+      onClose: () => {
+        if (showing === 'toast' && shown === mine) showing = null;
+      },
+    });
+    // Its time counts from when it is on screen: the first toast may wait for the widget's code.
+    if (duration > 0) {
+      closeTimer = setTimeout(() => {
+        closeTimer = null;
+        if (shown === mine && showing === 'toast') {
+          showing = null;
+          closeToast();
+        }
+      }, duration);
+    }
   });
-  if (duration > 0) {
-    closeTimer = setTimeout(() => {
-      closeTimer = null;
-      if (shown === mine && showing === 'toast') {
-        showing = null;
-        closeToast();
-      }
-    }, duration);
-  }
 }
 
 export function hideToast(): void {

@@ -34,6 +34,7 @@ export function feedbackMock() {
       cx.loading = null;
       gx.toasts.push(o);
     },
+    feedbackAsked: () => gx.toasts.length + cx.loadings.length,
     hideToast: () => {},
     showLoading: (o: { title: string }) => {
       cx.loading = o.title;

@@ -132,6 +132,7 @@ export async function networkMock() {
 export function feedbackMock() {
   return {
     showToast: (o: ToastOptions) => void gx.toasts.push(o),
+    feedbackAsked: () => gx.toasts.length,
     hideToast: () => {},
     showLoading: () => {},
     hideLoading: () => {},

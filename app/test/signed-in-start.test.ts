@@ -65,6 +65,19 @@ describe('a start', () => {
     expect(gx.requests.filter((r) => r.path === '/user/login/token')).toHaveLength(1);
   });
 
+  it('leaves out the late greeting once the user has been told something else', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    gx.handlers.set('/user/login/token', async () => (await gate, session));
+    start();
+    release();
+    await flushPromises();
+    const { showToast } = await import('@/platform/feedback.ts');
+    showToast({ title: '出价已发送' });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(gx.toasts.map((t) => t.title)).toEqual(['出价已发送']);
+  });
+
   it('opens a linked screen over the home tab', async () => {
     gx.reply('/user/login/token', session);
     start('/pages/details-goods/details-goods?goodsid=7');

@@ -244,6 +244,7 @@ export async function feedbackMock() {
   return {
     ...real,
     showToast: (o: { title: string; icon?: string }) => void fx.toasts.push(o),
+    feedbackAsked: () => fx.toasts.length,
     hideToast: () => {},
     showLoading: () => {},
     hideLoading: () => {},

@@ -8,7 +8,7 @@ import { hintPicture } from '@/platform/hints.ts';
 import { afterFirstPaint, markStart } from '@/platform/start-mark.ts';
 import { BANNER_SIZES, bannerSrcset, keptHome } from '@/common/homeKept.ts';
 import { reLaunch, navigateTo } from '@/platform/navigation.ts';
-import { showToast } from '@/platform/feedback.ts';
+import { feedbackAsked, showToast } from '@/platform/feedback.ts';
 import { storeSessionReply, userRecordOf } from './baseFunction.ts';
 import { takeEntryLink } from './entryLink.ts';
 import { ENTRY_ROUTE, HOME_ROUTE } from '@/records/routes.ts';
@@ -83,8 +83,12 @@ export function landSignedIn(connect: (openid: string) => void): boolean {
     const records = reply?.status === 200 ? userRecordOf(reply) : null;
     if (reply && records && storeSessionReply(reply)) {
       connect(records.user.openid);
-      // The toast's code is not what the first paint waits for.
-      afterFirstPaint(() => showToast({ title: texts('signedIn'), duration: 800 }));
+      // The toast's code is not what the first paint waits for; and once the user has been told
+      // something else meanwhile (they act at once), this late greeting would cover it.
+      const asked = feedbackAsked();
+      afterFirstPaint(() => {
+        if (feedbackAsked() === asked) showToast({ title: texts('signedIn'), duration: 800 });
+      });
     } else {
       markStart(false);
       reLaunch('/' + ENTRY_ROUTE);

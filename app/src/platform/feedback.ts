@@ -24,6 +24,9 @@ let showing: 'toast' | 'loading' | null = null;
 let shown = 0;
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** How many toasts and indicators were asked for so far: a late one can tell it came too late. */
+export const feedbackAsked = (): number => shown;
+
 type ToastWidget = typeof import('vant/es/toast');
 let widget: ToastWidget | null = null;
 let loading: Promise<ToastWidget | null> | null = null;

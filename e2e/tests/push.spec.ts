@@ -50,7 +50,10 @@ test('a push shows a notification with the app’s icon, one per conversation, t
   ]);
 
   // The same conversation again replaces its notification; a notice about a listing is one of its own.
+  // One at a time, as a push service hands them over: one sent while the worker still shows the one
+  // before is not always taken by the browser's test hook.
   await worker.push({ kind: 'chat', title: '小王', body: '[出价] ¥120', tag: 'chat-peer1', peer: 'peer1', unread: 2 });
+  await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body)).toEqual(['[出价] ¥120']);
   await worker.push({ kind: 'notice', title: '系统消息', body: '你关注的闲置降价了', tag: 'notice', goodsid: 42, unread: 3 });
   await expect
     .poll(async () => (await shownNotifications(page)).map((n) => [n.tag, n.body, n.address]).sort(([a], [b]) => a.localeCompare(b)))

@@ -2,34 +2,15 @@
 // store's own module, which every start loads.
 import { isMsgid, type ChatMessage } from './messages.ts';
 import { messagesOf } from '@/common/i18n.ts';
+import { offerStateTexts, type OfferState } from '@/records/offers.ts';
 import zh from '@/locales/zh/chatKinds.ts';
 
 const t = messagesOf('chatKinds', zh);
 
-export type OfferState = 'pending' | 'accepted' | 'declined' | 'withdrawn' | 'replaced' | 'released';
+export type { OfferState };
 
 /** What an offer card says of each state; a pending offer shows its buttons instead. */
-// Read when shown, so the card follows the language.
-export const OFFER_STATE_TEXTS: Readonly<Record<OfferState, string>> = {
-  get pending() {
-    return t('offerPending');
-  },
-  get accepted() {
-    return t('offerAccepted');
-  },
-  get declined() {
-    return t('offerDeclined');
-  },
-  get withdrawn() {
-    return t('offerWithdrawn');
-  },
-  get replaced() {
-    return t('offerReplaced');
-  },
-  get released() {
-    return t('offerReleased');
-  },
-};
+export const OFFER_STATE_TEXTS = offerStateTexts(t);
 
 /** The text a conversation's row shows for its last message. */
 export function chatPreview(msg: { type?: unknown; content?: unknown }): string {

@@ -2,6 +2,7 @@
 // contract's `listingState` (a test holds them together); the contract's module is not imported
 // at run time because it brings every schema of the app with it.
 import type { ListingState, OfferState } from '@kestro/contract';
+import { offerStateTexts } from '@/records/offers.ts';
 import { cleanPrice, finalPrice } from '@/common/goodsForm.ts';
 import { messagesOf } from '@/common/i18n.ts';
 import zh from '@/locales/zh/goodsDetails.ts';
@@ -52,26 +53,7 @@ export function offerPrice(typed: string): { error: string } | { price: string }
 }
 
 /** What the viewer's own offer reads as on the details screen. */
-export const OFFER_STATE_TEXTS: Readonly<Record<OfferState, string>> = {
-  get pending() {
-    return t('offerPending');
-  },
-  get accepted() {
-    return t('offerAccepted');
-  },
-  get declined() {
-    return t('offerDeclined');
-  },
-  get withdrawn() {
-    return t('offerWithdrawn');
-  },
-  get replaced() {
-    return t('offerReplaced');
-  },
-  get released() {
-    return t('offerReleased');
-  },
-};
+export const OFFER_STATE_TEXTS = offerStateTexts(t);
 
 /** Characters as the server counts them (code points). */
 export function charLength(text: string): number {

@@ -72,7 +72,13 @@ test('a seller marks a listing sold and deletes another; a buyer reports one; th
   await shot(seller, 'own-details');
   await own.locator('[data-test=sold]').click();
   await confirmModal(seller, '确定加入已出售吗');
-  await expect(toast(seller, '商品已出售！')).toBeVisible();
+  // Other files' tests share the demo market and may have offered on it: the sale then asks who bought it.
+  const buyers = seller.locator('[role=dialog]').filter({ hasText: '卖给了谁？' });
+  await expect(toast(seller, '商品已出售！').or(buyers)).toBeVisible();
+  if (await buyers.isVisible()) {
+    await buyers.getByRole('button', { name: '不在列表中' }).click();
+    await expect(toast(seller, '商品已出售！')).toBeVisible();
+  }
   await expectRoute(seller, 'pages/homepage/homepage');
   await expect(current(seller).locator('[data-test=home-goods]').filter({ hasText: sold.title })).toHaveCount(0);
 
